@@ -1,0 +1,121 @@
+import { platform } from '../platform/platform';
+
+// The one table of preference keys with their types, over the preference port.
+// Values are kept as JSON text so a flag reads back as a flag and a list as a list.
+// Three keys hold secrets and live in the secure credential store instead, which the
+// callers never see: the session token, the legacy user row and the registration
+// password kept for session repair.
+
+export const prefKeyTypes = {
+  userSelectedLanguage: 'text',
+  defaultNetworkDomainURL: 'text',
+  loginState: 'flag',
+  token: 'text',
+  userCurrentUserObjectId: 'text',
+  userUsername: 'text',
+  userEmail: 'text',
+  deviceInstallationId: 'text',
+  androidPushNotificationToken: 'text',
+  userOnboardingComplete: 'flag',
+  legacyOrganizationCode: 'text',
+  legacyOrganizationId: 'text',
+  legacyUserOrganizationName: 'text',
+  legacyUseruserMustVerifyEmail: 'flag',
+  userMustVerifyEmailEmailVerified: 'flag',
+  userProfileFullName: 'text',
+  userProfilePhone: 'text',
+  userProfileEmergencyNote: 'text',
+  userProfileDOB: 'text',
+  userProfileBase64ImageString: 'text',
+  userTTSSupport: 'flag',
+  userUpgradeMigrationComplete: 'flag',
+  processedNotificationList: 'list',
+  locationDisclosure: 'flag',
+  vantoraUserUniqueIdentifier: 'text',
+  vantoraAppEnabledByUser: 'flag',
+  vantoraAppEnabledByUserByOrg: 'flag',
+  userOverrideOrgVantoraSettings: 'flag',
+  vantoraBackgroundLocationLog: 'list',
+  vantoraInitialInfoDisplayed: 'flag',
+  /** The previous app generation's user row, copied by the migration. */
+  user: 'text',
+  /** The password generated at registration, kept to renew the session. */
+  registrationPassword: 'text',
+} as const;
+
+export type PrefKey = keyof typeof prefKeyTypes;
+type TypeOf<K extends PrefKey> = (typeof prefKeyTypes)[K];
+export type PrefValue<K extends PrefKey> = TypeOf<K> extends 'flag'
+  ? boolean
+  : TypeOf<K> extends 'list'
+    ? string[]
+    : string;
+
+/** Keys whose values go to the secure credential store. */
+export const secureKeys: ReadonlySet<string> = new Set(['token', 'user', 'registrationPassword']);
+
+const storeFor = (key: string) => (secureKeys.has(key) ? platform.secure : platform.prefs);
+
+function decode(key: string, raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // Written by another writer as bare text (the migration copies legacy rows as text).
+    return prefKeyTypes[key as PrefKey] === 'text' || !(key in prefKeyTypes) ? raw : undefined;
+  }
+}
+
+function typed(key: string, value: unknown): unknown {
+  const type = prefKeyTypes[key as PrefKey];
+  if (type === 'flag') return typeof value === 'boolean' ? value : undefined;
+  if (type === 'list') return Array.isArray(value) ? value.map(String) : undefined;
+  if (value === null || value === undefined) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export const preferences = {
+  async get<K extends PrefKey>(key: K): Promise<PrefValue<K> | undefined> {
+    const raw = await storeFor(key).get(key);
+    if (raw === null) return undefined;
+    return typed(key, decode(key, raw)) as PrefValue<K> | undefined;
+  },
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await storeFor(key).get(key)) !== null;
+  },
+
+  async set<K extends PrefKey>(key: K, value: PrefValue<K>): Promise<void> {
+    await storeFor(key).set(key, JSON.stringify(value));
+  },
+
+  /** A text under any key, known or not (the migration keeps legacy rows this way). */
+  async setAnyText(key: string, value: string): Promise<void> {
+    await storeFor(key).set(key, JSON.stringify(value));
+  },
+
+  async getAnyText(key: string): Promise<string | undefined> {
+    const raw = await storeFor(key).get(key);
+    if (raw === null) return undefined;
+    const value = decode(key, raw);
+    return value === undefined || value === null ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
+  },
+
+  async remove(key: string): Promise<void> {
+    await storeFor(key).remove(key);
+  },
+
+  async keys(): Promise<string[]> {
+    const [plain, secure] = await Promise.all([platform.prefs.keys(), platform.secure.keys()]);
+    return [...plain, ...secure.filter((k) => secureKeys.has(k))];
+  },
+
+  /** Removes every key, the secure ones included. */
+  async clear(): Promise<void> {
+    await platform.prefs.clear();
+    await Promise.all([...secureKeys].map((k) => platform.secure.remove(k)));
+  },
+
+  async reload(): Promise<void> {
+    await platform.prefs.reload();
+  },
+};

@@ -1,0 +1,389 @@
+// The app reaches every platform service through one of these ports. A phone gets
+// the device adapters (Capacitor plugins), the browser build the web adapters, and
+// tests the in-memory fakes of test/fakes. Nothing outside platform/adapters imports
+// a plugin.
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Entries in the order the app built them; adapters send them as given. */
+  headers?: Record<string, string>;
+  body?: string;
+  /** The request fails as a network failure when no answer came in this time. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/** Thrown by an HTTP adapter when no answer arrived: offline, refused, timed out. */
+export class NetworkError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- Push messaging
+
+export interface PushServiceOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+/** A push message as the app reads it (the shape of a Firebase Cloud Messaging message). */
+export interface PushMessage {
+  messageId?: string;
+  notification?: {
+    title?: string;
+    body?: string;
+    android?: { sound?: string };
+    apple?: { sound?: string };
+  };
+  data: Record<string, string>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+export interface PushPort {
+  initialize(options: PushServiceOptions): Promise<void>;
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<string | undefined>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** The message whose notification launched the app, if any (handed out once). */
+  getInitialMessage(): Promise<PushMessage | undefined>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose notification the user opened while the app ran in the background. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+// ---------------------------------------------------------------- Local notifications, badge, vibration, toast
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string;
+  importance: 'max' | 'high' | 'default' | 'low';
+  sound?: string;
+  vibration: boolean;
+  lights: boolean;
+  showBadge: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName?: string;
+  channelDescription?: string;
+  /** Sound name on Apple platforms. */
+  appleSound?: string;
+  payload?: string;
+}
+
+export interface LocalNotificationsPort {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  onTap(listener: (payload: string | undefined) => void): Unsubscribe;
+}
+
+export interface BadgePort {
+  isSupported(): Promise<boolean>;
+  set(count: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface VibrationPort {
+  vibrate(durationMs?: number): Promise<void>;
+}
+
+export interface ToastPort {
+  show(options: { text: string; durationMs: number; position: 'center' | 'bottom' | 'top' }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Speech
+
+export interface SpeechPort {
+  speak(options: { text: string; lang: string; rate?: number; pitch?: number; volume?: number }): Promise<void>;
+  stop(): Promise<void>;
+  isLanguageAvailable(lang: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- Stores
+
+/** Plain key-value store. Values are text; the typed layer (core/preferences) encodes them. */
+export interface KeyValuePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export interface PreferencePort extends KeyValuePort {
+  /** Re-reads the store from storage (values written by another context become visible). */
+  reload(): Promise<void>;
+}
+
+/** Keeps secrets encrypted at rest (keychain, keystore, or a WebCrypto-sealed store in the browser). */
+export type SecureStorePort = KeyValuePort;
+
+// ---------------------------------------------------------------- Connectivity and Wi-Fi
+
+export type ConnectivityResult = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
+
+export interface ConnectivityPort {
+  current(): Promise<ConnectivityResult>;
+  onChange(listener: (result: ConnectivityResult) => void): Unsubscribe;
+}
+
+export interface WifiInfo {
+  ip?: string;
+  bssid?: string;
+  name?: string;
+}
+
+export interface WifiInfoPort {
+  /** Throws when the details cannot be read (no permission, not on Wi-Fi, no such service). */
+  read(): Promise<WifiInfo>;
+}
+
+// ---------------------------------------------------------------- Location, geocoder, map
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  heading?: number;
+  timestamp: number;
+}
+
+export interface LocationPort {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  isServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(options: { highAccuracy: boolean; timeoutMs?: number }): Promise<Position>;
+  /** 'precise' or 'reduced' (the user granted only approximate location). */
+  accuracyStatus(): Promise<'precise' | 'reduced'>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface Placemark {
+  name?: string;
+  street?: string;
+  subLocality?: string;
+  locality?: string;
+  subAdministrativeArea?: string;
+  administrativeArea?: string;
+  postalCode?: string;
+  country?: string;
+  isoCountryCode?: string;
+}
+
+export interface GeocoderPort {
+  placemarks(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
+
+export interface MapHandle {
+  setCamera(camera: { target: LatLng; zoom: number }): Promise<void>;
+  setMarkers(markers: Array<{ id: string; position: LatLng; title?: string }>): Promise<void>;
+  setCircles(circles: Array<{ id: string; center: LatLng; radiusMeters: number; color: string }>): Promise<void>;
+  setMapType(type: MapType): Promise<void>;
+  onTap(listener: (position: LatLng) => void): Unsubscribe;
+  destroy(): Promise<void>;
+}
+
+export interface MapPort {
+  create(element: HTMLElement, options: { center: LatLng; zoom: number; mapType: MapType }): Promise<MapHandle>;
+}
+
+// ---------------------------------------------------------------- Photos, QR codes
+
+export interface PickedPhoto {
+  /** Where the picked file lives; read it through the file port. */
+  path: string;
+  /** A data URL, when the platform hands the bytes directly. */
+  dataUrl?: string;
+}
+
+export interface PhotoPickerPort {
+  /** Undefined when the user cancelled. */
+  pick(options: { source: 'camera' | 'library'; quality: number }): Promise<PickedPhoto | undefined>;
+}
+
+export interface QrScannerPort {
+  isSupported(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** Starts scanning into the given element; each code read is reported until stop. */
+  start(element: HTMLElement | undefined, onCode: (text: string) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Launcher, clipboard
+
+export interface UrlLauncherPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Managed configuration
+
+export interface ManagedConfigPort {
+  /** The app's configuration map, or null when the device supplies none. Throws on a platform error. */
+  read(): Promise<Record<string, unknown> | null>;
+}
+
+// ---------------------------------------------------------------- Background tasks
+
+export interface PeriodicTask {
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds: number;
+  initialDelaySeconds: number;
+}
+
+export type TaskHandler = (taskName: string) => Promise<boolean>;
+
+export interface BackgroundTaskPort {
+  /** `dispatcher` runs in the scheduler's context and registers the task handler there. */
+  initialize(dispatcher: () => void): Promise<void>;
+  /** Called by the dispatcher. */
+  executeTask(handler: TaskHandler): void;
+  registerPeriodicTask(task: PeriodicTask): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Files
+
+export interface FilesPort {
+  databasesDirectory(): Promise<string>;
+  readAsBase64(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- App lifecycle
+
+export interface AppPort {
+  /** The handler returns true when it handled the back press. */
+  onBackButton(handler: () => boolean): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  exit(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Clock and random
+
+export interface ClockPort {
+  now(): Date;
+  /** The device's time-zone name, such as "Europe/Paris". */
+  timeZoneName(): string;
+}
+
+export interface RandomPort {
+  /** A uniformly drawn integer in [0, maxExclusive), from a cryptographic source. */
+  int(maxExclusive: number): number;
+}
+
+// ---------------------------------------------------------------- SQL
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlExecutor {
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  /** Inserts one row; returns its row id. */
+  insert(table: string, values: Record<string, SqlValue>): Promise<number>;
+  rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  query(
+    table: string,
+    options?: { columns?: string[]; where?: string; whereArgs?: SqlValue[]; orderBy?: string; limit?: number },
+  ): Promise<SqlRow[]>;
+  /** Returns the number of rows deleted. */
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly name: string;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  version: number;
+  /** Runs once, when the database file is new. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Open only when the file exists already (never create it). */
+  readOnlyExisting?: boolean;
+}
+
+export interface SqlPort {
+  /** `path` is a file name inside the databases directory or a path below it. */
+  open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  exists(path: string): Promise<boolean>;
+  deleteDatabase(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- The whole platform
+
+export interface Platform {
+  kind: 'device' | 'web' | 'test';
+  http: HttpPort;
+  push: PushPort;
+  notifications: LocalNotificationsPort;
+  badge: BadgePort;
+  vibration: VibrationPort;
+  toast: ToastPort;
+  speech: SpeechPort;
+  prefs: PreferencePort;
+  secure: SecureStorePort;
+  connectivity: ConnectivityPort;
+  wifi: WifiInfoPort;
+  location: LocationPort;
+  geocoder: GeocoderPort;
+  map: MapPort;
+  photos: PhotoPickerPort;
+  qr: QrScannerPort;
+  launcher: UrlLauncherPort;
+  clipboard: ClipboardPort;
+  managedConfig: ManagedConfigPort;
+  background: BackgroundTaskPort;
+  files: FilesPort;
+  app: AppPort;
+  clock: ClockPort;
+  random: RandomPort;
+  sql: SqlPort;
+}

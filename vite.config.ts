@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  optimizeDeps: {
+    // The SQLite WebAssembly build loads its .wasm and worker files relative to itself.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/1/': 'http://127.0.0.1:1337',
+      '/api/': 'http://127.0.0.1:1337',
+      '/push': { target: 'ws://127.0.0.1:1337', ws: true },
+    },
+  },
+});
