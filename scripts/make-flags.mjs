@@ -1,0 +1,171 @@
+// Draws the four language-picker flags as small 512x512 palette PNGs into public/assets.
+// Run with `node scripts/make-flags.mjs`; the output is the same on every run.
+// The flags are simplified on purpose: they are shown at 50x50 next to the language name.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { deflateSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SIZE = 512;
+const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+
+// --- PNG writing (8-bit indexed colour, one palette per image) ---
+
+const crcTable = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** palette: list of 0xRRGGBB; pixel(x, y): palette index. */
+function png(palette, pixel) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(SIZE, 0);
+  header.writeUInt32BE(SIZE, 4);
+  header[8] = 8; // bit depth
+  header[9] = 3; // indexed colour
+  const plte = Buffer.alloc(palette.length * 3);
+  palette.forEach((rgb, i) => {
+    plte[i * 3] = (rgb >> 16) & 0xff;
+    plte[i * 3 + 1] = (rgb >> 8) & 0xff;
+    plte[i * 3 + 2] = rgb & 0xff;
+  });
+  const raw = Buffer.alloc((SIZE + 1) * SIZE);
+  for (let y = 0; y < SIZE; y++) {
+    const row = y * (SIZE + 1);
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < SIZE; x++) raw[row + 1 + x] = pixel(x, y);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// --- Geometry helpers (pixel centres at x + 0.5) ---
+
+/** Five-pointed star, point up, centred on (cx, cy) with outer radius r. */
+function starPolygon(cx, cy, r) {
+  const points = [];
+  for (let i = 0; i < 10; i++) {
+    const radius = i % 2 === 0 ? r : r * 0.382;
+    const angle = -Math.PI / 2 + (i * Math.PI) / 5;
+    points.push([cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
+  }
+  return points;
+}
+
+function insidePolygon(px, py, points) {
+  let inside = false;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
+    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+// --- The flags ---
+
+// English: thirteen red and white stripes with a blue canton of 50 stars.
+function english() {
+  const [RED, WHITE, BLUE] = [0, 1, 2];
+  const cantonW = Math.round(SIZE * 0.4);
+  const cantonH = Math.round((SIZE * 7) / 13);
+  const stars = [];
+  for (let row = 0; row < 9; row++) {
+    for (let col = row % 2 === 0 ? 1 : 2; col <= 11; col += 2) {
+      stars.push(starPolygon((col * cantonW) / 12, ((row + 1) * cantonH) / 10, 11));
+    }
+  }
+  return png([0xb22234, 0xffffff, 0x3c3b6e], (x, y) => {
+    if (x < cantonW && y < cantonH) {
+      return stars.some((s) => insidePolygon(x + 0.5, y + 0.5, s)) ? WHITE : BLUE;
+    }
+    return Math.floor((y * 13) / SIZE) % 2 === 0 ? RED : WHITE;
+  });
+}
+
+// Spanish: red, yellow (double height), red.
+function spanish() {
+  return png([0xaa151b, 0xf1bf00], (_x, y) => (y >= SIZE / 4 && y < (SIZE * 3) / 4 ? 1 : 0));
+}
+
+// French: blue, white, red in vertical thirds.
+function french() {
+  return png([0x002395, 0xffffff, 0xed2939], (x) => Math.min(2, Math.floor((x * 3) / SIZE)));
+}
+
+// Portuguese: green (two fifths) and red, with a yellow ring and a white-and-red shield
+// centred on the border between them.
+function portuguese() {
+  const [GREEN, RED, YELLOW, WHITE, BLUE] = [0, 1, 2, 3, 4];
+  const split = Math.round((SIZE * 2) / 5);
+  const cx = split;
+  const cy = SIZE / 2;
+  const ringOuter = 110;
+  const ringInner = 92;
+  const shield = { left: cx - 44, right: cx + 44, top: cy - 60, bottom: cy + 18 };
+  const border = 10;
+  const inShield = (x, y, inset) => {
+    const left = shield.left + inset;
+    const right = shield.right - inset;
+    const top = shield.top + inset;
+    const bottom = shield.bottom - inset;
+    if (x < left || x >= right || y < top) return false;
+    if (y < bottom) return true;
+    // Rounded base of the shield.
+    const halfW = (right - left) / 2;
+    const dx = (x - (left + halfW)) / halfW;
+    const dy = (y - bottom) / halfW;
+    return dx * dx + dy * dy <= 1;
+  };
+  // Five small blue escutcheons in a cross inside the shield.
+  const dots = [
+    [cx, cy - 22],
+    [cx - 20, cy],
+    [cx, cy],
+    [cx + 20, cy],
+    [cx, cy + 22],
+  ];
+  return png([0x046a38, 0xda291c, 0xffe100, 0xffffff, 0x002395], (px, py) => {
+    const x = px + 0.5;
+    const y = py + 0.5;
+    if (inShield(x, y, border)) {
+      return dots.some(([dx, dy]) => Math.abs(x - dx) <= 7 && Math.abs(y - dy) <= 8) ? BLUE : WHITE;
+    }
+    if (inShield(x, y, 0)) return RED;
+    const d = Math.hypot(x - cx, y - cy);
+    if (d <= ringOuter && d >= ringInner) return YELLOW;
+    return px < split ? GREEN : RED;
+  });
+}
+
+mkdirSync(outDir, { recursive: true });
+for (const [name, draw] of [
+  ['english', english],
+  ['spanish', spanish],
+  ['french', french],
+  ['portuguese', portuguese],
+]) {
+  writeFileSync(join(outDir, `mobile_app_${name}_icon_512x512_2019.png`), draw());
+}

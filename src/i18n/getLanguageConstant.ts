@@ -1,0 +1,22 @@
+import { globals } from '../core/appState';
+import { languageList } from './languages';
+import type { TextKey, TextTable } from './textKeys';
+import { en } from './texts/en';
+import { es } from './texts/es';
+import { fr } from './texts/fr';
+import { pt } from './texts/pt';
+
+// Index for index with languageList: English, Español, Français, Portuguese.
+const tables: readonly TextTable[] = [en, es, fr, pt];
+
+/**
+ * The text of `key` in the selected language, or undefined when the key is not in
+ * that language's table or the selected language is none of the four. There is
+ * deliberately no fallback to English.
+ */
+export function getLanguageConstant(key: string): string | undefined {
+  const index = languageList.indexOf(globals().selectedLanguage);
+  if (index < 0) return undefined;
+  const table = tables[index];
+  return Object.hasOwn(table, key) ? table[key as TextKey] : undefined;
+}
