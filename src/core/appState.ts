@@ -102,6 +102,8 @@ export function initialAppState(): AppState {
     selectedLanguageIcon: languageIconImagelist[0],
     selectedLanguageIso: languageListISO[0],
     selectedLanguageTTSIso: languageTTSListISO[0],
+    // The offline notice is shown: its guard starts false rather than unset.
+    isOfflineDialogShowing: false,
     messageConfirmationList: [],
     incidentAddress: '',
     selectedLocationAddress: '',

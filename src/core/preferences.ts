@@ -21,6 +21,9 @@ export const prefKeyTypes = {
   legacyOrganizationId: 'text',
   legacyUserOrganizationName: 'text',
   legacyUseruserMustVerifyEmail: 'flag',
+  /** Written by the migration only. */
+  legacyUserMustEnterEmail: 'flag',
+  userMustEnterPin: 'flag',
   userMustVerifyEmailEmailVerified: 'flag',
   userProfileFullName: 'text',
   userProfilePhone: 'text',

@@ -1,0 +1,33 @@
+import { useEffect, useRef } from 'react';
+import { IonNav } from '@ionic/react';
+import { platform } from '../../platform/platform';
+import type { AppNavigator, NavEntry, RouteTable } from './navigator';
+import { ionNavHost } from './ionNavHost';
+import { isIonicOverlayShown } from './ionicOverlays';
+import { PageHandleContext } from './pageContext';
+
+function drawEntry(entry: NavEntry) {
+  return <PageHandleContext.Provider value={entry.handle}>{entry.page.render(entry.handle)}</PageHandleContext.Provider>;
+}
+
+/** The ion-nav the navigator draws into, with the hardware back button routed to it. */
+export function AppNavigatorView({ navigator, routes }: { navigator: AppNavigator; routes: RouteTable }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    navigator.setRoutes(routes);
+    const swipeBackOnPlatform = document.documentElement.getAttribute('mode') === 'ios';
+    const detach = navigator.attach(ionNavHost(nav, drawEntry, swipeBackOnPlatform), {
+      backTakenElsewhere: isIonicOverlayShown,
+    });
+    const stopBack = platform.app.onBackButton(() => navigator.handleBackButton());
+    return () => {
+      stopBack();
+      detach();
+    };
+  }, [navigator, routes]);
+
+  return <IonNav ref={navRef} onIonNavDidChange={() => void navigator.syncWithHost()} />;
+}

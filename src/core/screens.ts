@@ -1,0 +1,38 @@
+import type { ComponentType } from 'react';
+
+// Screens built by later parts of the app register here, each as a loader, so that
+// routing and the shell can name them before they exist and the first screen does
+// not download them.
+
+export const screenNames = [
+  'AppIntroView',
+  'EmailVerificationView',
+  'GroupsSubscriptionView',
+  'NotificationsTabView',
+  'SettingsTabView',
+  'HomeTabView',
+] as const;
+
+export type ScreenName = (typeof screenNames)[number];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen has its own props
+export type ScreenLoader = () => Promise<{ default: ComponentType<any> }>;
+
+const loaders = new Map<ScreenName, ScreenLoader>();
+const listeners = new Set<() => void>();
+
+export function registerScreen(name: ScreenName, loader: ScreenLoader): void {
+  loaders.set(name, loader);
+  for (const listener of listeners) listener();
+}
+
+/** The loader of a registered screen; undefined while its slot is empty. */
+export function screenLoader(name: ScreenName): ScreenLoader | undefined {
+  return loaders.get(name);
+}
+
+/** Tells views drawing a slot that a screen was registered. */
+export function subscribeScreens(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

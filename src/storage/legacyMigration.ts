@@ -1,0 +1,143 @@
+import { platform } from '../platform/platform';
+import { setGlobals } from '../core/appState';
+import { preferences } from '../core/preferences';
+import { debugPrint } from '../core/debugPrint';
+import { dateTimeText, parseDateTime, removeQuotesFromString } from '../core/textHelpers';
+
+// The previous generation of the app kept its data in an SQLite key-value table.
+// This moves it, once, into the preference store so its users stay registered.
+
+export const LEGACY_DATABASE = '__mydb';
+const LEGACY_QUERY = 'SELECT * FROM _ionickv';
+
+type Json = unknown;
+
+const textOf = (v: Json): string => (typeof v === 'string' ? v : JSON.stringify(v));
+const textOrEmpty = (v: Json): string => (v === null || v === undefined ? '' : textOf(v));
+
+/** Reads the legacy rows; throws when the database or its table is missing. */
+async function readLegacyRows(): Promise<Array<{ key: string; value: string }>> {
+  const db = await platform.sql.open(LEGACY_DATABASE, { version: 1, readOnlyExisting: true });
+  try {
+    const rows = await db.rawQuery(LEGACY_QUERY);
+    return rows.map((row) => ({ key: String(row['key'] ?? ''), value: String(row['value'] ?? 'null') }));
+  } finally {
+    await db.close();
+  }
+}
+
+async function applyRow(key: string, value: string): Promise<void> {
+  // Every row is kept under its own key as well; the "user" row carries the session
+  // token, so the preference layer sends it to the secure store.
+  await preferences.setAnyText(key, value);
+  const decoded: Json = JSON.parse(value);
+  switch (key) {
+    case 'organizationCode':
+      await preferences.set('legacyOrganizationCode', textOf(decoded));
+      break;
+    case 'organizationData': {
+      const org = (decoded ?? {}) as Record<string, Json>;
+      await preferences.set('legacyOrganizationId', textOf(org['organizationId']));
+      await preferences.set('legacyUserOrganizationName', textOf(org['name']));
+      const flags: Partial<Record<'userMustEnterEmail' | 'userMustVerifyEmail' | 'userMustEnterPin', boolean>> = {};
+      if (typeof org['userMustEnterEmail'] === 'boolean') {
+        flags.userMustEnterEmail = org['userMustEnterEmail'];
+        await preferences.set('legacyUserMustEnterEmail', org['userMustEnterEmail']);
+      }
+      if (typeof org['userMustVerifyEmail'] === 'boolean') {
+        flags.userMustVerifyEmail = org['userMustVerifyEmail'];
+        await preferences.set('legacyUseruserMustVerifyEmail', org['userMustVerifyEmail']);
+      }
+      if (typeof org['userMustEnterPin'] === 'boolean') {
+        flags.userMustEnterPin = org['userMustEnterPin'];
+        await preferences.set('userMustEnterPin', org['userMustEnterPin']);
+      }
+      setGlobals({ userOrganizationId: textOf(org['organizationId']), ...flags });
+      break;
+    }
+    case 'installationId':
+      await preferences.set('deviceInstallationId', textOf(decoded));
+      setGlobals({ deviceInstallationId: textOf(decoded) });
+      break;
+    case 'fullName':
+      await preferences.set('userProfileFullName', textOrEmpty(decoded));
+      setGlobals({ userProfileFullName: textOrEmpty(decoded) });
+      break;
+    case 'phoneNumber':
+      await preferences.set('userProfilePhone', textOrEmpty(decoded));
+      setGlobals({ userProfilePhone: textOrEmpty(decoded) });
+      break;
+    case 'birthdate': {
+      const date = decoded === null ? undefined : parseLegacyDate(textOf(decoded));
+      if (date) {
+        await preferences.set('userProfileDOB', dateTimeText(date));
+        setGlobals({ userProfileDOB: date });
+      }
+      break;
+    }
+    case 'medicalInfo':
+      await preferences.set('userProfileEmergencyNote', textOrEmpty(decoded));
+      setGlobals({ userProfileEmergencyNote: textOrEmpty(decoded) });
+      break;
+    case 'profilePic':
+      await preferences.set('userProfileBase64ImageString', textOrEmpty(decoded));
+      setGlobals({ userProfileBase64ImageString: textOrEmpty(decoded) });
+      break;
+    case 'username':
+      await preferences.set('userUsername', textOrEmpty(decoded));
+      setGlobals({ userUsername: textOrEmpty(decoded) });
+      break;
+    case 'email':
+      await preferences.set('userEmail', textOrEmpty(decoded));
+      setGlobals({ userCurrentEmailAddress: textOrEmpty(decoded) });
+      break;
+    case 'user': {
+      const user = (decoded ?? {}) as Record<string, Json>;
+      const token = removeQuotesFromString(textOf(user['sessionToken']));
+      const objectId = textOf(user['objectId']);
+      await preferences.set('token', token);
+      await preferences.set('userCurrentUserObjectId', objectId);
+      setGlobals({ userCurrentSessionToken: token, userCurrentUserObjectId: objectId });
+      await preferences.reload();
+      break;
+    }
+  }
+}
+
+/** The old app wrote ISO 8601; a plain "yyyy-MM-dd HH:mm:ss" is accepted too. */
+function parseLegacyDate(text: string): Date | undefined {
+  const local = parseDateTime(text);
+  if (local) return local;
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return undefined;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * The start-up migration attempt. Marks the migration complete only after every row
+ * was handled; any failure (on a device that never had the old app, the missing
+ * database) leaves it pending for the next start. Always ends with `next`, the session check.
+ */
+export async function fetchSqfLite(next: () => Promise<void>): Promise<void> {
+  try {
+    const rows = await readLegacyRows();
+    for (const row of rows) await applyRow(row.key.replaceAll(' ', ''), row.value);
+    await preferences.set('userUpgradeMigrationComplete', true);
+    await preferences.reload();
+  } catch (error) {
+    debugPrint('Legacy migration not done:', String(error));
+  }
+  await preferences.reload();
+  setGlobals({ legacyMigrationAttempted: true });
+  await next();
+}
+
+/** What the introduction needs to know: rows waiting, an empty table, or no legacy data at all. */
+export async function legacyRowsState(): Promise<'rows' | 'empty' | 'missing'> {
+  setGlobals({ legacyMigrationAttempted: true });
+  try {
+    return (await readLegacyRows()).length > 0 ? 'rows' : 'empty';
+  } catch {
+    return 'missing';
+  }
+}
