@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+describe('first start in a fresh browser profile', () => {
+  it('shows the processing screen, then the introduction; going offline shows the notice', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    await page.goto(inject('appUrl'));
+    // The root screen is shown first; routing then replaces it.
+    await page.getByText('Processing...').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+    await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: 'test-results/startup-intro.png' });
+
+    await context.setOffline(true);
+    await page.getByText('Internet connection is switched off.').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: 'test-results/startup-offline.png' });
+    await page.getByRole('button', { name: /close/i }).click();
+    await page.getByText('Internet connection is switched off.').waitFor({ state: 'detached', timeout: 10_000 });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('renders the root screen text before routing', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Hold the Backend's meta answer so the root screen stays up long enough to read.
+    await page.route('**/1/functions/check_meta**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(inject('appUrl'));
+    await expect(page.getByText('Processing...').textContent()).resolves.toBe('Processing...');
+    await context.close();
+  });
+});
