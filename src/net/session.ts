@@ -1,0 +1,198 @@
+import { globals, setGlobals } from '../core/appState';
+import { debugPrint } from '../core/debugPrint';
+import { preferences } from '../core/preferences';
+import { randomAlphanumeric, removeQuotesFromString } from '../core/textHelpers';
+import { isOk, sessionHeaders, type BackendReply } from './backend';
+import {
+  changePassword,
+  getCurrentUser,
+  logInWithBody,
+  logInWithQuery,
+  resetPassword,
+  type LoginReply,
+} from './requests';
+
+// The session check and repair, shared by start-up and the home tab; they differ only
+// in what follows each outcome, which the caller hands in.
+//
+// Repair order, and why: the password the registration screens generated is kept in
+// the secure store and tried first, in a POST body. Only when there is none (an older
+// or migrated registration) or it is refused do we fall back to the Backend's reset,
+// which sets the password to one derived from the object id; anyone who knows that id
+// could rebuild it, so right after such a login we change it to a fresh random one.
+
+export interface StartupSessionOptions {
+  /** The start-up routing: after every outcome of the check, and again after a repair. */
+  fetchSessionStateAndNavigate: () => Promise<void>;
+}
+
+export interface HomeSessionOptions {
+  /** The home tab's default setup, after a valid or a repaired session. */
+  considerDefaultSetup: () => void | Promise<void>;
+  /** There is no user to check; the tab stops waiting for one. */
+  onNoUser: () => void | Promise<void>;
+}
+
+export type SessionOptions = StartupSessionOptions | HomeSessionOptions;
+
+interface FollowUps {
+  noUser: () => Promise<void>;
+  valid: () => Promise<void>;
+  /** Runs at once when the Backend refused the session; the repair starts beside it. */
+  refused: () => Promise<void>;
+  /** The check got no answer: the session may be fine, so no repair. */
+  unanswered: () => Promise<void>;
+  repaired: () => Promise<void>;
+}
+
+function followUpsOf(options: SessionOptions): FollowUps {
+  if ('fetchSessionStateAndNavigate' in options) {
+    // Start-up always routes from the stored state; the Backend only refreshes it.
+    const route = () => options.fetchSessionStateAndNavigate();
+    return { noUser: route, valid: route, refused: route, unanswered: route, repaired: route };
+  }
+  const setup = async () => {
+    await options.considerDefaultSetup();
+  };
+  const nothing = async () => {};
+  return {
+    noUser: async () => {
+      await options.onNoUser();
+    },
+    valid: setup,
+    refused: nothing,
+    unanswered: nothing,
+    repaired: setup,
+  };
+}
+
+/**
+ * Asks the Backend whether the held session is alive. Only a refusal starts the
+ * repair, and it runs in the background: the caller's follow-up never waits for it.
+ */
+export async function checkActiveSessionFromApi(options: SessionOptions): Promise<void> {
+  const next = followUpsOf(options);
+  if (!globals().userCurrentUserObjectId) return next.noUser();
+
+  let reply: BackendReply;
+  try {
+    reply = await getCurrentUser(sessionHeaders());
+  } catch (error) {
+    debugPrint('Session check got no answer:', error);
+    return next.unanswered();
+  }
+  if (isOk(reply)) return next.valid();
+
+  debugPrint(`Session check refused (${reply.status}); repairing the session`);
+  const followUp = next.refused();
+  void resetUserPassword(options);
+  await followUp;
+}
+
+/**
+ * Repairs a refused session: the stored registration password first, else the
+ * Backend's reset followed by the derived-password login. Settles when the repair has
+ * ended either way; failures are printed only.
+ */
+export async function resetUserPassword(options: SessionOptions): Promise<void> {
+  try {
+    const stored = await preferences.get('registrationPassword');
+    if (stored) {
+      const reply = await logInWithBody(globals().userUsername ?? '', stored);
+      if (await completeLogin(reply, options, false)) return;
+      debugPrint(`Stored password refused (${reply.status}); falling back to the password reset`);
+    }
+    // A network failure above ends the repair here too: without an answer we do not
+    // know that the stored password is wrong, and resetting it would throw it away.
+    const { userCurrentUserObjectId, deviceInstallationId } = globals();
+    const reset = await resetPassword(userCurrentUserObjectId, deviceInstallationId);
+    if (!isOk(reset)) {
+      debugPrint(`Password reset refused (${reset.status})`);
+      return;
+    }
+    await refreshUserTokenByLogin(options);
+  } catch (error) {
+    debugPrint('Session repair failed:', error);
+  }
+}
+
+/**
+ * Logs in with the password the Backend's reset set: the object id's characters in
+ * reverse order, built here and nowhere stored. A success replaces that password at once.
+ */
+export async function refreshUserTokenByLogin(options: SessionOptions): Promise<void> {
+  try {
+    const { userCurrentUserObjectId, userUsername } = globals();
+    const derived = String(userCurrentUserObjectId).split('').reverse().join('');
+    const reply = await logInWithQuery(userUsername ?? '', derived);
+    if (!(await completeLogin(reply, options, true)))
+      debugPrint(`Login after reset refused (${reply.status})`);
+  } catch (error) {
+    debugPrint('Login after reset failed:', error);
+  }
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** Takes over a successful login; false when the reply is not one. */
+async function completeLogin(
+  reply: BackendReply,
+  options: SessionOptions,
+  derivedPassword: boolean,
+): Promise<boolean> {
+  if (!isOk(reply)) return false;
+  const body = reply.json<LoginReply | null>();
+  if (body === null || typeof body !== 'object' || body.objectId === undefined || body.objectId === null)
+    return false;
+
+  const objectId = textOf(body.objectId);
+  const email = textOf(body.email);
+  const username = textOf(body.username);
+  let token = removeQuotesFromString(textOf(body.sessionToken) ?? '');
+  setGlobals({
+    userCurrentSessionToken: token,
+    userCurrentEmailAddress: email,
+    userCurrentUserObjectId: objectId,
+    userUsername: username,
+  });
+
+  // Before anything else uses the session: the password change ends it and hands us
+  // its successor, and the follow-up's requests should carry the one that lives on.
+  if (derivedPassword && objectId) token = (await replaceDerivedPassword(objectId, token)) ?? token;
+
+  await preferences.set('userCurrentUserObjectId', objectId ?? '');
+  await preferences.set('token', token);
+  await preferences.set('userEmail', email ?? '');
+  await preferences.set('loginState', true);
+  await preferences.set('userUsername', username ?? '');
+  await followUpsOf(options).repaired();
+  return true;
+}
+
+// Well past the 15 characters registration uses; nobody types this password.
+const REPLACEMENT_PASSWORD_LENGTH = 24;
+
+/**
+ * Changes the derived password to a random one and keeps it for the next repair.
+ * Returns the session token of the changed account, or undefined when the change did
+ * not go through (the login's session then stays in use and the next repair resets again).
+ */
+async function replaceDerivedPassword(objectId: string, sessionToken: string): Promise<string | undefined> {
+  const password = randomAlphanumeric(REPLACEMENT_PASSWORD_LENGTH);
+  try {
+    const reply = await changePassword(sessionHeaders(sessionToken), objectId, password);
+    if (!isOk(reply)) {
+      debugPrint(`Could not replace the reset password (${reply.status})`);
+      return undefined;
+    }
+    await preferences.set('registrationPassword', password);
+    const fresh = textOf(reply.json<{ sessionToken?: unknown }>().sessionToken);
+    if (!fresh) return undefined;
+    const token = removeQuotesFromString(fresh);
+    setGlobals({ userCurrentSessionToken: token });
+    return token;
+  } catch (error) {
+    debugPrint('Could not replace the reset password:', error);
+    return undefined;
+  }
+}
