@@ -49,3 +49,9 @@ export const incidenceList = onFirstUse(() => incidentTitleKeys.map(text));
 export const noGroupsConfiguredMessage = onFirstUse(() => text('ONBOARDING_NO_GROUPS'));
 
 // ---- Shell titles (see shell views)
+
+/** The home frame's titles: the recipient app, then the advisory feature. */
+export const processedWidgetTitleList = onFirstUse((): readonly string[] => [
+  text('VN_GLOBALS_CORVANE_RECIPIENT'),
+  text('VN_GLOBALS_MASS_VANTORA'),
+]);

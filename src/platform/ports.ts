@@ -323,6 +323,7 @@ export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlExecutor {
+  /** Runs one statement (not a script of several). */
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** Inserts one row; returns its row id. */
   insert(table: string, values: Record<string, SqlValue>): Promise<number>;
@@ -343,15 +344,23 @@ export interface SqlDatabase extends SqlExecutor {
 }
 
 export interface SqlOpenOptions {
+  /**
+   * The schema version, kept as SQLite's user_version. 0 is a plain open: no create
+   * step, and the stored version stays as found.
+   */
   version: number;
-  /** Runs once, when the database file is new. */
+  /** Runs once, when the database file is new (stored version 0), in one transaction with stamping the version. */
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
-  /** Open only when the file exists already (never create it). */
+  /** Open only when the file exists already (never create it), read-only; the version is left alone. */
   readOnlyExisting?: boolean;
 }
 
 export interface SqlPort {
-  /** `path` is a file name inside the databases directory or a path below it. */
+  /**
+   * `path` is a file name inside the databases directory or a path below it. Opening a
+   * file that is open already shares its connection (the first opening's options hold);
+   * it closes when its last handle does.
+   */
   open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
   exists(path: string): Promise<boolean>;
   deleteDatabase(path: string): Promise<void>;

@@ -68,6 +68,7 @@ export class AppNavigator {
   private nextId = 1;
   private dirty = false;
   private syncing?: Promise<void>;
+  private readonly listeners = new Set<() => void>();
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
@@ -198,6 +199,12 @@ export class AppNavigator {
     this.dropMissing(shown);
   }
 
+  /** Called after every change of the stack (views that show whether they are on top). */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Resolves once the screen shows the stack as it is now (tests, and code that must wait for a transition). */
   async idle(): Promise<void> {
     while (this.syncing) await this.syncing;
@@ -213,6 +220,7 @@ export class AppNavigator {
 
   private changed(): void {
     this.updateBackGesture();
+    this.notify();
     if (!this.host) return; // drawn when a host attaches
     this.dirty = true;
     this.kick();
@@ -238,6 +246,11 @@ export class AppNavigator {
     this.stack = this.stack.filter((entry) => shown.has(entry.id));
     for (const entry of gone) entry.close(undefined);
     this.updateBackGesture();
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private async syncLoop(): Promise<void> {

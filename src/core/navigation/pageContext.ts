@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { PageHandle } from './page';
 
 /** Every page the navigator draws is wrapped in this, with its own handle. */
@@ -15,4 +15,13 @@ export function usePageHandle(): PageHandle {
 export function useRefuseBack(): void {
   const handle = usePageHandle();
   useEffect(() => handle.navigator.refuseBack(handle), [handle]);
+}
+
+/** Whether this page is on top, kept current as pages come and go. */
+export function useIsShown(): boolean {
+  const handle = usePageHandle();
+  return useSyncExternalStore(
+    (listener) => handle.navigator.subscribe(listener),
+    () => handle.navigator.isShown(handle),
+  );
 }

@@ -1,0 +1,91 @@
+// Draws public/assets/alert_default.png, the picture of the message pages: a red
+// warning triangle with a white exclamation mark, on white. Run: node scripts/make-alert-picture.mjs
+import { Buffer } from 'node:buffer';
+import process from 'node:process';
+import { deflateSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const size = 256;
+const samples = 4; // per axis, for smooth edges
+const red = [0xed, 0x21, 0x27];
+const white = [0xff, 0xff, 0xff];
+
+// Triangle corners, then the mark: a tapered bar and a dot.
+const A = [128, 22];
+const B = [18, 222];
+const C = [238, 222];
+
+function edge(p, q, x, y) {
+  return (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+}
+function inTriangle(x, y) {
+  const d1 = edge(A, B, x, y);
+  const d2 = edge(B, C, x, y);
+  const d3 = edge(C, A, x, y);
+  return (d1 <= 0 && d2 <= 0 && d3 <= 0) || (d1 >= 0 && d2 >= 0 && d3 >= 0);
+}
+function inMark(x, y) {
+  if (y >= 82 && y <= 160) {
+    const halfWidth = 12 - ((y - 82) / 78) * 5;
+    if (Math.abs(x - 128) <= halfWidth) return true;
+  }
+  return (x - 128) ** 2 + (y - 188) ** 2 <= 12 ** 2;
+}
+
+const raw = Buffer.alloc(size * (size * 4 + 1));
+for (let y = 0; y < size; y++) {
+  const row = y * (size * 4 + 1);
+  raw[row] = 0; // filter: none
+  for (let x = 0; x < size; x++) {
+    let redShare = 0;
+    for (let sy = 0; sy < samples; sy++) {
+      for (let sx = 0; sx < samples; sx++) {
+        const px = x + (sx + 0.5) / samples;
+        const py = y + (sy + 0.5) / samples;
+        if (inTriangle(px, py) && !inMark(px, py)) redShare++;
+      }
+    }
+    const t = redShare / (samples * samples);
+    const at = row + 1 + x * 4;
+    for (let c = 0; c < 3; c++) raw[at + c] = Math.round(white[c] + (red[c] - white[c]) * t);
+    raw[at + 3] = 0xff;
+  }
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buffer) {
+  let c = 0xffffffff;
+  for (const byte of buffer) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+const header = Buffer.alloc(13);
+header.writeUInt32BE(size, 0);
+header.writeUInt32BE(size, 4);
+header[8] = 8; // bit depth
+header[9] = 6; // RGBA
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  chunk('IHDR', header),
+  chunk('IDAT', deflateSync(raw, { level: 9 })),
+  chunk('IEND', Buffer.alloc(0)),
+]);
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'alert_default.png');
+mkdirSync(dirname(out), { recursive: true });
+writeFileSync(out, png);
+process.stdout.write(`wrote ${out} (${png.length} bytes)\n`);

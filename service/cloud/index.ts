@@ -1,0 +1,22 @@
+import type { CloudDeps, ParseApi } from './common';
+import { registerGroups } from './groups';
+import { registerInstallations } from './installations';
+import { registerMessages } from './messages';
+import { registerOperator } from './operator';
+import { registerOrganizations } from './organizations';
+import { registerPasswordReset } from './password';
+import { registerReports } from './reports';
+
+export type { CloudDeps, ParseApi } from './common';
+
+/** Cloud code of the service: every function and trigger the app and the console use. */
+export function registerCloud(Parse: ParseApi, deps: CloudDeps): void {
+  Parse.Cloud.define('ping', () => 'pong');
+  registerOrganizations(Parse, deps);
+  registerGroups(Parse);
+  registerInstallations(Parse);
+  registerPasswordReset(Parse, deps);
+  registerMessages(Parse);
+  registerReports(Parse, deps);
+  registerOperator(Parse, deps);
+}

@@ -1,0 +1,180 @@
+import {
+  asText,
+  escapeRegex,
+  langFrom,
+  MASTER,
+  normalizeCode,
+  Refusals,
+  type CloudDeps,
+  type FunctionRequest,
+  type ParseApi,
+  type ParseObject,
+  type ParseUser,
+} from './common';
+import type { Lang } from './texts';
+
+// Organizations and what they ask of new members. The app checks the code, then the
+// PIN and the e-mail address, then creates the user; the user creation repeats those
+// rules (a client could skip the checks), accepting a PIN or address only when the same
+// client passed its check for that organization shortly before.
+
+const SIGN_UP_CHECK_TTL_MS = 30 * 60_000;
+
+// Loose on purpose, like the app's own check: anything with text, "@", a host and a dot.
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+
+/** Whether members of the organization must verify their address; unset follows the e-mail requirement, as the app reads it. */
+export function mustVerifyEmail(org: ParseObject): boolean {
+  const verify = org.get('userMustVerifyEmail') as boolean | undefined;
+  return verify ?? org.get('userMustEnterEmail') === true;
+}
+
+export async function findOrganizationByCode(Parse: ParseApi, code: string): Promise<ParseObject | undefined> {
+  if (!code) return undefined;
+  return new Parse.Query('Organization').equalTo('code', normalizeCode(code)).first(MASTER);
+}
+
+export async function getOrganization(Parse: ParseApi, id: unknown): Promise<ParseObject | undefined> {
+  const objectId = asText(id);
+  if (!/^[A-Za-z0-9]{1,32}$/.test(objectId)) return undefined;
+  return new Parse.Query('Organization').get(objectId, MASTER).catch(() => undefined);
+}
+
+/** The "data" of a successful code check: the flags the organization has set, and nothing it has not. */
+function organizationAnswer(org: ParseObject): Record<string, unknown> {
+  const data: Record<string, unknown> = { name: org.get('name'), organizationId: org.id };
+  for (const flag of ['userMustEnterEmail', 'userMustVerifyEmail'] as const) {
+    const value = org.get(flag) as unknown;
+    if (typeof value === 'boolean') data[flag] = value;
+  }
+  data.userMustEnterPin = org.get('userMustEnterPin') === true;
+  return data;
+}
+
+export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
+  const refuse: Refusals = new Refusals(Parse);
+  const E = Parse.Error;
+
+  async function recordCheck(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string): Promise<void> {
+    const check = new Parse.Object('SignUpCheck');
+    check.set({ organization: org, ip, kind, email: email?.toLowerCase(), expiresAt: new Date(Date.now() + SIGN_UP_CHECK_TTL_MS) });
+    await check.save(null, MASTER);
+  }
+
+  async function hasCheck(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string): Promise<boolean> {
+    const query = new Parse.Query('SignUpCheck')
+      .equalTo('organization', org)
+      .equalTo('ip', ip)
+      .equalTo('kind', kind)
+      .greaterThan('expiresAt', new Date());
+    if (email) query.equalTo('email', email.toLowerCase());
+    return (await query.first(MASTER)) !== undefined;
+  }
+
+  function checkPin(org: ParseObject, pin: unknown, lang: Lang): void {
+    const given = asText(pin).trim();
+    if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'pinMissing');
+    if (given !== asText(org.get('pinCode'))) refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+  }
+
+  Parse.Cloud.define('check_org_code', async (request: FunctionRequest) => {
+    const lang = langFrom(request);
+    const code = normalizeCode(request.params.code);
+    if (!code) refuse.fail(E.VALIDATION_ERROR, lang, 'orgCodeMissing');
+    const org = await findOrganizationByCode(Parse, code);
+    if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgNotFound');
+    return { data: organizationAnswer(org) };
+  });
+
+  Parse.Cloud.define('check_pin_code', async (request: FunctionRequest) => {
+    const lang = langFrom(request);
+    const org = await getOrganization(Parse, request.params.organization);
+    if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
+    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, lang);
+    await recordCheck(org, request.ip, 'pin');
+    return { valid: true };
+  });
+
+  Parse.Cloud.define('check_email', async (request: FunctionRequest) => {
+    const lang = langFrom(request);
+    const org = await getOrganization(Parse, request.params.organization);
+    if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
+    // When the organization asks for its PIN, the e-mail check carries it again.
+    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, lang);
+    const email = asText(request.params.email).trim();
+    if (!EMAIL_PATTERN.test(email)) refuse.fail(E.INVALID_EMAIL_ADDRESS, lang, 'emailInvalid');
+    if (org.get('userMustEnterPin') === true) await recordCheck(org, request.ip, 'pin');
+    await recordCheck(org, request.ip, 'email', email);
+    return { valid: true };
+  });
+
+  Parse.Cloud.define('check_meta', async (request: FunctionRequest) => {
+    const lang = langFrom(request);
+    const org = await getOrganization(Parse, request.params.organization);
+    if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
+    const flag = (name: string) => org.get(name) === true;
+    return {
+      name: org.get('name'),
+      b64Image: org.get('logo') ?? null,
+      vantoraEnabled: flag('vantoraEnabled'),
+      safetyNumber: org.get('safetyNumber') ?? null,
+      hideDOB: flag('hideDOB'),
+      hideIncidentReporter: flag('hideIncidentReporter'),
+      panicEnabled: flag('panicEnabled'),
+    };
+  });
+
+  Parse.Cloud.beforeSave(Parse.User, async (request) => {
+    if (request.master) return;
+    const user = request.object as ParseUser;
+    if (request.original) {
+      // Members may change their own password and profile, not their organization.
+      if (user.dirty('organization')) throw new Parse.Error(E.OPERATION_FORBIDDEN, 'The organization of an account cannot be changed.');
+      return;
+    }
+    const lang: Lang = 'en';
+    const username = asText(user.get('username'));
+    const email = asText(user.get('email')).trim();
+    // Texts about an account name it by its address; one without an address by its
+    // user name under the placeholder domain (the app removes that domain again).
+    const who = email || `${username}@${deps.shared.placeholderEmailDomain}`;
+
+    const pointer = user.get('organization') as ParseObject | undefined;
+    const org = pointer ? await getOrganization(Parse, pointer.id) : undefined;
+    if (!org) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNoOrg', { who });
+    user.set('organization', org);
+
+    if (username && (await new Parse.Query(Parse.User).equalTo('username', username).first(MASTER))) {
+      refuse.fail(E.USERNAME_TAKEN, lang, 'usernameTaken', { who });
+    }
+    const needsEmail = org.get('userMustEnterEmail') === true;
+    if (needsEmail && !email) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNeedsEmail', { who });
+    if (org.get('userMustEnterPin') === true && !(await hasCheck(org, request.ip, 'pin'))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpPinUnchecked', { who });
+    }
+    if (needsEmail && !(await hasCheck(org, request.ip, 'email', email))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpEmailUnchecked', { who });
+    }
+    if (email) {
+      // One address, one account: a member who registers again (new phone, reinstall)
+      // takes the address along; the older account keeps working without it.
+      const holders = await new Parse.Query(Parse.User).matches('email', `^${escapeRegex(email)}$`, 'i').find(MASTER);
+      for (const holder of holders) {
+        holder.unset('email');
+        await holder.save(null, MASTER);
+        deps.log(`registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`);
+      }
+    }
+  });
+}
+
+/** Parse Server's verifyUserEmails: only organizations that ask for a verified address send the mail. */
+export function verifyEmailsFor(getParse: () => ParseApi | undefined) {
+  return async (request: { object?: ParseUser }): Promise<boolean> => {
+    const Parse = getParse();
+    const pointer = request.object?.get('organization') as ParseObject | undefined;
+    if (!Parse || !pointer) return false;
+    const org = await getOrganization(Parse, pointer.id);
+    return org ? mustVerifyEmail(org) : false;
+  };
+}

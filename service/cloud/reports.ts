@@ -1,0 +1,39 @@
+import { readMessageKey } from '../messageKey';
+import { asText, langFrom, MASTER, organizationOf, Refusals, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import { text } from './texts';
+
+// Incident reports ("react"). The report is kept whole, as sent. Its message key and
+// magic number are examined and the findings stored beside it for the operator; a
+// report is never refused for them: a person in trouble must get through.
+
+export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
+  const refuse: Refusals = new Refusals(Parse);
+
+  Parse.Cloud.define('react', async (request: FunctionRequest) => {
+    const user = refuse.requireUser(request);
+    const lang = langFrom(request);
+    const { lang: _query, ...report } = request.params;
+    const key = readMessageKey(report.messageKey, deps.shared.messageKeyBitTable);
+
+    const record = new Parse.Object('IncidentReport');
+    record.set({
+      user,
+      report,
+      incidentType: asText(report.incidentType),
+      messageKeyWellFormed: key.wellFormed,
+      magicNumberMatches: report.magicNumber === deps.shared.magicNumber,
+      lang,
+    });
+    const org = organizationOf(user);
+    if (org) record.set('organization', org);
+    if (key.timestamp !== undefined) record.set('messageKeyTimestamp', key.timestamp);
+    await record.save(null, MASTER);
+
+    deps.log(
+      `incident report ${record.id}: ${asText(report.incidentType) || 'unknown type'} from ${asText(user.get('username'))}` +
+        (report.incidentLatitude != null ? ` at ${asText(report.incidentLatitude)},${asText(report.incidentLongitude)}` : '') +
+        (key.wellFormed ? '' : ' (malformed message key)'),
+    );
+    return { reportId: record.id, message: text(lang, 'reportReceived') };
+  });
+}

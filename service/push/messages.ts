@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { PushMessage } from '../../src/platform/ports';
+
+// One push, in the two forms it travels in: as the Firebase Cloud Messaging request we
+// hand to FCM, and as the message a receiving client sees (what the relay delivers to
+// the browser build). Both carry the Android and the Apple sound: every installation
+// registers as "android", iPhones included.
+
+export const SOUNDS = ['default', 'tone1', 'tone2', 'tone3', 'tone4', 'tone5', 'tone6', 'tone7', 'tone8'] as const;
+export type Sound = (typeof SOUNDS)[number];
+
+export function isSound(value: unknown): value is Sound {
+  return typeof value === 'string' && (SOUNDS as readonly string[]).includes(value);
+}
+
+export type PushContent =
+  | { kind: 'ALERT'; title: string; body: string; sound: Sound; aid: string; messageId: string }
+  | { kind: 'TEST'; title: string; body: string; sound: Sound };
+
+/** The JSON text of the data part's "data" entry, members in the order the app documents. */
+export function dataText(content: PushContent): string {
+  return content.kind === 'ALERT'
+    ? JSON.stringify({ title: 'ALERT', aid: content.aid, messageId: content.messageId, alert: content.body })
+    : JSON.stringify({ title: 'TEST', alert: content.body });
+}
+
+/** A push-service message id, like the ones FCM assigns. */
+export function newPushMessageId(): string {
+  return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
+}
+
+/** The message as the receiving client reads it. */
+export function clientMessage(content: PushContent, messageId: string): PushMessage {
+  return {
+    messageId,
+    notification: {
+      title: content.title,
+      body: content.body,
+      android: { sound: content.sound },
+      apple: { sound: content.sound },
+    },
+    data: { data: dataText(content) },
+  };
+}
+
+/** The FCM HTTP v1 message (without its tokens) that produces the same client message. */
+export function fcmRequest(content: PushContent): Record<string, unknown> {
+  return {
+    notification: { title: content.title, body: content.body },
+    data: { data: dataText(content) },
+    android: {
+      priority: 'high',
+      notification: { sound: content.sound, channelId: content.sound },
+    },
+    apns: {
+      headers: { 'apns-priority': '10' },
+      payload: { aps: { sound: content.sound } },
+    },
+  };
+}

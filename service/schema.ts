@@ -1,0 +1,157 @@
+// The classes of the service, applied by Parse Server at every boot. Class-level
+// permissions keep clients to what the app needs: the app reads its own confirmation
+// records and the messages they point at; everything else goes through cloud functions,
+// which use the master key.
+
+type Field =
+  | { type: 'String' | 'Boolean' | 'Number' | 'Date' | 'Object' | 'Array'; required?: boolean }
+  | { type: 'Pointer' | 'Relation'; targetClass: string };
+
+interface ClassDefinition {
+  className: string;
+  fields?: Record<string, Field>;
+  indexes?: Record<string, Record<string, 1 | -1>>;
+  classLevelPermissions?: Record<string, unknown>;
+}
+
+const masterOnly = {
+  find: {},
+  count: {},
+  get: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: {},
+};
+
+const signedInReadOnly = {
+  ...masterOnly,
+  get: { requiresAuthentication: true },
+  find: { requiresAuthentication: true },
+};
+
+const pointer = (targetClass: string): Field => ({ type: 'Pointer', targetClass });
+
+// Parse Server's own classes keep the access the app relies on: anyone may sign up and
+// register a device; a member reads and changes only their own user (its ACL); nobody
+// lists users or installations. Parse's internal classes (sessions, push status) are
+// left to the master key.
+const userAccess = { ...masterOnly, create: { '*': true }, get: { '*': true }, update: { '*': true } };
+const installationAccess = { ...masterOnly, create: { '*': true }, update: { '*': true } };
+
+export const classDefinitions: ClassDefinition[] = [
+  {
+    className: '_User',
+    fields: {
+      organization: pointer('Organization'),
+      deviceType: { type: 'String' },
+      appVersion: { type: 'String' },
+      installationId: { type: 'String' },
+    },
+    classLevelPermissions: userAccess,
+  },
+  {
+    className: '_Installation',
+    fields: {
+      signedOut: { type: 'Boolean' },
+      signedOutAt: { type: 'Date' },
+    },
+    classLevelPermissions: installationAccess,
+  },
+  {
+    className: 'Organization',
+    fields: {
+      code: { type: 'String', required: true },
+      name: { type: 'String', required: true },
+      pinCode: { type: 'String' },
+      userMustEnterPin: { type: 'Boolean' },
+      userMustEnterEmail: { type: 'Boolean' },
+      userMustVerifyEmail: { type: 'Boolean' },
+      logo: { type: 'String' },
+      safetyNumber: { type: 'String' },
+      vantoraEnabled: { type: 'Boolean' },
+      hideDOB: { type: 'Boolean' },
+      hideIncidentReporter: { type: 'Boolean' },
+      panicEnabled: { type: 'Boolean' },
+    },
+    indexes: { code_1: { code: 1 } },
+    classLevelPermissions: masterOnly,
+  },
+  {
+    className: 'Group',
+    fields: {
+      organization: pointer('Organization'),
+      name: { type: 'String', required: true },
+      passcode: { type: 'String' },
+      autoSubscribe: { type: 'Boolean' },
+      members: { type: 'Relation', targetClass: '_User' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+  {
+    className: 'SignUpCheck',
+    fields: {
+      organization: pointer('Organization'),
+      ip: { type: 'String' },
+      kind: { type: 'String' },
+      email: { type: 'String' },
+      expiresAt: { type: 'Date' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+  {
+    className: 'Message',
+    fields: {
+      organization: pointer('Organization'),
+      corvaneMessage: { type: 'Object' },
+      eventData: { type: 'Object' },
+      aid: { type: 'String' },
+      groups: { type: 'Array' },
+      recipientCount: { type: 'Number' },
+    },
+    // A get is further limited to the recipients by a beforeFind trigger.
+    classLevelPermissions: { ...masterOnly, get: { requiresAuthentication: true } },
+  },
+  {
+    className: 'MessageConfirmation',
+    fields: {
+      user: pointer('_User'),
+      messageId: { type: 'String' },
+      message: pointer('Message'),
+      organization: pointer('Organization'),
+      viewed: { type: 'Boolean' },
+      viewedAt: { type: 'Date' },
+      confirmed: { type: 'Boolean' },
+      confirmedAt: { type: 'Date' },
+    },
+    indexes: { messageId_1: { messageId: 1 } },
+    // Each record's ACL lets only its user read it.
+    classLevelPermissions: signedInReadOnly,
+  },
+  {
+    className: 'IncidentReport',
+    fields: {
+      user: pointer('_User'),
+      organization: pointer('Organization'),
+      report: { type: 'Object' },
+      incidentType: { type: 'String' },
+      messageKeyWellFormed: { type: 'Boolean' },
+      messageKeyTimestamp: { type: 'Number' },
+      magicNumberMatches: { type: 'Boolean' },
+      lang: { type: 'String' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+  {
+    className: 'ErrorLog',
+    fields: {
+      user: pointer('_User'),
+      code: { type: 'String' },
+      document: { type: 'Object' },
+      recordCount: { type: 'Number' },
+      lang: { type: 'String' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+];

@@ -1,0 +1,283 @@
+import express from 'express';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as parseServerModule from 'parse-server';
+import { registerCloud, type ParseApi } from './cloud';
+import { verifyEmailsFor } from './cloud/organizations';
+import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
+import { errorLoggerRouter } from './errorLogger';
+import { DevMailAdapter, readOutbox, type SentMail } from './mail';
+import { CorvanePushAdapter } from './push/adapter';
+import { PushRelay, RELAY_PATH } from './push/relay';
+import { shapeFunctionReplies } from './replyShapes';
+import { installRouterCompat } from './routerCompat';
+import { classDefinitions } from './schema';
+import { seedDemoOrganizations } from './seed';
+import {
+  DEFAULT_RESET_PASSWORD_LIMITS,
+  fcmServiceAccountFromEnv,
+  persistentMasterKey,
+  randomKey,
+  readEnv,
+  sharedSettingsFromEnv,
+  type ResetPasswordLimits,
+} from './settings';
+
+// The local Corvane service on one origin: the built app at "/", Parse Server at
+// "/1/", the error logger at "/api/error-logger" and the push relay (WebSocket) at
+// "/push". Its database is an embedded PostgreSQL unless a database URI is given.
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 1337. */
+  port?: number;
+  /** Listening address; the default reaches every loopback address (127.0.0.x). */
+  host?: string;
+  /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
+  dataDir?: string;
+  /** Any PostgreSQL or MongoDB; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
+  databaseUri?: string;
+  /** The built app (dist/) to serve at "/". */
+  serveAppFrom?: string;
+  /** Create the demo organizations. */
+  seed?: boolean;
+  /** No log lines (tests). */
+  quiet?: boolean;
+  /** Default: CORVANE_MASTER_KEY; else stored in dataDir, or a fresh one per boot without dataDir. */
+  masterKey?: string;
+  resetPasswordLimits?: ResetPasswordLimits;
+  /** Receives each log line (default: stdout unless quiet). */
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** url + "/1/" */
+  parseUrl: string;
+  port: number;
+  applicationId: string;
+  restApiKey: string;
+  /** For the operator console and tests on this machine; never sent to a client. */
+  masterKey: string;
+  /** Where state lives (temporary unless dataDir was given). */
+  stateDir: string;
+  /** The development mail outbox (one JSON object a line). */
+  outboxFile: string;
+  sentMails(): SentMail[];
+  relay: PushRelay;
+  /** Parse's API inside the service (master-key access), for seeding and checks. */
+  parse: ParseApi;
+  stop(): Promise<void>;
+}
+
+/** A failure the operator can fix (port taken, database unreachable): reported in one line. */
+export class ServiceStartError extends Error {
+  override name = 'ServiceStartError';
+}
+
+interface ParseServerInstance {
+  start(): Promise<unknown>;
+  readonly app: express.RequestHandler;
+  handleShutdown(): Promise<void>;
+}
+type ParseServerClass = new (options: Record<string, unknown>) => ParseServerInstance;
+
+/** parse-server is CommonJS; depending on the loader its class sits one or two "default"s deep. */
+function parseServerClass(): ParseServerClass {
+  const level1 = (parseServerModule as { default?: unknown }).default;
+  const level2 = (level1 as { default?: unknown } | undefined)?.default;
+  for (const candidate of [level1, level2]) {
+    if (typeof candidate === 'function' && typeof (candidate.prototype as { start?: unknown })?.start === 'function') {
+      return candidate as ParseServerClass;
+    }
+  }
+  throw new Error('parse-server: ParseServer class not found');
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new ServiceStartError(`Port ${port} is already in use; stop the other service or set PORT.`)
+          : error.code === 'EACCES'
+            ? new ServiceStartError(`Port ${port} may not be used by this user; set PORT to another port.`)
+            : error,
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function redactUri(uri: string): string {
+  return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  installRouterCompat();
+  const log = options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line));
+  const shared = sharedSettingsFromEnv();
+  const throwaway = !options.dataDir;
+  const stateDir = options.dataDir ? path.resolve(options.dataDir) : await mkdtemp(path.join(tmpdir(), 'corvane-service-'));
+  await mkdir(stateDir, { recursive: true });
+  const masterKey =
+    options.masterKey ?? (options.dataDir ? persistentMasterKey(stateDir) : (readEnv('CORVANE_MASTER_KEY') ?? randomKey()));
+
+  const cleanups: Array<() => Promise<unknown>> = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await step().catch(() => undefined);
+    if (throwaway) await rm(stateDir, { recursive: true, force: true }).catch(() => undefined);
+  };
+
+  try {
+    // Listen first: a taken port is reported before anything slow starts.
+    const app = express();
+    app.disable('x-powered-by');
+    const server = createServer(app);
+    const port = await listen(server, options.port ?? 1337, options.host ?? '0.0.0.0');
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    const url = `http://127.0.0.1:${port}`;
+    let ready = false;
+    app.use((_req, res, next) => (ready ? next() : void res.status(503).json({ error: 'The service is starting.' })));
+
+    let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
+    if (!databaseUri) {
+      const database: EmbeddedDatabase = await startEmbeddedDatabase({ dir: path.join(stateDir, 'pg'), throwaway, quiet: options.quiet });
+      cleanups.push(() => database.stop());
+      databaseUri = database.uri;
+    }
+
+    const relay = new PushRelay(log);
+    relay.attach(server, RELAY_PATH);
+    cleanups.push(() => relay.close());
+
+    const fcmAccount = fcmServiceAccountFromEnv();
+    // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
+    const fcm = fcmAccount
+      ? new (await import('@parse/push-adapter')).ParsePushAdapter({
+          android: { firebaseServiceAccount: fcmAccount },
+          ios: { firebaseServiceAccount: fcmAccount },
+        })
+      : undefined;
+    const pushAdapter = new CorvanePushAdapter(relay, fcm, log);
+
+    const outboxFile = path.join(stateDir, 'outbox.jsonl');
+    let parseApi: ParseApi | undefined;
+    const ParseServer = parseServerClass();
+    const parseServer = new ParseServer({
+      appId: shared.applicationId,
+      restAPIKey: shared.restApiKey,
+      masterKey,
+      masterKeyIps: ['127.0.0.1', '::1'],
+      databaseURI: databaseUri,
+      serverURL: `${url}/1`,
+      publicServerURL: `${url}/1`,
+      appName: 'Corvane',
+      cloud: (Parse: ParseApi) => {
+        parseApi = Parse;
+        registerCloud(Parse, {
+          shared,
+          resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
+          log,
+        });
+      },
+      schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
+      push: { adapter: pushAdapter },
+      verifyUserEmails: verifyEmailsFor(() => parseApi),
+      preventLoginWithUnverifiedEmail: false,
+      emailAdapter: new DevMailAdapter(outboxFile, log),
+      allowClientClassCreation: false,
+      enforcePrivateUsers: true,
+      allowHeaders: ['X-Parse-Installation-Id'],
+      maxUploadSize: '20mb',
+      verifyServerUrl: false,
+      logsFolder: null,
+      silent: !readEnv('CORVANE_PARSE_VERBOSE'),
+      // Settled now rather than left to defaults that are announced to change.
+      protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
+      protectedFieldsTriggerExempt: true, // registration rules look at the address
+      protectedFieldsSaveResponseExempt: true,
+      installation: { duplicateDeviceTokenActionEnforceAuth: false },
+      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+      allowAggregationForReadOnlyMasterKey: false,
+      fileUpload: { allowedFileUrlDomains: [] },
+      pages: { encodePageParamHeaders: true },
+      requestComplexity: {
+        includeDepth: 10,
+        includeCount: 100,
+        subqueryDepth: 10,
+        queryDepth: 10,
+        graphQLDepth: 20,
+        graphQLFields: 200,
+        batchRequestLimit: 100,
+      },
+    });
+    try {
+      await parseServer.start();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new ServiceStartError(`The database at ${redactUri(databaseUri)} is unreachable: ${message}`);
+    }
+    cleanups.push(() => parseServer.handleShutdown());
+    if (!parseApi) throw new Error('Parse Server did not load the cloud code');
+    const parse: ParseApi = parseApi;
+
+    app.use('/1/functions', shapeFunctionReplies);
+    app.use('/1', parseServer.app);
+    app.use('/api/error-logger', errorLoggerRouter(() => parseApi, log));
+    mountApp(app, options.serveAppFrom);
+
+    if (options.seed) await seedDemoOrganizations(parse);
+    ready = true;
+
+    return {
+      url,
+      parseUrl: `${url}/1/`,
+      port,
+      applicationId: shared.applicationId,
+      restApiKey: shared.restApiKey,
+      masterKey,
+      stateDir,
+      outboxFile,
+      sentMails: () => readOutbox(outboxFile),
+      relay,
+      parse,
+      stop: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+function mountApp(app: express.Express, distDir: string | undefined): void {
+  if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
+    app.get('/', (_req, res) => {
+      res.type('text/plain').send('Corvane service. The app is not built here; run "npm start" to build and serve it.\n');
+    });
+    return;
+  }
+  app.use(express.static(distDir, { index: 'index.html' }));
+  // Deep links of the single-page app all load the page itself.
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' || !req.accepts('html')) return next();
+    res.sendFile(path.join(distDir, 'index.html'));
+  });
+}

@@ -1,0 +1,23 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { usePageHandle } from '../navigation/pageContext';
+import { closeGeneralErrorMessage } from './generalErrorMessage';
+import { MessagePageLayout } from './MessagePageLayout';
+
+/** The full-screen "Connectivity" message (the offline notice). */
+export function DefaultGeneralErrorMessageView({ message }: { message: string }) {
+  const page = usePageHandle();
+  return (
+    <MessagePageLayout
+      title="Connectivity"
+      text={message}
+      end={
+        <IonButton aria-label="Close" onClick={() => closeGeneralErrorMessage(page)}>
+          <IonIcon slot="icon-only" icon={close} style={{ color: '#fff' }} />
+        </IonButton>
+      }
+    />
+  );
+}
+
+export default DefaultGeneralErrorMessageView;

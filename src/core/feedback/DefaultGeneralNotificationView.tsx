@@ -1,0 +1,25 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import type { PushMessage } from '../../platform/ports';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { usePageHandle } from '../navigation/pageContext';
+import { MessagePageLayout } from './MessagePageLayout';
+import { notificationAlertText } from './notificationAlert';
+
+/** The page showing a test push message. */
+export function DefaultGeneralNotificationView({ message }: { message: PushMessage }) {
+  const page = usePageHandle();
+  return (
+    <MessagePageLayout
+      title={getLanguageConstant('ALERT_PUSH_TEST_TITLE') ?? ''}
+      text={notificationAlertText(message)}
+      start={
+        <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
+          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} style={{ color: '#fff' }} />
+        </IonButton>
+      }
+    />
+  );
+}
+
+export default DefaultGeneralNotificationView;

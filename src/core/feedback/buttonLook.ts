@@ -1,0 +1,53 @@
+// What a button looks like in each state. A value left undefined means "the
+// button's own default", exactly as when the caller gives no colour.
+
+export interface ButtonStates {
+  disabled: boolean;
+  pressed: boolean;
+  hovered: boolean;
+}
+
+export interface ButtonLook {
+  background?: string;
+  /** Text and icon colour. */
+  foreground?: string;
+  /** Drawn over the background (the press highlight). */
+  overlay?: string;
+  elevation?: number;
+}
+
+export interface RaisedButtonColors {
+  color?: string;
+  disabledColor?: string;
+  disabledTextColor?: string;
+  hoverColor?: string;
+  highlightColor?: string;
+  elevation?: number;
+  disabledElevation?: number;
+}
+
+export interface FlatButtonColors {
+  textColor?: string;
+  hoverColor?: string;
+  highlightColor?: string;
+}
+
+/** A press does not change the background: it keeps the hovered or resting colour, under the highlight. */
+export function raisedButtonLook(c: RaisedButtonColors, s: ButtonStates): ButtonLook {
+  if (s.disabled) {
+    return { background: c.disabledColor, foreground: c.disabledTextColor, elevation: c.disabledElevation };
+  }
+  return {
+    background: s.hovered ? c.hoverColor : c.color,
+    overlay: s.pressed ? c.highlightColor : undefined,
+    elevation: c.elevation,
+  };
+}
+
+export function flatButtonLook(c: FlatButtonColors, s: ButtonStates): ButtonLook {
+  return {
+    foreground: c.textColor,
+    background: s.hovered && !s.disabled ? c.hoverColor : undefined,
+    overlay: s.pressed && !s.disabled ? c.highlightColor : undefined,
+  };
+}

@@ -1,0 +1,4 @@
+// Each road of the app registers its screens here as it is built; until then the
+// start-up routing lands on the screen's labelled slot. Importing this module once
+// (from main) makes the registrations.
+export {};

@@ -1,0 +1,83 @@
+import type { BadgePort, LocalNotificationsPort, ToastPort, VibrationPort } from '../../ports';
+import { NotAvailableError } from './notAvailable';
+
+// Notifications, badge, vibration and toast with what the browser offers.
+
+export function createWebNotifications(): LocalNotificationsPort {
+  const taps = new Set<(payload: string | undefined) => void>();
+  return {
+    // Channels are an Android notion; the browser has one kind of notification.
+    createChannel: async () => undefined,
+    async show(notification) {
+      if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
+      // Asking for permission is the push client's business; without it nothing shows.
+      if (Notification.permission !== 'granted') return;
+      const shown = new Notification(notification.title, {
+        body: notification.body,
+        tag: String(notification.id),
+        data: notification.payload,
+      });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        for (const tap of [...taps]) tap(notification.payload);
+      };
+    },
+    onTap(listener) {
+      taps.add(listener);
+      return () => taps.delete(listener);
+    },
+  };
+}
+
+type BadgingNavigator = Navigator & {
+  setAppBadge?(count?: number): Promise<void>;
+  clearAppBadge?(): Promise<void>;
+};
+
+export function createWebBadge(): BadgePort {
+  const nav = () => navigator as BadgingNavigator;
+  return {
+    isSupported: async () => typeof nav().setAppBadge === 'function',
+    async set(count) {
+      if (!nav().setAppBadge) throw new NotAvailableError('The app badge');
+      await nav().setAppBadge!(count);
+    },
+    async clear() {
+      if (!nav().clearAppBadge) throw new NotAvailableError('The app badge');
+      await nav().clearAppBadge!();
+    },
+  };
+}
+
+export function createWebVibration(): VibrationPort {
+  return {
+    async vibrate(durationMs = 500) {
+      // Desktop browsers have no vibrator and say so by returning false; that is fine.
+      navigator.vibrate?.(durationMs);
+    },
+  };
+}
+
+const PLACEMENT = {
+  top: 'top: 12%',
+  center: 'top: 50%; transform: translate(-50%, -50%)',
+  bottom: 'bottom: 12%',
+};
+
+export function createWebToast(): ToastPort {
+  return {
+    async show({ text, durationMs, position }) {
+      const toast = document.createElement('div');
+      toast.setAttribute('role', 'status');
+      toast.textContent = text;
+      toast.style.cssText =
+        'position: fixed; left: 50%; z-index: 100000; max-width: 80vw; padding: 10px 16px; ' +
+        'border-radius: 20px; background: rgba(40, 40, 40, 0.9); color: #fff; font: 14px sans-serif; ' +
+        `text-align: center; pointer-events: none; ${PLACEMENT[position]}` +
+        (position === 'center' ? '' : '; transform: translateX(-50%)');
+      document.body.appendChild(toast);
+      setTimeout(() => toast.remove(), durationMs);
+    },
+  };
+}

@@ -1,0 +1,338 @@
+import { config } from '../../../config';
+import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubscribe } from '../../ports';
+
+// Push messaging for the browser build, over the local service's push relay (a
+// WebSocket at config.pushRelayUrl) instead of Firebase Cloud Messaging.
+//
+// - Token: "web-" and 40 random letters and digits, made once and kept in localStorage
+//   (it names this browser to the relay; it is not a secret). The service sends pushes
+//   for tokens of this form to the relay.
+// - Foreground: a message that arrives while the page is visible goes to onMessage.
+// - Background: while the page is hidden, the background handler runs and, with
+//   notification permission, a system notification is shown; clicking it focuses the
+//   page and hands the message to onMessageOpenedApp.
+// - Launch message: either the query parameter "corvanePush" (the message as base64url
+//   JSON, for links that open the app on a message), or a notification click that came
+//   before the app listened for opened messages (kept in sessionStorage for the page's
+//   session). getInitialMessage hands it out once.
+//
+// The relay keeps a message until this adapter acknowledges it, so a page that
+// reconnects (network change, reload) still receives what was sent in between.
+
+export const WEB_PUSH_TOKEN_PREFIX = 'web-';
+export const LAUNCH_MESSAGE_PARAM = 'corvanePush';
+const TOKEN_KEY = 'corvane.webPushToken';
+const LAUNCH_MESSAGE_KEY = 'corvane.pushLaunchMessage';
+const REMEMBERED_IDS = 200;
+
+/** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+type NotificationPermissionText = 'default' | 'granted' | 'denied';
+
+export interface ShownNotification {
+  onclick: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+export interface NotificationApi {
+  readonly permission: NotificationPermissionText;
+  requestPermission(): Promise<NotificationPermissionText>;
+  new (title: string, options?: { body?: string; tag?: string; data?: unknown }): ShownNotification;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface WebPushOptions {
+  relayUrl?: string;
+  WebSocket?: SocketConstructor;
+  Notification?: NotificationApi;
+  /** Where the token lives (default localStorage). */
+  storage?: KeyValueStorage;
+  /** Where a pending launch message lives (default sessionStorage). */
+  sessionStorage?: KeyValueStorage;
+  /** Whether the page is hidden now (default: document.visibilityState). */
+  isHidden?: () => boolean;
+  /** The page URL and a way to rewrite it without reloading (default: location, history). */
+  location?: { get(): string | undefined; replace(url: string): void };
+  focusPage?: () => void;
+  /** Treat notification permission as granted (default: no Notification API, or an automated browser). */
+  assumePermission?: boolean;
+  reconnectDelayMs?: { initial: number; max: number };
+}
+
+function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+function randomToken(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(40);
+  globalThis.crypto.getRandomValues(bytes);
+  return WEB_PUSH_TOKEN_PREFIX + Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+function toBase64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): string {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+}
+
+function asPushMessage(value: unknown): PushMessage | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const data = (value as { data?: unknown }).data;
+  if (!data || typeof data !== 'object') return undefined;
+  return value as PushMessage;
+}
+
+/** The URL that opens the app on `message` (the launch-message form this adapter reads). */
+export function launchUrlFor(pageUrl: string, message: PushMessage): string {
+  const url = new URL(pageUrl);
+  url.searchParams.set(LAUNCH_MESSAGE_PARAM, toBase64Url(JSON.stringify(message)));
+  return url.toString();
+}
+
+export class WebPushAdapter implements PushPort {
+  private readonly relayUrl: string;
+  private readonly Socket: SocketConstructor | undefined;
+  private readonly notifications: NotificationApi | undefined;
+  private readonly storage: KeyValueStorage;
+  private readonly session: KeyValueStorage;
+  private readonly isHidden: () => boolean;
+  private readonly location: { get(): string | undefined; replace(url: string): void };
+  private readonly focusPage: () => void;
+  private readonly assumePermission: boolean;
+  private readonly delays: { initial: number; max: number };
+
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private background: ((message: PushMessage) => Promise<void>) | undefined;
+  private readonly seen: string[] = [];
+
+  private socket: SocketLike | undefined;
+  private started = false;
+  private disposed = false;
+  private retryDelay: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private launchTaken = false;
+  private registeredWaiters: Array<() => void> = [];
+  private isRegistered = false;
+
+  constructor(options: WebPushOptions = {}) {
+    const g = globalThis as unknown as {
+      WebSocket?: SocketConstructor;
+      Notification?: NotificationApi;
+      localStorage?: KeyValueStorage;
+      sessionStorage?: KeyValueStorage;
+      document?: { visibilityState?: string };
+      location?: { href: string };
+      history?: { replaceState(data: unknown, unused: string, url: string): void };
+      navigator?: { webdriver?: boolean };
+      focus?: () => void;
+    };
+    this.relayUrl = options.relayUrl ?? config.pushRelayUrl;
+    this.Socket = options.WebSocket ?? g.WebSocket;
+    this.notifications = options.Notification ?? g.Notification;
+    this.storage = options.storage ?? g.localStorage ?? memoryStorage();
+    this.session = options.sessionStorage ?? g.sessionStorage ?? memoryStorage();
+    this.isHidden = options.isHidden ?? (() => g.document?.visibilityState === 'hidden');
+    this.location = options.location ?? {
+      get: () => g.location?.href,
+      replace: (url) => g.history?.replaceState(null, '', url),
+    };
+    this.focusPage = options.focusPage ?? (() => g.focus?.());
+    this.assumePermission = options.assumePermission ?? (!this.notifications || g.navigator?.webdriver === true);
+    this.delays = options.reconnectDelayMs ?? { initial: 500, max: 30_000 };
+    this.retryDelay = this.delays.initial;
+  }
+
+  async initialize(_options?: PushServiceOptions): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.connect();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (this.assumePermission || !this.notifications) return 'granted';
+    let permission = this.notifications.permission;
+    if (permission === 'default') permission = await this.notifications.requestPermission();
+    return permission === 'default' ? 'prompt' : permission;
+  }
+
+  async getToken(): Promise<string> {
+    let token = this.storage.getItem(TOKEN_KEY);
+    if (!token || !token.startsWith(WEB_PUSH_TOKEN_PREFIX)) {
+      token = randomToken();
+      this.storage.setItem(TOKEN_KEY, token);
+    }
+    return token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    if (this.launchTaken) return undefined;
+    this.launchTaken = true;
+    const href = this.location.get();
+    if (href) {
+      const url = new URL(href);
+      const encoded = url.searchParams.get(LAUNCH_MESSAGE_PARAM);
+      if (encoded) {
+        url.searchParams.delete(LAUNCH_MESSAGE_PARAM);
+        this.location.replace(url.toString());
+        try {
+          const message = asPushMessage(JSON.parse(fromBase64Url(encoded)));
+          if (message) return message;
+        } catch {
+          // A damaged link opens the app without a message.
+        }
+      }
+    }
+    const kept = this.session.getItem(LAUNCH_MESSAGE_KEY);
+    if (kept) {
+      this.session.removeItem(LAUNCH_MESSAGE_KEY);
+      try {
+        return asPushMessage(JSON.parse(kept));
+      } catch {
+        return undefined;
+      }
+    }
+    return undefined;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.background = handler;
+  }
+
+  /** Resolves once the relay has accepted this device's registration. */
+  registered(): Promise<void> {
+    if (this.isRegistered) return Promise.resolve();
+    return new Promise((resolve) => this.registeredWaiters.push(resolve));
+  }
+
+  /** Closes the relay connection for good (tests, page teardown). */
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  private connect(): void {
+    if (this.disposed || !this.Socket) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.relayUrl);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      void this.getToken().then((token) => socket.send(JSON.stringify({ type: 'register', token })));
+    };
+    socket.onmessage = (event) => this.onFrame(socket, String(event.data));
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.isRegistered = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed) return;
+    // Exponential backoff with jitter, so many pages do not reconnect in step after a relay restart.
+    const delay = this.retryDelay * (0.75 + Math.random() * 0.5);
+    this.retryDelay = Math.min(this.retryDelay * 2, this.delays.max);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private onFrame(socket: SocketLike, text: string): void {
+    let frame: { type?: string; message?: unknown };
+    try {
+      frame = JSON.parse(text) as typeof frame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'registered') {
+      this.retryDelay = this.delays.initial;
+      this.isRegistered = true;
+      for (const resolve of this.registeredWaiters.splice(0)) resolve();
+      return;
+    }
+    if (frame.type !== 'message') return;
+    const message = asPushMessage(frame.message);
+    if (!message) return;
+    if (message.messageId) {
+      socket.send(JSON.stringify({ type: 'ack', messageId: message.messageId }));
+      // The relay resends what it has not seen acknowledged; hand each message on once.
+      if (this.seen.includes(message.messageId)) return;
+      this.seen.push(message.messageId);
+      if (this.seen.length > REMEMBERED_IDS) this.seen.shift();
+    }
+    if (this.isHidden()) this.arrivedInBackground(message);
+    else for (const listener of this.foreground) listener(message);
+  }
+
+  private arrivedInBackground(message: PushMessage): void {
+    void this.background?.(message).catch(() => undefined);
+    const api = this.notifications;
+    if (!api || api.permission !== 'granted') return;
+    const shown = new api(message.notification?.title ?? '', {
+      body: message.notification?.body,
+      tag: message.messageId,
+      data: message.data,
+    });
+    shown.onclick = () => {
+      shown.close();
+      this.focusPage();
+      if (this.opened.size === 0) {
+        // The app is not listening yet: keep it as the launch message of this page session.
+        this.session.setItem(LAUNCH_MESSAGE_KEY, JSON.stringify(message));
+        return;
+      }
+      for (const listener of this.opened) listener(message);
+    };
+  }
+}

@@ -1,0 +1,17 @@
+import type { SqlValue } from '../../ports';
+
+// Messages between the page and the SQL worker; each request carries an id its reply echoes.
+
+export type SqlRequest =
+  | { op: 'storage' }
+  | { op: 'exists'; name: string }
+  | { op: 'connect'; name: string; readOnly: boolean }
+  | { op: 'run'; connection: number; sql: string; params: SqlValue[] }
+  | { op: 'all'; connection: number; sql: string; params: SqlValue[] }
+  | { op: 'close'; connection: number }
+  | { op: 'remove'; name: string };
+
+export type SqlReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+
+/** Sends one request to wherever SQLite runs and resolves with its result. */
+export type SqlTransport = (request: SqlRequest) => Promise<unknown>;

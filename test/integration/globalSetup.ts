@@ -1,0 +1,43 @@
+import type { TestProject } from 'vitest/node';
+import { startService } from '../../service/server';
+
+// One local service for the whole integration run (real Parse Server, embedded
+// PostgreSQL with the demo organizations, relay, error logger), on a free port with a
+// throw-away database. Test files reach it over HTTP through the values provided here.
+
+export const TEST_RESET_PASSWORD_LIMITS = { perUser: 3, perIp: 40, windowMs: 10 * 60_000 };
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** http://127.0.0.1:PORT */
+    serviceUrl: string;
+    /** serviceUrl + "/1/" */
+    parseUrl: string;
+    /** serviceUrl + "/api/error-logger" */
+    errorLoggerUrl: string;
+    /** ws://127.0.0.1:PORT/push */
+    pushRelayUrl: string;
+    applicationId: string;
+    restApiKey: string;
+    /** For assertions and the operator console; the app never has it. */
+    masterKey: string;
+    /** The development mail outbox (JSON lines). */
+    outboxFile: string;
+    /** The password reset limits this service runs with. */
+    resetPasswordLimits: typeof TEST_RESET_PASSWORD_LIMITS;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const service = await startService({ port: 0, seed: true, quiet: true, resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS });
+  project.provide('serviceUrl', service.url);
+  project.provide('parseUrl', service.parseUrl);
+  project.provide('errorLoggerUrl', `${service.url}/api/error-logger`);
+  project.provide('pushRelayUrl', `${service.url.replace(/^http/, 'ws')}/push`);
+  project.provide('applicationId', service.applicationId);
+  project.provide('restApiKey', service.restApiKey);
+  project.provide('masterKey', service.masterKey);
+  project.provide('outboxFile', service.outboxFile);
+  project.provide('resetPasswordLimits', TEST_RESET_PASSWORD_LIMITS);
+  return () => service.stop();
+}
