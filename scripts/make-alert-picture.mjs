@@ -88,4 +88,6 @@ const png = Buffer.concat([
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'alert_default.png');
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, png);
+// The message pages bundle their own copy: the offline notice must draw without a network.
+writeFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'feedback', 'alert_default.png'), png);
 process.stdout.write(`wrote ${out} (${png.length} bytes)\n`);

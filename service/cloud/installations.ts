@@ -19,7 +19,7 @@ export async function installationOfUser(
   return new Parse.Query(Parse.Installation)
     // Parse Server stores installation ids in lower case; the app registers them mixed-case.
     .equalTo('installationId', installationId.toLowerCase())
-    .equalTo('channels', userChannel(userId))
+    .containsAll('channels', [userChannel(userId)])
     .first(MASTER);
 }
 

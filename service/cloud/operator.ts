@@ -167,7 +167,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
     async (request: FunctionRequest) => {
       const member = await user(request.params.who);
       const devices = await new Parse.Query(Parse.Installation)
-        .equalTo('channels', `user_${member.id}`)
+        .containsAll('channels', [`user_${member.id}`])
         .notEqualTo('signedOut', true)
         .exists('deviceToken')
         .count(MASTER);

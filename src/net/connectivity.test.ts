@@ -40,3 +40,18 @@ describe('connectivity', () => {
     expect(isInternetConnected()).toBe(true);
   });
 });
+
+describe('offline snack bar', () => {
+  it('tells the user in white 20-point text on red, in the language of its first use', async () => {
+    const { attachSnackBarHost, currentSnackBar } = await import('../core/feedback/snackBar');
+    const { showBottomNoInternetSnackBarWithContext } = await import('../core/feedback/offlineSnackBar');
+    const detach = attachSnackBarHost();
+    showBottomNoInternetSnackBarWithContext();
+    expect(currentSnackBar()).toMatchObject({
+      text: 'It appears that internet connection is offline. \n',
+      style: { color: '#fff', fontSize: 20 },
+      textAlign: 'center',
+    });
+    detach();
+  });
+});

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 
-export const alertPicturePath = 'assets/alert_default.png';
+// Bundled (inlined as a data URL), so the offline notice shows its picture while the
+// browser build has no network; the same picture is public as "assets/alert_default.png".
+import alertPicturePath from './alert_default.png';
 
 /** The full-screen message page: red bar with a centred title, the alert picture, the text. */
 export function MessagePageLayout(props: { title: string; start?: ReactNode; end?: ReactNode; text: string }) {
