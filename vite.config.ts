@@ -12,6 +12,14 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic ships each package as one module without a side-effects declaration, so
+        // the bundler would keep every component. Their modules only define things when
+        // called; stylesheets are the real side effects.
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\//.test(id) || /\.css$/.test(id),
+      },
+    },
   },
   server: {
     port: 5173,

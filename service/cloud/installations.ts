@@ -58,16 +58,15 @@ export function registerInstallations(Parse: ParseApi): void {
     const appVersion = asText(request.params.appVersion);
     if (appVersion) installation.set('appVersion', appVersion);
     const token = asText(request.params.pushToken).replace(/[<> ]/g, '');
-    if (token.endsWith(SIGNED_OUT_SUFFIX)) {
-      // Unregistering: this device gets no more pushes until it reports a token again.
-      installation.unset('deviceToken');
-      installation.set('signedOut', true);
-      installation.set('signedOutAt', new Date());
-    } else if (token) {
+    if (token) {
+      // Unregistering reports the token with the suffix: no push service knows that
+      // token, and the flag keeps the device out of every push until it reports a
+      // plain token again.
       installation.set('deviceToken', token);
-      installation.set('signedOut', false);
+      installation.set('signedOut', token.endsWith(SIGNED_OUT_SUFFIX));
+      if (token.endsWith(SIGNED_OUT_SUFFIX)) installation.set('signedOutAt', new Date());
     }
     await installation.save(null, MASTER);
-    return { installationId: installation.get('installationId'), pushEnabled: installation.get('signedOut') !== true && !!installation.get('deviceToken') };
+    return { installationId: installation.get('installationId'), pushEnabled: installation.get('signedOut') !== true };
   });
 }
