@@ -50,4 +50,22 @@ describe('first start in a fresh browser profile', () => {
     await expect(page.getByText('Processing...').textContent()).resolves.toBe('Processing...');
     await context.close();
   });
+
+  it('hands window errors and unhandled rejections to the uncaught-error handler', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen]').first().waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown from a timer');
+      });
+      void Promise.reject(new Error('rejected without a handler'));
+    });
+    await expect.poll(() => lines.join('\n')).toContain('Error: thrown from a timer');
+    await expect.poll(() => lines.join('\n')).toContain('Error: rejected without a handler');
+    await context.close();
+  });
 });

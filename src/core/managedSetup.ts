@@ -4,6 +4,10 @@ import { globals, setGlobals } from './appState';
 import { preferences } from './preferences';
 import { debugPrint } from './debugPrint';
 
+// The settings tab's navigation marker lives with the diagnostic log; the app state
+// helpers name it here too.
+export { considerLoggingVantoraCriticalEvents } from '../storage/diagnosticLog/logger';
+
 const textForm = (value: unknown): string | undefined =>
   value === undefined || value === null ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
 
