@@ -3,7 +3,7 @@
 // The flags are simplified on purpose: they are shown at 50x50 next to the language name.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
-import { deflateSync } from 'node:zlib';
+import { chunk, pngFile } from './png.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,34 +12,8 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'as
 
 // --- PNG writing (8-bit indexed colour, one palette per image) ---
 
-const crcTable = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** palette: list of 0xRRGGBB; pixel(x, y): palette index. */
 function png(palette, pixel) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 3; // indexed colour
   const plte = Buffer.alloc(palette.length * 3);
   palette.forEach((rgb, i) => {
     plte[i * 3] = (rgb >> 16) & 0xff;
@@ -52,13 +26,7 @@ function png(palette, pixel) {
     raw[row] = 0; // filter: none
     for (let x = 0; x < SIZE; x++) raw[row + 1 + x] = pixel(x, y);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('PLTE', plte),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile({ width: SIZE, height: SIZE, colourType: 3, extraChunks: [chunk('PLTE', plte)], rows: raw });
 }
 
 // --- Geometry helpers (pixel centres at x + 0.5) ---

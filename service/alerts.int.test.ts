@@ -3,7 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAlert } from './cli/alert';
-import { api, asOperator, baseHeaders, connectRelay, registerMember, service, sessionHeaders, type Member, type RelayDevice } from '../test/integration/backend';
+import {
+  api,
+  asOperator,
+  baseHeaders,
+  connectRelay,
+  registerMember,
+  service,
+  sessionHeaders,
+  type Member,
+  type JsonObject,
+  type RelayDevice,
+} from '../test/integration/backend';
 
 // Alerts end to end: the operator console sends, the relay delivers the push to the
 // device, and the member finds, views and confirms the record.
@@ -11,9 +22,12 @@ import { api, asOperator, baseHeaders, connectRelay, registerMember, service, se
 const consoleIo = { serviceUrl: service.url, masterKey: service.masterKey, out: () => undefined };
 
 const confirmationsOf = async (member: Member) => {
-  const reply = await api('classes/MessageConfirmation', { method: 'GET', headers: sessionHeaders(member.sessionToken) });
+  const reply = await api('classes/MessageConfirmation', {
+    method: 'GET',
+    headers: sessionHeaders(member.sessionToken),
+  });
   expect(reply.status).toBe(200);
-  return reply.body.results as Array<Record<string, any>>;
+  return reply.body.results as Array<JsonObject>;
 };
 
 const confirmationFor = async (member: Member, messageId: string) =>
@@ -36,12 +50,20 @@ describe('an alert from the console', () => {
   afterAll(() => device.close());
 
   it('reaches the connected device as an FCM message within a second, its record already there', async () => {
-    const eventData = { incidentLatitude: 40.7128, incidentLongitude: -74.006, incidentType: 'Fire', sentTime: 1766188800000 };
+    const eventData = {
+      incidentLatitude: 40.7128,
+      incidentLongitude: -74.006,
+      incidentType: 'Fire',
+      sentTime: 1766188800000,
+    };
     const file = await eventDataFile(eventData);
     const text = `Evacuate building C now ${Date.now()}`;
 
     const started = Date.now();
-    const sent = await runAlert(['--org', 'MAIL DEMO', '--text', text, '--sound', 'tone3', '--event-data', file], consoleIo);
+    const sent = await runAlert(
+      ['--org', 'MAIL DEMO', '--text', text, '--sound', 'tone3', '--event-data', file],
+      consoleIo,
+    );
     const push = await device.next(1000);
     expect(Date.now() - started).toBeLessThan(1000);
 
@@ -62,7 +84,10 @@ describe('an alert from the console', () => {
     expect(record).toMatchObject({ messageId: sent.messageId, viewed: false, confirmed: false });
     expect(record!.objectId).toEqual(expect.any(String));
 
-    const message = await api(`classes/Message/${data.messageId}`, { method: 'GET', headers: sessionHeaders(member.sessionToken) });
+    const message = await api(`classes/Message/${data.messageId}`, {
+      method: 'GET',
+      headers: sessionHeaders(member.sessionToken),
+    });
     expect(message.status).toBe(200);
     expect(message.body.corvaneMessage).toMatchObject({ text, sentDateTime: expect.any(Number) });
     expect(Math.abs(message.body.corvaneMessage.sentDateTime - started)).toBeLessThan(5000);
@@ -73,22 +98,37 @@ describe('an alert from the console', () => {
     const { messageId } = await runAlert(['--org', 'MAILDEMO', '--text', 'Shelter in place'], consoleIo);
     await device.next();
     const { objectId: confirmationId } = (await confirmationFor(member, messageId))!;
-    const report = (name: string) => api(`functions/${name}`, { headers: sessionHeaders(member.sessionToken), body: { confirmationId }, lang: 'en' });
+    const report = (name: string) =>
+      api(`functions/${name}`, {
+        headers: sessionHeaders(member.sessionToken),
+        body: { confirmationId },
+        lang: 'en',
+      });
 
     const viewed = await report('viewMessage');
     expect(viewed.status).toBe(200);
     expect(viewed.body.result).toEqual({ confirmed: false });
     const afterView = (await confirmationFor(member, messageId))!;
-    expect(afterView).toMatchObject({ viewed: true, confirmed: false, viewedAt: { __type: 'Date', iso: expect.any(String) } });
+    expect(afterView).toMatchObject({
+      viewed: true,
+      confirmed: false,
+      viewedAt: { __type: 'Date', iso: expect.any(String) },
+    });
 
     await report('viewMessage');
     const confirmed = await report('confirmMessage');
     expect(confirmed.body.result).toEqual({ confirmed: true });
     await report('confirmMessage');
     const final = (await confirmationFor(member, messageId))!;
-    expect(final).toMatchObject({ viewed: true, confirmed: true, confirmedAt: { __type: 'Date', iso: expect.any(String) } });
+    expect(final).toMatchObject({
+      viewed: true,
+      confirmed: true,
+      confirmedAt: { __type: 'Date', iso: expect.any(String) },
+    });
     expect(final.viewedAt).toEqual(afterView.viewedAt);
-    expect(new Date(final.confirmedAt.iso).getTime()).toBeGreaterThanOrEqual(new Date(final.viewedAt.iso).getTime());
+    expect(new Date(final.confirmedAt.iso).getTime()).toBeGreaterThanOrEqual(
+      new Date(final.viewedAt.iso).getTime(),
+    );
     // What viewMessage answers after the confirmation.
     expect((await report('viewMessage')).body.result).toEqual({ confirmed: true });
   });
@@ -123,7 +163,10 @@ describe("a member's alerts are the member's own", () => {
     expect((await confirmationFor(second, messageId))!.confirmed).toBe(false);
 
     expect(await confirmationsOf(outsider)).toEqual([]);
-    const peek = await api(`classes/Message/${messageId}`, { method: 'GET', headers: sessionHeaders(outsider.sessionToken) });
+    const peek = await api(`classes/Message/${messageId}`, {
+      method: 'GET',
+      headers: sessionHeaders(outsider.sessionToken),
+    });
     expect(peek.status).toBe(404);
     const anonymous = await api('classes/MessageConfirmation', { method: 'GET', headers: baseHeaders() });
     expect(anonymous.status).not.toBe(200);
@@ -133,13 +176,24 @@ describe("a member's alerts are the member's own", () => {
 describe('group alerts and test pushes', () => {
   it('reach only the members of the groups named', async () => {
     const [inGroup, notInGroup] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
-    const groups = (await api('functions/getGroupsForUser', { headers: sessionHeaders(inGroup.sessionToken) })).body.result as Array<{ objectId: string; name: string }>;
+    const groups = (
+      await api('functions/getGroupsForUser', { headers: sessionHeaders(inGroup.sessionToken) })
+    ).body.result as Array<{ objectId: string; name: string }>;
     const security = groups.find((g) => g.name === 'Security Team')!;
-    await api('functions/subscribeToGroup', { headers: sessionHeaders(inGroup.sessionToken), body: { authPinCode: '1111', groupId: security.objectId } });
+    await api('functions/subscribeToGroup', {
+      headers: sessionHeaders(inGroup.sessionToken),
+      body: { authPinCode: '1111', groupId: security.objectId },
+    });
 
-    const [inDevice, outDevice] = [await connectRelay(inGroup.pushToken), await connectRelay(notInGroup.pushToken)];
+    const [inDevice, outDevice] = [
+      await connectRelay(inGroup.pushToken),
+      await connectRelay(notInGroup.pushToken),
+    ];
     try {
-      const sent = await runAlert(['--org', 'OPENDEMO', '--groups', security.objectId, '--text', 'Security team to lobby'], consoleIo);
+      const sent = await runAlert(
+        ['--org', 'OPENDEMO', '--groups', security.objectId, '--text', 'Security team to lobby'],
+        consoleIo,
+      );
       expect(sent.groups).toEqual([{ objectId: security.objectId, name: 'Security Team' }]);
       expect(JSON.parse((await inDevice.next()).data.data).messageId).toBe(sent.messageId);
       expect(await confirmationFor(inGroup, sent.messageId)).toBeDefined();
@@ -165,7 +219,10 @@ describe('group alerts and test pushes', () => {
     const member = await registerMember('PINDEMO', { pin: '2468' });
     const device = await connectRelay(member.pushToken);
     try {
-      const reply = await api('functions/sendTestPush', { headers: sessionHeaders(member.sessionToken), lang: 'en' });
+      const reply = await api('functions/sendTestPush', {
+        headers: sessionHeaders(member.sessionToken),
+        lang: 'en',
+      });
       expect(reply.status).toBe(200);
       const push = await device.next();
       const data = JSON.parse(push.data.data);
@@ -178,6 +235,9 @@ describe('group alerts and test pushes', () => {
     }
     expect((await api('functions/sendTestPush', { headers: baseHeaders() })).status).not.toBe(200);
     // Operator view of the same member, by user name.
-    expect(await asOperator('operator_testPush', { who: member.username })).toMatchObject({ username: member.username, devices: 1 });
+    expect(await asOperator('operator_testPush', { who: member.username })).toMatchObject({
+      username: member.username,
+      devices: 1,
+    });
   });
 });

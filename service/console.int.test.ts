@@ -4,7 +4,14 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { runAlert } from './cli/alert';
 import { runConsole } from './cli/console';
-import { api, connectRelay, registerMember, service, sessionHeaders } from '../test/integration/backend';
+import {
+  api,
+  baseHeaders,
+  connectRelay,
+  registerMember,
+  service,
+  sessionHeaders,
+} from '../test/integration/backend';
 
 // The operator console against the running service: what each command prints.
 
@@ -17,28 +24,40 @@ async function consoleLines(argv: string[], masterKey = service.masterKey): Prom
 describe('npm run console', () => {
   it('orgs: every demo organization with its requirements and groups', async () => {
     const out = await consoleLines(['orgs']);
-    for (const code of ['OPENDEMO', 'PINDEMO', 'MAILDEMO', 'PINMAILDEMO', 'VERIFYDEMO']) expect(out).toContain(code);
+    for (const code of ['OPENDEMO', 'PINDEMO', 'MAILDEMO', 'PINMAILDEMO', 'VERIFYDEMO'])
+      expect(out).toContain(code);
     expect(out).toMatch(/PINDEMO\s+Northgate High School \(PIN 2468\)/);
     expect(out).toMatch(/Security Team \(passcode \d+\)/);
     expect(out).toMatch(/Everyone \(automatic\)/);
   });
 
   it('confirmations: who viewed and confirmed a message', async () => {
-    const member = await registerMember('PINMAILDEMO', { pin: '1357', email: `console.${Date.now()}@example.org` });
+    const member = await registerMember('PINMAILDEMO', {
+      pin: '1357',
+      email: `console.${Date.now()}@example.org`,
+    });
     const { messageId, recipients } = await runAlert(['--org', 'PINMAILDEMO', '--text', 'Drill at noon'], {
       serviceUrl: service.url,
       masterKey: service.masterKey,
       out: () => undefined,
     });
-    const records = (await api('classes/MessageConfirmation', { method: 'GET', headers: sessionHeaders(member.sessionToken) })).body.results;
-    await api('functions/confirmMessage', { headers: sessionHeaders(member.sessionToken), body: { confirmationId: records[0].objectId } });
+    const records = (
+      await api('classes/MessageConfirmation', {
+        method: 'GET',
+        headers: sessionHeaders(member.sessionToken),
+      })
+    ).body.results;
+    await api('functions/confirmMessage', {
+      headers: sessionHeaders(member.sessionToken),
+      body: { confirmationId: records[0].objectId },
+    });
 
     const out = await consoleLines(['confirmations', '--message', messageId]);
     expect(out).toContain(`${recipients} recipient record(s): 1 viewed, 1 confirmed.`);
     expect(out).toMatch(new RegExp(`${member.username.replace('.', '\\.')}\\s+confirmed \\d{4}-`));
   });
 
-  it('test-push: the member\'s device receives a test message', async () => {
+  it("test-push: the member's device receives a test message", async () => {
     const member = await registerMember('OPENDEMO');
     const device = await connectRelay(member.pushToken);
     try {
@@ -53,6 +72,17 @@ describe('npm run console', () => {
     await expect(consoleLines(['bogus'])).rejects.toThrow(/Unknown command/);
     await expect(consoleLines(['verify-email', 'nobody@example.org'])).rejects.toThrow(/No user/);
     await expect(consoleLines(['orgs'], 'not-the-master-key')).rejects.toThrow();
+  });
+
+  it("is the only way in: the operator functions refuse the app's keys and sessions", async () => {
+    const member = await registerMember('OPENDEMO');
+    for (const headers of [baseHeaders(), sessionHeaders(member.sessionToken)]) {
+      const reply = await api('functions/operator_sendAlert', {
+        headers,
+        body: { org: 'OPENDEMO', text: 'Not from here' },
+      });
+      expect(reply.status).not.toBe(200);
+    }
   });
 
   it('runs as an npm script, finding the service and master key in the environment', async () => {

@@ -19,7 +19,9 @@ export async function freePort(): Promise<number> {
     probe.on('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -38,7 +40,9 @@ export async function startEmbeddedDatabase(options: {
 
   const port = await freePort();
   const password = 'corvane';
-  const log = options.quiet ? () => undefined : (message: unknown) => process.stderr.write(`[postgres] ${String(message)}`);
+  const log = options.quiet
+    ? () => undefined
+    : (message: unknown) => process.stderr.write(`[postgres] ${String(message)}`);
   const pg = new EmbeddedPostgres({
     databaseDir,
     port,
@@ -52,7 +56,9 @@ export async function startEmbeddedDatabase(options: {
       'listen_addresses=127.0.0.1',
       '-c',
       'unix_socket_directories=',
-      ...(options.throwaway ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'] : []),
+      ...(options.throwaway
+        ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
+        : []),
     ],
     onLog: () => undefined,
     onError: log,
@@ -61,7 +67,9 @@ export async function startEmbeddedDatabase(options: {
   try {
     await pg.start();
   } catch (error) {
-    throw new Error(`PostgreSQL did not start in ${databaseDir}${error ? `: ${String(error)}` : ''}`);
+    throw new Error(`PostgreSQL did not start in ${databaseDir}${error ? `: ${String(error)}` : ''}`, {
+      cause: error,
+    });
   }
   const database = 'corvane';
   const client = pg.getPgClient('postgres', '127.0.0.1');

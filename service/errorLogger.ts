@@ -23,7 +23,10 @@ export function errorLoggerRouter(getParse: () => ParseApi | undefined, log: (li
   router.use((req, res, next) => {
     res.header('Access-Control-Allow-Origin', '*');
     res.header('Access-Control-Allow-Methods', 'POST,OPTIONS');
-    res.header('Access-Control-Allow-Headers', 'Content-Type, X-Parse-Application-Id, X-Parse-REST-API-Key, X-Parse-Session-Token, Cache-Control');
+    res.header(
+      'Access-Control-Allow-Headers',
+      'Content-Type, X-Parse-Application-Id, X-Parse-REST-API-Key, X-Parse-Session-Token, Cache-Control',
+    );
     if (req.method === 'OPTIONS') res.sendStatus(204);
     else next();
   });
@@ -33,7 +36,10 @@ export function errorLoggerRouter(getParse: () => ParseApi | undefined, log: (li
     if (!Parse) return answer(res, 503, 'FAILED', 'The service is starting. Try again./');
     const token = req.get('X-Parse-Session-Token')?.replace(/"/g, '');
     const session = token
-      ? await new Parse.Query(Parse.Session).equalTo('sessionToken', token).include('user').first({ useMasterKey: true })
+      ? await new Parse.Query(Parse.Session)
+          .equalTo('sessionToken', token)
+          .include('user')
+          .first({ useMasterKey: true })
       : undefined;
     const expiresAt = session?.get('expiresAt') as Date | undefined;
     if (!session || (expiresAt && expiresAt.getTime() < Date.now())) {
@@ -54,13 +60,16 @@ export function errorLoggerRouter(getParse: () => ParseApi | undefined, log: (li
       lang: typeof req.query.lang === 'string' ? req.query.lang : undefined,
     });
     await record.save(null, { useMasterKey: true });
-    log(`error log ${code}: ${Array.isArray(logs) ? logs.length : 0} record(s) from ${String(session.get('user')?.get('username') ?? 'a member')}`);
+    log(
+      `error log ${code}: ${Array.isArray(logs) ? logs.length : 0} record(s) from ${String(session.get('user')?.get('username') ?? 'a member')}`,
+    );
     answer(res, 200, 'SUCCESS', `Log received, confirmation code/${code}`);
   });
 
   // A body that is not JSON.
   router.use((error: unknown, _req: Request, res: Response, next: (e?: unknown) => void) => {
-    if (error && typeof error === 'object' && 'type' in error) return answer(res, 400, 'FAILED', 'The log must be a JSON object./');
+    if (error && typeof error === 'object' && 'type' in error)
+      return answer(res, 400, 'FAILED', 'The log must be a JSON object./');
     next(error);
   });
 

@@ -29,7 +29,11 @@ describe('group subscription', () => {
 
   it("lists the organization's groups with their passcode and automatic flags, none joined yet", () => {
     expect(Object.values(groups)).toHaveLength(3);
-    expect(groups['General Announcements']).toMatchObject({ auth: false, autoSubscribe: false, inGroup: false });
+    expect(groups['General Announcements']).toMatchObject({
+      auth: false,
+      autoSubscribe: false,
+      inGroup: false,
+    });
     expect(groups['Security Team']).toMatchObject({ auth: true, autoSubscribe: false, inGroup: false });
     expect(groups['Everyone']).toMatchObject({ auth: false, autoSubscribe: true, inGroup: false });
     for (const g of Object.values(groups)) expect(g.objectId).toMatch(/^[A-Za-z0-9]+$/);
@@ -68,7 +72,10 @@ describe('group subscription', () => {
     const foreign = await call(outsider, 'subscribeToGroup', { authPinCode: null, groupId });
     expect(foreign.status).not.toBe(200);
     expect(foreign.body.error.message).toEqual(expect.any(String));
-    const anonymous = await api('functions/subscribeToGroup?lang=en', { headers: baseHeaders(), body: { authPinCode: null, groupId } });
+    const anonymous = await api('functions/subscribeToGroup?lang=en', {
+      headers: baseHeaders(),
+      body: { authPinCode: null, groupId },
+    });
     expect(anonymous.status).not.toBe(200);
   });
 

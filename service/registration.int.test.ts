@@ -37,19 +37,24 @@ describe('functions/check_org_code', () => {
     expect(rest).toEqual(flags);
   });
 
-  it.each([['NOSUCHORG'], ['']])('refuses %j with "error"."message", in the language asked for', async (code) => {
-    const en = await api('functions/check_org_code', { body: { code }, lang: 'en' });
-    const es = await api('functions/check_org_code', { body: { code }, lang: 'es' });
-    expect(en.status).not.toBe(200);
-    expect(en.body.error.message).toEqual(expect.any(String));
-    expect(es.body.error.message).not.toBe(en.body.error.message);
-  });
+  it.each([['NOSUCHORG'], ['']])(
+    'refuses %j with "error"."message", in the language asked for',
+    async (code) => {
+      const en = await api('functions/check_org_code', { body: { code }, lang: 'en' });
+      const es = await api('functions/check_org_code', { body: { code }, lang: 'es' });
+      expect(en.status).not.toBe(200);
+      expect(en.body.error.message).toEqual(expect.any(String));
+      expect(es.body.error.message).not.toBe(en.body.error.message);
+    },
+  );
 });
 
 describe('functions/check_pin_code and functions/check_email', () => {
   it('accepts the right PIN and refuses a wrong or missing one with the error as text', async () => {
     const organization = await organizationId('PINDEMO');
-    expect((await api('functions/check_pin_code', { body: { pinCode: '2468', organization }, lang: 'en' })).status).toBe(200);
+    expect(
+      (await api('functions/check_pin_code', { body: { pinCode: '2468', organization }, lang: 'en' })).status,
+    ).toBe(200);
     for (const pinCode of ['9999', '', null]) {
       const refused = await api('functions/check_pin_code', { body: { pinCode, organization }, lang: 'en' });
       expect(refused.status).not.toBe(200);
@@ -74,7 +79,10 @@ describe('functions/check_pin_code and functions/check_email', () => {
 
   it('needs no PIN for an e-mail-only organization', async () => {
     const organization = await organizationId('MAILDEMO');
-    expect((await api('functions/check_email', { body: { email: 'a@example.org', organization }, lang: 'en' })).status).toBe(200);
+    expect(
+      (await api('functions/check_email', { body: { email: 'a@example.org', organization }, lang: 'en' }))
+        .status,
+    ).toBe(200);
   });
 });
 
@@ -98,7 +106,13 @@ describe('users (registration)', () => {
     const username = newUsername('OPENDEMO');
     const reply = await api('users', {
       headers: registrationHeaders(newInstallationId()),
-      body: { username, password: 'Abcdefghijklmn1', deviceType: 'android', installationId: newInstallationId(), organization: pointer('NoSuchOrg1') },
+      body: {
+        username,
+        password: 'Abcdefghijklmn1',
+        deviceType: 'android',
+        installationId: newInstallationId(),
+        organization: pointer('NoSuchOrg1'),
+      },
     });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body.error).toContain(`${username}@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`);
@@ -109,7 +123,13 @@ describe('users (registration)', () => {
     const organization = await organizationId('OPENDEMO');
     const reply = await api('users', {
       headers: registrationHeaders(newInstallationId()),
-      body: { username: first.username, password: 'Abcdefghijklmn1', deviceType: 'android', installationId: newInstallationId(), organization: pointer(organization) },
+      body: {
+        username: first.username,
+        password: 'Abcdefghijklmn1',
+        deviceType: 'android',
+        installationId: newInstallationId(),
+        organization: pointer(organization),
+      },
     });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body.error).toEqual(expect.any(String));
@@ -146,7 +166,9 @@ describe('users (registration)', () => {
     const second = await registerMember('MAILDEMO', { email: 'TWICE@example.org' });
     expect(second.userId).not.toBe(first.userId);
     // The older device keeps its session.
-    expect((await api('users/me', { method: 'GET', headers: sessionHeaders(first.sessionToken) })).status).toBe(200);
+    expect(
+      (await api('users/me', { method: 'GET', headers: sessionHeaders(first.sessionToken) })).status,
+    ).toBe(200);
   });
 });
 
@@ -173,10 +195,13 @@ describe('e-mail verification', () => {
   it('sends a verification link that flips "emailVerified" for organizations that ask for it', async () => {
     const email = `link.${Date.now()}@example.edu`;
     const member = await registerMember('VERIFYDEMO', { email });
-    const me = async () => (await api('users/me?lang=en', { method: 'GET', headers: sessionHeaders(member.sessionToken) })).body;
+    const me = async () =>
+      (await api('users/me?lang=en', { method: 'GET', headers: sessionHeaders(member.sessionToken) })).body;
     expect(String((await me()).emailVerified)).toBe('false');
 
-    const mail = readOutbox(service.outboxFile).find((m) => m.to.toLowerCase() === email && m.kind === 'verification');
+    const mail = readOutbox(service.outboxFile).find(
+      (m) => m.to.toLowerCase() === email && m.kind === 'verification',
+    );
     expect(mail?.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/1\//);
     const followed = await fetch(mail!.link!, { redirect: 'manual' });
     expect(followed.status).toBeLessThan(400);
@@ -187,7 +212,11 @@ describe('e-mail verification', () => {
     const email = `console.${Date.now()}@example.edu`;
     const member = await registerMember('VERIFYDEMO', { email });
     const lines: string[] = [];
-    await runConsole(['verify-email', email.toUpperCase()], { serviceUrl: service.url, masterKey: service.masterKey, out: (l) => lines.push(l) });
+    await runConsole(['verify-email', email.toUpperCase()], {
+      serviceUrl: service.url,
+      masterKey: service.masterKey,
+      out: (l) => lines.push(l),
+    });
     expect(lines.join('\n')).toContain(member.username);
     const me = await api('users/me', { method: 'GET', headers: sessionHeaders(member.sessionToken) });
     expect(String(me.body.emailVerified)).toBe('true');
@@ -208,32 +237,52 @@ describe('login and logout', () => {
     const byPost = await api('login', { body: { username: member.username, password: member.password } });
     for (const reply of [byGet, byPost]) {
       expect(reply.status).toBe(200);
-      expect(reply.body).toMatchObject({ objectId: member.userId, username: member.username, email: 'login@example.org' });
+      expect(reply.body).toMatchObject({
+        objectId: member.userId,
+        username: member.username,
+        email: 'login@example.org',
+      });
       expect(reply.body.sessionToken).toMatch(/^r:/);
     }
-    const wrong = await api(`login?username=${encodeURIComponent(member.username)}&&password=wrong`, { method: 'GET' });
+    const wrong = await api(`login?username=${encodeURIComponent(member.username)}&&password=wrong`, {
+      method: 'GET',
+    });
     expect(wrong.status).not.toBe(200);
   });
 
   it('lets a member change the password with the session', async () => {
     const member = await registerMember('OPENDEMO');
-    const changed = await api(`users/${member.userId}`, { method: 'PUT', headers: sessionHeaders(member.sessionToken), body: { password: 'N3w-Password' } });
+    const changed = await api(`users/${member.userId}`, {
+      method: 'PUT',
+      headers: sessionHeaders(member.sessionToken),
+      body: { password: 'N3w-Password' },
+    });
     expect(changed.status).toBe(200);
-    const login = await api(`login?username=${encodeURIComponent(member.username)}&password=N3w-Password`, { method: 'GET' });
+    const login = await api(`login?username=${encodeURIComponent(member.username)}&password=N3w-Password`, {
+      method: 'GET',
+    });
     expect(login.status).toBe(200);
   });
 
   it('logs out with {"userId"} and the session, which then stops working', async () => {
     const member = await registerMember('OPENDEMO');
-    const out = await api('logout', { headers: sessionHeaders(member.sessionToken), body: { userId: member.userId } });
+    const out = await api('logout', {
+      headers: sessionHeaders(member.sessionToken),
+      body: { userId: member.userId },
+    });
     expect(out.status).toBeGreaterThanOrEqual(200);
     expect(out.status).toBeLessThan(300);
-    expect((await api('users/me', { method: 'GET', headers: sessionHeaders(member.sessionToken) })).status).not.toBe(200);
+    expect(
+      (await api('users/me', { method: 'GET', headers: sessionHeaders(member.sessionToken) })).status,
+    ).not.toBe(200);
   });
 
   it("keeps a member's record from other members", async () => {
     const [first, second] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
-    const peek = await api(`users/${first.userId}`, { method: 'GET', headers: sessionHeaders(second.sessionToken) });
+    const peek = await api(`users/${first.userId}`, {
+      method: 'GET',
+      headers: sessionHeaders(second.sessionToken),
+    });
     expect(peek.status).toBe(404);
     expect((await api(`users/${first.userId}`, { method: 'GET', headers: baseHeaders() })).status).toBe(404);
   });

@@ -1,7 +1,17 @@
 import { randomInt } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readSharedSettings } from '../src/sharedSettings';
-import { api, asOperator, baseHeaders, masterHeaders, registerMember, service, sessionHeaders, type Member } from '../test/integration/backend';
+import {
+  api,
+  asOperator,
+  baseHeaders,
+  masterHeaders,
+  registerMember,
+  service,
+  sessionHeaders,
+  type JsonObject,
+  type Member,
+} from '../test/integration/backend';
 
 // Incident reports, organization metadata, ping and the error logger.
 
@@ -29,7 +39,8 @@ function incidentReport(member: Member, messageKey: unknown): Record<string, unk
     presetPanicIndex: null,
     customParameters: null,
     customSystemVariableName: 'Message',
-    customSystemVariableValue: 'Mobile Panic button pressed!  Incident Type: Fire, Name:  Dana Reporter , Description:  Smoke',
+    customSystemVariableValue:
+      'Mobile Panic button pressed!  Incident Type: Fire, Name:  Dana Reporter , Description:  Smoke',
     incidentDescription: `Smoke in the stairwell ${Date.now()}`,
     unitId: 0,
     presetAlertId: null,
@@ -57,7 +68,7 @@ function incidentReport(member: Member, messageKey: unknown): Record<string, unk
   };
 }
 
-async function storedReport(objectId: string): Promise<Record<string, any>> {
+async function storedReport(objectId: string): Promise<JsonObject> {
   const reply = await api(`classes/IncidentReport/${objectId}`, { method: 'GET', headers: masterHeaders() });
   expect(reply.status).toBe(200);
   return reply.body;
@@ -72,13 +83,21 @@ describe('functions/react (incident report)', () => {
   it('keeps the whole report and reads the time hidden in its message key', async () => {
     const keyTime = Date.now() - 1234;
     const body = incidentReport(member, messageKeyHiding(keyTime));
-    const reply = await api('functions/react', { headers: sessionHeaders(member.sessionToken), body, lang: 'en' });
+    const reply = await api('functions/react', {
+      headers: sessionHeaders(member.sessionToken),
+      body,
+      lang: 'en',
+    });
     expect(reply.status).toBe(200);
     expect(reply.body).toHaveProperty('result');
 
     const stored = await storedReport(reply.body.result.reportId);
     expect(stored.report).toEqual(body);
-    expect(stored).toMatchObject({ messageKeyWellFormed: true, messageKeyTimestamp: keyTime, magicNumberMatches: true });
+    expect(stored).toMatchObject({
+      messageKeyWellFormed: true,
+      messageKeyTimestamp: keyTime,
+      magicNumberMatches: true,
+    });
     expect(stored.user.objectId).toBe(member.userId);
   });
 
@@ -88,7 +107,11 @@ describe('functions/react (incident report)', () => {
     ['not hex', 'Z'.repeat(256)],
     ['missing', null],
   ])('accepts a report whose key is %s, noting it is malformed', async (_label, messageKey) => {
-    const reply = await api('functions/react', { headers: sessionHeaders(member.sessionToken), body: incidentReport(member, messageKey), lang: 'en' });
+    const reply = await api('functions/react', {
+      headers: sessionHeaders(member.sessionToken),
+      body: incidentReport(member, messageKey),
+      lang: 'en',
+    });
     expect(reply.status).toBe(200);
     const stored = await storedReport(reply.body.result.reportId);
     expect(stored.messageKeyWellFormed).toBe(false);
@@ -98,28 +121,88 @@ describe('functions/react (incident report)', () => {
   it('shows the operator the newest reports with their findings', async () => {
     const body = incidentReport(member, messageKeyHiding(Date.now()));
     await api('functions/react', { headers: sessionHeaders(member.sessionToken), body, lang: 'en' });
-    const reports = await asOperator<Array<{ description: string; messageKeyWellFormed: boolean; images: number }>>('operator_reports', { org: 'MAILDEMO' });
-    expect(reports[0]).toMatchObject({ description: body.incidentDescription, messageKeyWellFormed: true, images: 1 });
+    const reports = await asOperator<
+      Array<{ description: string; messageKeyWellFormed: boolean; images: number }>
+    >('operator_reports', { org: 'MAILDEMO' });
+    expect(reports[0]).toMatchObject({
+      description: body.incidentDescription,
+      messageKeyWellFormed: true,
+      images: 1,
+    });
   });
 
   it('refuses a report without a valid session (the app then sends the token "null")', async () => {
-    const reply = await api('functions/react', { headers: sessionHeaders('null'), body: incidentReport(member, null), lang: 'en' });
+    const reply = await api('functions/react', {
+      headers: sessionHeaders('null'),
+      body: incidentReport(member, null),
+      lang: 'en',
+    });
     expect(reply.status).not.toBe(200);
   });
 });
 
 describe('functions/check_meta and functions/ping', () => {
-  const orgId = async (code: string) => (await api('functions/check_org_code', { body: { code } })).body.result.data.organizationId as string;
+  const orgId = async (code: string) =>
+    (await api('functions/check_org_code', { body: { code } })).body.result.data.organizationId as string;
 
   it.each([
-    ['OPENDEMO', { vantoraEnabled: true, safetyNumber: '+1 555 010 0100', hideDOB: false, hideIncidentReporter: false, panicEnabled: true }],
-    ['PINDEMO', { vantoraEnabled: false, safetyNumber: '+1 555 010 0200', hideDOB: true, hideIncidentReporter: false, panicEnabled: true }],
-    ['MAILDEMO', { vantoraEnabled: true, safetyNumber: '+1 555 010 0300', hideDOB: false, hideIncidentReporter: true, panicEnabled: true }],
-    ['PINMAILDEMO', { vantoraEnabled: true, safetyNumber: '+1 555 010 0400', hideDOB: false, hideIncidentReporter: false, panicEnabled: false }],
-    ['VERIFYDEMO', { vantoraEnabled: false, safetyNumber: '+1 555 010 0500', hideDOB: true, hideIncidentReporter: true, panicEnabled: true }],
+    [
+      'OPENDEMO',
+      {
+        vantoraEnabled: true,
+        safetyNumber: '+1 555 010 0100',
+        hideDOB: false,
+        hideIncidentReporter: false,
+        panicEnabled: true,
+      },
+    ],
+    [
+      'PINDEMO',
+      {
+        vantoraEnabled: false,
+        safetyNumber: '+1 555 010 0200',
+        hideDOB: true,
+        hideIncidentReporter: false,
+        panicEnabled: true,
+      },
+    ],
+    [
+      'MAILDEMO',
+      {
+        vantoraEnabled: true,
+        safetyNumber: '+1 555 010 0300',
+        hideDOB: false,
+        hideIncidentReporter: true,
+        panicEnabled: true,
+      },
+    ],
+    [
+      'PINMAILDEMO',
+      {
+        vantoraEnabled: true,
+        safetyNumber: '+1 555 010 0400',
+        hideDOB: false,
+        hideIncidentReporter: false,
+        panicEnabled: false,
+      },
+    ],
+    [
+      'VERIFYDEMO',
+      {
+        vantoraEnabled: false,
+        safetyNumber: '+1 555 010 0500',
+        hideDOB: true,
+        hideIncidentReporter: true,
+        panicEnabled: true,
+      },
+    ],
   ])('%s: logo, safety number and switches', async (code, expected) => {
     const member = await registerMember('OPENDEMO');
-    const reply = await api('functions/check_meta', { headers: sessionHeaders(member.sessionToken), body: { organization: await orgId(code) }, lang: 'en' });
+    const reply = await api('functions/check_meta', {
+      headers: sessionHeaders(member.sessionToken),
+      body: { organization: await orgId(code) },
+      lang: 'en',
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.result).toMatchObject(expected);
     const logo = Buffer.from(reply.body.result.b64Image, 'base64');
@@ -127,7 +210,9 @@ describe('functions/check_meta and functions/ping', () => {
   });
 
   it('refuses an unknown organization (the app sends "null" when it has none)', async () => {
-    expect((await api('functions/check_meta', { body: { organization: 'null' }, lang: 'en' })).status).not.toBe(200);
+    expect(
+      (await api('functions/check_meta', { body: { organization: 'null' }, lang: 'en' })).status,
+    ).not.toBe(200);
   });
 
   it('answers "pong"', async () => {
@@ -142,7 +227,14 @@ describe('functions/check_meta and functions/ping', () => {
 describe('error logger', () => {
   const logDocument = (userId: string) => ({
     logs: [
-      { message: 'TypeError: "x" is not a function\nat line 3', timestamp: '2026-12-20 10:00:00.123', page: 'PAGES.UNKNOWN', fileName: 'UNKNOWN', logType: 'LOGS_TYPE.ERROR', logKey: 'MTc2NjIyNDgwMDEyMw==' },
+      {
+        message: 'TypeError: "x" is not a function\nat line 3',
+        timestamp: '2026-12-20 10:00:00.123',
+        page: 'PAGES.UNKNOWN',
+        fileName: 'UNKNOWN',
+        logType: 'LOGS_TYPE.ERROR',
+        logKey: 'MTc2NjIyNDgwMDEyMw==',
+      },
     ],
     timestamp: '2026-12-20 10:00:00.123',
     logKey: 'MTc2NjIyNDgwMDEyMw==',
@@ -152,7 +244,10 @@ describe('error logger', () => {
   it('keeps the document of a signed-in member and answers a confirmation code after the last "/"', async () => {
     const member = await registerMember('OPENDEMO');
     const document = logDocument(member.userId);
-    const reply = await api(`${service.errorLoggerUrl}?lang=fr`, { headers: sessionHeaders(member.sessionToken), body: document });
+    const reply = await api(`${service.errorLoggerUrl}?lang=fr`, {
+      headers: sessionHeaders(member.sessionToken),
+      body: document,
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.results[0].status).toBe('SUCCESS');
     const payload: string = reply.body.results[0].payload;
@@ -162,7 +257,12 @@ describe('error logger', () => {
     const where = encodeURIComponent(JSON.stringify({ code }));
     const stored = await api(`classes/ErrorLog?where=${where}`, { method: 'GET', headers: masterHeaders() });
     expect(stored.body.results).toHaveLength(1);
-    expect(stored.body.results[0]).toMatchObject({ document, lang: 'fr', recordCount: 1, user: { objectId: member.userId } });
+    expect(stored.body.results[0]).toMatchObject({
+      document,
+      lang: 'fr',
+      recordCount: 1,
+      user: { objectId: member.userId },
+    });
   });
 
   it.each([

@@ -21,7 +21,9 @@ interface LayerLike {
 const require = createRequire(import.meta.url);
 
 export function installRouterCompat(): void {
-  const Layer = require('router/lib/layer') as { prototype: { match(path: string): LayerMatch | boolean; __compat?: true } };
+  const Layer = require('router/lib/layer') as {
+    prototype: { match(path: string): LayerMatch | boolean; __compat?: true };
+  };
   const proto = Layer.prototype;
   if (proto.__compat) return;
   const match = proto.match;

@@ -118,7 +118,8 @@ export const DEMO_ORGANIZATIONS: DemoOrganization[] = [
 export async function seedDemoOrganizations(Parse: ParseApi, demos = DEMO_ORGANIZATIONS): Promise<void> {
   for (const demo of demos) {
     const org: ParseObject =
-      (await new Parse.Query('Organization').equalTo('code', demo.code).first(MASTER)) ?? new Parse.Object('Organization');
+      (await new Parse.Query('Organization').equalTo('code', demo.code).first(MASTER)) ??
+      new Parse.Object('Organization');
     org.set({
       code: demo.code,
       name: demo.name,
@@ -138,8 +139,10 @@ export async function seedDemoOrganizations(Parse: ParseApi, demos = DEMO_ORGANI
 
     for (const wanted of demo.groups) {
       const group: ParseObject =
-        (await new Parse.Query('Group').equalTo('organization', org).equalTo('name', wanted.name).first(MASTER)) ??
-        new Parse.Object('Group');
+        (await new Parse.Query('Group')
+          .equalTo('organization', org)
+          .equalTo('name', wanted.name)
+          .first(MASTER)) ?? new Parse.Object('Group');
       group.set({ organization: org, name: wanted.name, autoSubscribe: wanted.autoSubscribe === true });
       if (wanted.passcode) group.set('passcode', wanted.passcode);
       else group.unset('passcode');

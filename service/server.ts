@@ -90,7 +90,10 @@ function parseServerClass(): ParseServerClass {
   const level1 = (parseServerModule as { default?: unknown }).default;
   const level2 = (level1 as { default?: unknown } | undefined)?.default;
   for (const candidate of [level1, level2]) {
-    if (typeof candidate === 'function' && typeof (candidate.prototype as { start?: unknown })?.start === 'function') {
+    if (
+      typeof candidate === 'function' &&
+      typeof (candidate.prototype as { start?: unknown })?.start === 'function'
+    ) {
       return candidate as ParseServerClass;
     }
   }
@@ -129,10 +132,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
-  const stateDir = options.dataDir ? path.resolve(options.dataDir) : await mkdtemp(path.join(tmpdir(), 'corvane-service-'));
+  const stateDir = options.dataDir
+    ? path.resolve(options.dataDir)
+    : await mkdtemp(path.join(tmpdir(), 'corvane-service-'));
   await mkdir(stateDir, { recursive: true });
   const masterKey =
-    options.masterKey ?? (options.dataDir ? persistentMasterKey(stateDir) : (readEnv('CORVANE_MASTER_KEY') ?? randomKey()));
+    options.masterKey ??
+    (options.dataDir ? persistentMasterKey(stateDir) : (readEnv('CORVANE_MASTER_KEY') ?? randomKey()));
 
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanUp = async () => {
@@ -155,11 +161,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
     const url = `http://127.0.0.1:${port}`;
     let ready = false;
-    app.use((_req, res, next) => (ready ? next() : void res.status(503).json({ error: 'The service is starting.' })));
+    app.use((_req, res, next) =>
+      ready ? next() : void res.status(503).json({ error: 'The service is starting.' }),
+    );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
     if (!databaseUri) {
-      const database: EmbeddedDatabase = await startEmbeddedDatabase({ dir: path.join(stateDir, 'pg'), throwaway, quiet: options.quiet });
+      const database: EmbeddedDatabase = await startEmbeddedDatabase({
+        dir: path.join(stateDir, 'pg'),
+        throwaway,
+        quiet: options.quiet,
+      });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
     }
@@ -229,11 +241,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         batchRequestLimit: 100,
       },
     });
+    // Parse Server prints its start-up failure with a stack; we report it in one line.
+    const printError = console.error;
+    if (!readEnv('CORVANE_PARSE_VERBOSE')) console.error = () => undefined;
     try {
       await parseServer.start();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new ServiceStartError(`The database at ${redactUri(databaseUri)} is unreachable: ${message}`);
+    } finally {
+      console.error = printError;
     }
     cleanups.push(() => parseServer.handleShutdown());
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
@@ -241,7 +258,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
-    app.use('/api/error-logger', errorLoggerRouter(() => parseApi, log));
+    app.use(
+      '/api/error-logger',
+      errorLoggerRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom);
 
     if (options.seed) await seedDemoOrganizations(parse);
@@ -270,7 +290,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 function mountApp(app: express.Express, distDir: string | undefined): void {
   if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', (_req, res) => {
-      res.type('text/plain').send('Corvane service. The app is not built here; run "npm start" to build and serve it.\n');
+      res
+        .type('text/plain')
+        .send('Corvane service. The app is not built here; run "npm start" to build and serve it.\n');
     });
     return;
   }

@@ -24,7 +24,10 @@ const resetFrom = (installationId: string | undefined, userId: string) =>
   });
 
 const loginWith = (member: Member, password: string) =>
-  api(`login?username=${encodeURIComponent(member.username)}&&password=${encodeURIComponent(password)}&&lang=en`, { method: 'GET' });
+  api(
+    `login?username=${encodeURIComponent(member.username)}&&password=${encodeURIComponent(password)}&&lang=en`,
+    { method: 'GET' },
+  );
 
 const updateInstallation = (body: Record<string, unknown>, headers = baseHeaders()) =>
   api('functions/updateClientInstallation', { headers, body });
@@ -41,7 +44,7 @@ describe('functions/resetPassword', () => {
     expect(login.body.sessionToken).toMatch(/^r:/);
   });
 
-  it('refuses anyone but one of the member\'s own devices, and leaves the password alone', async () => {
+  it("refuses anyone but one of the member's own devices, and leaves the password alone", async () => {
     const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
     const attempts: Array<[string, string | undefined, string]> = [
       ['no installation header', undefined, member.userId],
@@ -59,7 +62,8 @@ describe('functions/resetPassword', () => {
   it('allows a member only a few resets, from any address', async () => {
     const { perUser } = inject('resetPasswordLimits');
     const member = await registerMember('OPENDEMO');
-    for (let i = 0; i < perUser; i++) expect((await resetFrom(member.installationId, member.userId)).status).toBe(200);
+    for (let i = 0; i < perUser; i++)
+      expect((await resetFrom(member.installationId, member.userId)).status).toBe(200);
     const fromHere = await resetFrom(member.installationId, member.userId);
     const fromElsewhere = await apiFrom('127.0.0.61', 'functions/resetPassword', {
       headers: { ...baseHeaders(), 'x-parse-installation-id': member.installationId },
@@ -102,12 +106,27 @@ describe('functions/updateClientInstallation', () => {
   it("changes nothing on another member's device", async () => {
     const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
     const attempts: Array<[string, Record<string, unknown>, Record<string, string>]> = [
-      ['own user id, their device', { userId: other.userId, installationId: member.installationId.toLowerCase() }, baseHeaders()],
-      ['their user id, own session', { userId: member.userId, installationId: member.installationId.toLowerCase() }, sessionHeaders(other.sessionToken)],
-      ['an unknown device', { userId: member.userId, installationId: newInstallationId().toLowerCase() }, baseHeaders()],
+      [
+        'own user id, their device',
+        { userId: other.userId, installationId: member.installationId.toLowerCase() },
+        baseHeaders(),
+      ],
+      [
+        'their user id, own session',
+        { userId: member.userId, installationId: member.installationId.toLowerCase() },
+        sessionHeaders(other.sessionToken),
+      ],
+      [
+        'an unknown device',
+        { userId: member.userId, installationId: newInstallationId().toLowerCase() },
+        baseHeaders(),
+      ],
     ];
     for (const [label, ids, headers] of attempts) {
-      const reply = await updateInstallation({ ...ids, appVersion: '9.9.9', pushToken: 'web-hijackedtoken000000000000000000000000000' }, headers);
+      const reply = await updateInstallation(
+        { ...ids, appVersion: '9.9.9', pushToken: 'web-hijackedtoken000000000000000000000000000' },
+        headers,
+      );
       expect(reply.status, label).toBeGreaterThanOrEqual(400);
     }
     expect((await storedInstallation(member.installationId))?.deviceToken).toBe(member.pushToken);
@@ -117,8 +136,15 @@ describe('functions/updateClientInstallation', () => {
     const member = await registerMember('OPENDEMO');
     const device = await connectRelay(member.pushToken);
     try {
-      const ids = { userId: member.userId, installationId: member.installationId.toLowerCase(), appVersion: '3.4.7' };
-      const signedOut = await updateInstallation({ ...ids, pushToken: `${member.pushToken}_SIGNEDOUT_` }, sessionHeaders(member.sessionToken));
+      const ids = {
+        userId: member.userId,
+        installationId: member.installationId.toLowerCase(),
+        appVersion: '3.4.7',
+      };
+      const signedOut = await updateInstallation(
+        { ...ids, pushToken: `${member.pushToken}_SIGNEDOUT_` },
+        sessionHeaders(member.sessionToken),
+      );
       expect(signedOut.status).toBe(200);
       await asOperator('operator_testPush', { who: member.userId });
       await expect(device.next(500)).rejects.toThrow();

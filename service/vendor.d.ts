@@ -6,7 +6,13 @@ declare module '@parse/push-adapter' {
     send(
       data: unknown,
       installations: Array<{ deviceToken?: string; deviceType?: string }>,
-    ): Promise<Array<{ device: { deviceToken?: string; deviceType?: string }; transmitted: boolean; response?: { error: string } }>>;
+    ): Promise<
+      Array<{
+        device: { deviceToken?: string; deviceType?: string };
+        transmitted: boolean;
+        response?: { error: string };
+      }>
+    >;
   }
   export default ParsePushAdapter;
 }

@@ -33,7 +33,9 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
     try {
       eventData = JSON.parse(await readFile(eventFile, 'utf8'));
     } catch (error) {
-      throw new ConsoleError(`Cannot read event data from ${eventFile}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ConsoleError(
+        `Cannot read event data from ${eventFile}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
@@ -45,10 +47,16 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
     sound: optionText(options, 'sound') ?? 'default',
     ...(eventData === undefined ? {} : { eventData }),
   });
-  const audience = answer.groups.length ? `groups ${answer.groups.map((g) => `${g.name} (${g.objectId})`).join(', ')}` : 'all members';
-  operator.out(`Sent alert ${answer.messageId} to ${answer.recipients} member(s) of ${answer.organization}, ${audience}.`);
+  const audience = answer.groups.length
+    ? `groups ${answer.groups.map((g) => `${g.name} (${g.objectId})`).join(', ')}`
+    : 'all members';
+  operator.out(
+    `Sent alert ${answer.messageId} to ${answer.recipients} member(s) of ${answer.organization}, ${audience}.`,
+  );
   operator.out(`  text: ${text}`);
-  operator.out(`  sound: ${answer.sound}${eventData === undefined ? '' : `, event data from ${eventFile}`}; alert id ${answer.aid}`);
+  operator.out(
+    `  sound: ${answer.sound}${eventData === undefined ? '' : `, event data from ${eventFile}`}; alert id ${answer.aid}`,
+  );
   return answer;
 }
 

@@ -55,7 +55,11 @@ interface ConfirmationRow {
 }
 
 function requirements(org: OrgRow): string {
-  const parts = [org.pin ? `PIN ${org.pin}` : undefined, org.userMustEnterEmail ? 'e-mail' : undefined, org.userMustVerifyEmail ? 'verified' : undefined];
+  const parts = [
+    org.pin ? `PIN ${org.pin}` : undefined,
+    org.userMustEnterEmail ? 'e-mail' : undefined,
+    org.userMustVerifyEmail ? 'verified' : undefined,
+  ];
   const list = parts.filter(Boolean).join(', ');
   return list || 'no PIN, no e-mail';
 }
@@ -72,7 +76,9 @@ export async function runConsole(argv: string[], io: ConsoleIo = {}): Promise<vo
       const orgs = await operator.call<OrgRow[]>('operator_orgs');
       out(`${orgs.length} organization(s):`);
       for (const org of orgs) {
-        out(`  ${org.code.padEnd(12)} ${org.name} (${requirements(org)}), ${org.members} member(s), id ${org.objectId}`);
+        out(
+          `  ${org.code.padEnd(12)} ${org.name} (${requirements(org)}), ${org.members} member(s), id ${org.objectId}`,
+        );
         for (const g of org.groups) {
           const kind = g.passcode ? `passcode ${g.passcode}` : g.autoSubscribe ? 'automatic' : 'open';
           out(`      group ${g.objectId}  ${g.name} (${kind})`);
@@ -88,7 +94,9 @@ export async function runConsole(argv: string[], io: ConsoleIo = {}): Promise<vo
       out(`${reports.length} incident report(s), newest first:`);
       for (const r of reports) {
         const where = r.latitude != null ? ` at ${r.latitude},${r.longitude}` : '';
-        out(`  ${r.receivedAt}  ${r.incidentType ?? '?'} from ${r.name || r.username || '?'} (${r.organization ?? 'no organization'})${where}`);
+        out(
+          `  ${r.receivedAt}  ${r.incidentType ?? '?'} from ${r.name || r.username || '?'} (${r.organization ?? 'no organization'})${where}`,
+        );
         if (r.address) out(`      address: ${r.address}`);
         if (r.description) out(`      message: ${r.description}`);
         out(
@@ -101,26 +109,38 @@ export async function runConsole(argv: string[], io: ConsoleIo = {}): Promise<vo
     case 'confirmations': {
       const messageId = optionText(options, 'message');
       const org = optionText(options, 'org');
-      if (!messageId && !org) throw new ConsoleError('Usage: npm run console -- confirmations --message ID | --org CODE');
-      const rows = await operator.call<ConfirmationRow[]>('operator_confirmations', messageId ? { messageId } : { org });
+      if (!messageId && !org)
+        throw new ConsoleError('Usage: npm run console -- confirmations --message ID | --org CODE');
+      const rows = await operator.call<ConfirmationRow[]>(
+        'operator_confirmations',
+        messageId ? { messageId } : { org },
+      );
       const confirmed = rows.filter((r) => r.confirmed).length;
       const viewed = rows.filter((r) => r.viewed).length;
       out(`${rows.length} recipient record(s): ${viewed} viewed, ${confirmed} confirmed.`);
       for (const r of rows) {
-        const state = r.confirmed ? `confirmed ${r.confirmedAt}` : r.viewed ? `viewed ${r.viewedAt}` : 'not viewed';
+        const state = r.confirmed
+          ? `confirmed ${r.confirmedAt}`
+          : r.viewed
+            ? `viewed ${r.viewedAt}`
+            : 'not viewed';
         out(`  message ${r.messageId}  ${(r.username ?? '?').padEnd(40)} ${state}`);
       }
       return;
     }
     case 'verify-email': {
       if (!subject) throw new ConsoleError('Usage: npm run console -- verify-email <email or username>');
-      const user = await operator.call<{ username: string; email: string }>('operator_verifyEmail', { who: subject });
+      const user = await operator.call<{ username: string; email: string }>('operator_verifyEmail', {
+        who: subject,
+      });
       out(`Marked ${user.email} of ${user.username} as verified.`);
       return;
     }
     case 'test-push': {
       if (!subject) throw new ConsoleError('Usage: npm run console -- test-push <userId or username>');
-      const sent = await operator.call<{ username: string; devices: number }>('operator_testPush', { who: subject });
+      const sent = await operator.call<{ username: string; devices: number }>('operator_testPush', {
+        who: subject,
+      });
       out(`Sent a test push to ${sent.username} (${sent.devices} device(s) registered for pushes).`);
       return;
     }

@@ -22,10 +22,16 @@ export class Operator {
   readonly out: (line: string) => void;
 
   constructor(io: ConsoleIo = {}) {
-    this.serviceUrl = (io.serviceUrl ?? readEnv('CORVANE_SERVICE_URL') ?? `http://127.0.0.1:${readEnv('PORT') ?? DEFAULT_PORT}`).replace(/\/+$/, '');
+    this.serviceUrl = (
+      io.serviceUrl ??
+      readEnv('CORVANE_SERVICE_URL') ??
+      `http://127.0.0.1:${readEnv('PORT') ?? DEFAULT_PORT}`
+    ).replace(/\/+$/, '');
     const key = io.masterKey ?? consoleMasterKey();
     if (!key) {
-      throw new ConsoleError('No master key: start the service with "npm start" (it keeps one in .data/) or set CORVANE_MASTER_KEY.');
+      throw new ConsoleError(
+        'No master key: start the service with "npm start" (it keeps one in .data/) or set CORVANE_MASTER_KEY.',
+      );
     }
     this.masterKey = key;
     this.out = io.out ?? ((line) => console.log(line));
@@ -45,12 +51,21 @@ export class Operator {
         body: JSON.stringify(params),
       });
     } catch {
-      throw new ConsoleError(`The service at ${this.serviceUrl} does not answer; is it running ("npm start")?`);
+      throw new ConsoleError(
+        `The service at ${this.serviceUrl} does not answer; is it running ("npm start")?`,
+      );
     }
     const body = (await response.json().catch(() => ({}))) as { result?: T; error?: unknown };
     if (response.ok && 'result' in body) return body.result as T;
-    const error = typeof body.error === 'string' ? body.error : ((body.error as { message?: string })?.message ?? `HTTP ${response.status}`);
-    throw new ConsoleError(response.status === 403 && /unauthorized/i.test(error) ? `The master key was refused (${error}).` : error);
+    const error =
+      typeof body.error === 'string'
+        ? body.error
+        : ((body.error as { message?: string })?.message ?? `HTTP ${response.status}`);
+    throw new ConsoleError(
+      response.status === 403 && /unauthorized/i.test(error)
+        ? `The master key was refused (${error}).`
+        : error,
+    );
   }
 }
 
@@ -83,7 +98,9 @@ export function runAsScript(moduleUrl: string, main: (argv: string[]) => Promise
   const script = process.argv[1];
   if (!script || pathToFileURL(script).href !== moduleUrl) return;
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof ConsoleError ? error.message : error instanceof Error ? error.message : String(error));
+    console.error(
+      error instanceof ConsoleError ? error.message : error instanceof Error ? error.message : String(error),
+    );
     process.exit(1);
   });
 }

@@ -42,7 +42,8 @@ export class Refusals {
   }
 
   requireUser(request: FunctionRequest): ParseUser {
-    if (!request.user) throw new this.Parse.Error(this.Parse.Error.INVALID_SESSION_TOKEN, 'A signed-in session is required.');
+    if (!request.user)
+      throw new this.Parse.Error(this.Parse.Error.INVALID_SESSION_TOKEN, 'A signed-in session is required.');
     return request.user;
   }
 }

@@ -1,4 +1,13 @@
-import { asText, langFrom, MASTER, organizationOf, Refusals, type FunctionRequest, type ParseApi, type ParseObject } from './common';
+import {
+  asText,
+  langFrom,
+  MASTER,
+  organizationOf,
+  Refusals,
+  type FunctionRequest,
+  type ParseApi,
+  type ParseObject,
+} from './common';
 import { text } from './texts';
 
 // Groups of an organization. Members join and leave them; a group with a passcode is
@@ -27,8 +36,16 @@ export function registerGroups(Parse: ParseApi): void {
     const user = refuse.requireUser(request);
     const org = organizationOf(user);
     if (!org) return [];
-    const groups = await new Parse.Query('Group').equalTo('organization', org).ascending('name').limit(1000).find(MASTER);
-    const joined = await new Parse.Query('Group').equalTo('organization', org).equalTo('members', user).limit(1000).find(MASTER);
+    const groups = await new Parse.Query('Group')
+      .equalTo('organization', org)
+      .ascending('name')
+      .limit(1000)
+      .find(MASTER);
+    const joined = await new Parse.Query('Group')
+      .equalTo('organization', org)
+      .equalTo('members', user)
+      .limit(1000)
+      .find(MASTER);
     const joinedIds = new Set(joined.map((g) => g.id));
     return groups.map((group) => ({
       objectId: group.id,

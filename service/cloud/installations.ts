@@ -1,4 +1,12 @@
-import { asText, langFrom, MASTER, Refusals, type FunctionRequest, type ParseApi, type ParseObject } from './common';
+import {
+  asText,
+  langFrom,
+  MASTER,
+  Refusals,
+  type FunctionRequest,
+  type ParseApi,
+  type ParseObject,
+} from './common';
 
 // Device installations. Each sits on the channel "user_" + its user's id, which is how
 // pushes find a member's devices and how a password reset recognises a member's device.
@@ -16,11 +24,13 @@ export async function installationOfUser(
   installationId: string,
 ): Promise<ParseObject | undefined> {
   if (!userId || !installationId) return undefined;
-  return new Parse.Query(Parse.Installation)
-    // Parse Server stores installation ids in lower case; the app registers them mixed-case.
-    .equalTo('installationId', installationId.toLowerCase())
-    .containsAll('channels', [userChannel(userId)])
-    .first(MASTER);
+  return (
+    new Parse.Query(Parse.Installation)
+      // Parse Server stores installation ids in lower case; the app registers them mixed-case.
+      .equalTo('installationId', installationId.toLowerCase())
+      .containsAll('channels', [userChannel(userId)])
+      .first(MASTER)
+  );
 }
 
 export function registerInstallations(Parse: ParseApi): void {
@@ -31,7 +41,9 @@ export function registerInstallations(Parse: ParseApi): void {
     if (request.master) return;
     const installation = request.object;
     if (request.original && !installation.dirty('channels')) return;
-    const installationId = asText(installation.get('installationId') ?? request.original?.get('installationId')).toLowerCase();
+    const installationId = asText(
+      installation.get('installationId') ?? request.original?.get('installationId'),
+    ).toLowerCase();
     const channels = (installation.get('channels') as unknown[] | undefined) ?? [];
     for (const channel of channels) {
       const userId = /^user_([A-Za-z0-9]+)$/.exec(asText(channel))?.[1];
@@ -42,7 +54,10 @@ export function registerInstallations(Parse: ParseApi): void {
         .find(MASTER);
       const own = sessions.some((s) => asText(s.get('installationId')).toLowerCase() === installationId);
       if (!installationId || !own) {
-        throw new Parse.Error(E.OPERATION_FORBIDDEN, `This installation is not registered by the user of channel ${asText(channel)}.`);
+        throw new Parse.Error(
+          E.OPERATION_FORBIDDEN,
+          `This installation is not registered by the user of channel ${asText(channel)}.`,
+        );
       }
     }
   });
@@ -51,7 +66,8 @@ export function registerInstallations(Parse: ParseApi): void {
     const lang = langFrom(request);
     const userId = asText(request.params.userId);
     // The request may come without a session (push start-up); when it has one, it must be the member's.
-    if (request.user && request.user.id !== userId) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
+    if (request.user && request.user.id !== userId)
+      refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
     const installation = await installationOfUser(Parse, userId, asText(request.params.installationId));
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');
 
@@ -67,6 +83,9 @@ export function registerInstallations(Parse: ParseApi): void {
       if (token.endsWith(SIGNED_OUT_SUFFIX)) installation.set('signedOutAt', new Date());
     }
     await installation.save(null, MASTER);
-    return { installationId: installation.get('installationId'), pushEnabled: installation.get('signedOut') !== true };
+    return {
+      installationId: installation.get('installationId'),
+      pushEnabled: installation.get('signedOut') !== true,
+    };
   });
 }

@@ -38,18 +38,23 @@ export interface AlertResult {
 async function pushToUsers(Parse: ParseApi, userIds: string[], content: PushContent): Promise<void> {
   for (let i = 0; i < userIds.length; i += CHANNELS_PER_PUSH) {
     const channels = userIds.slice(i, i + CHANNELS_PER_PUSH).map(userChannel);
-    const where = new Parse.Query(Parse.Installation).containedIn('channels', channels).notEqualTo('signedOut', true);
+    const where = new Parse.Query(Parse.Installation)
+      .containedIn('channels', channels)
+      .notEqualTo('signedOut', true);
     await Parse.Push.send({ where, data: { corvane: content } } as never, MASTER);
   }
 }
 
 async function recipientsOf(Parse: ParseApi, input: AlertInput): Promise<ParseUser[]> {
   if (input.groups.length === 0) {
-    return (await new Parse.Query(Parse.User).equalTo('organization', input.organization).findAll(MASTER)) as ParseUser[];
+    return (await new Parse.Query(Parse.User)
+      .equalTo('organization', input.organization)
+      .findAll(MASTER)) as ParseUser[];
   }
   const byId = new Map<string, ParseUser>();
   for (const group of input.groups) {
-    for (const user of await group.relation('members').query().findAll(MASTER)) byId.set(user.id!, user as ParseUser);
+    for (const user of await group.relation('members').query().findAll(MASTER))
+      byId.set(user.id!, user as ParseUser);
   }
   return [...byId.values()];
 }
@@ -103,7 +108,11 @@ export async function sendAlert(Parse: ParseApi, input: AlertInput): Promise<Ale
   return { messageId: message.id!, aid, recipients: recipients.length };
 }
 
-export async function sendTestPush(Parse: ParseApi, user: ParseUser, lang: ReturnType<typeof langFrom>): Promise<void> {
+export async function sendTestPush(
+  Parse: ParseApi,
+  user: ParseUser,
+  lang: ReturnType<typeof langFrom>,
+): Promise<void> {
   const pointer = organizationOf(user);
   const org = pointer ? await pointer.fetch(MASTER).catch(() => undefined) : undefined;
   const orgName = asText(org?.get('name')) || 'Corvane';
@@ -126,7 +135,10 @@ export function registerMessages(Parse: ParseApi): void {
     const id = typeof where.objectId === 'string' ? where.objectId : undefined;
     const received =
       request.user && id
-        ? await new Parse.Query('MessageConfirmation').equalTo('user', request.user).equalTo('messageId', id).first(MASTER)
+        ? await new Parse.Query('MessageConfirmation')
+            .equalTo('user', request.user)
+            .equalTo('messageId', id)
+            .first(MASTER)
         : undefined;
     if (!received) throw new Parse.Error(E.OBJECT_NOT_FOUND, 'Object not found.');
   });
@@ -146,7 +158,8 @@ export function registerMessages(Parse: ParseApi): void {
     const record = /^[A-Za-z0-9]{1,32}$/.test(id)
       ? await new Parse.Query('MessageConfirmation').get(id, MASTER).catch(() => undefined)
       : undefined;
-    if (!record || (record.get('user') as ParseObject | undefined)?.id !== user.id) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'alertNotFound');
+    if (!record || (record.get('user') as ParseObject | undefined)?.id !== user.id)
+      refuse.fail(E.OBJECT_NOT_FOUND, lang, 'alertNotFound');
     return record;
   }
 

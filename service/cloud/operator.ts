@@ -1,5 +1,13 @@
 import { isSound, SOUNDS } from '../push/messages';
-import { asText, MASTER, type CloudDeps, type FunctionRequest, type ParseApi, type ParseObject, type ParseUser } from './common';
+import {
+  asText,
+  MASTER,
+  type CloudDeps,
+  type FunctionRequest,
+  type ParseApi,
+  type ParseObject,
+  type ParseUser,
+} from './common';
 import { sendAlert, sendTestPush } from './messages';
 import { findOrganizationByCode, mustVerifyEmail } from './organizations';
 
@@ -41,17 +49,29 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define(
     'operator_sendAlert',
     async (request: FunctionRequest) => {
-      const { org: code, groups = [], text, sound = 'default', eventData } = request.params as Record<string, unknown>;
+      const {
+        org: code,
+        groups = [],
+        text,
+        sound = 'default',
+        eventData,
+      } = request.params as Record<string, unknown>;
       const org = await organization(code);
       if (!asText(text).trim()) fail('The alert needs a text.');
       if (!isSound(sound)) fail(`Unknown sound "${asText(sound)}"; use one of ${SOUNDS.join(', ')}.`);
-      if (eventData !== undefined && (typeof eventData !== 'object' || eventData === null || Array.isArray(eventData))) {
+      if (
+        eventData !== undefined &&
+        (typeof eventData !== 'object' || eventData === null || Array.isArray(eventData))
+      ) {
         fail('Event data must be a JSON object.');
       }
       const all = await new Parse.Query('Group').equalTo('organization', org).limit(1000).find(MASTER);
       const chosen = (groups as unknown[]).map((wanted) => {
         const key = asText(wanted).trim();
-        return all.find((g) => g.id === key || asText(g.get('name')).toLowerCase() === key.toLowerCase()) ?? fail(`${asText(org.get('name'))} has no group "${key}".`);
+        return (
+          all.find((g) => g.id === key || asText(g.get('name')).toLowerCase() === key.toLowerCase()) ??
+          fail(`${asText(org.get('name'))} has no group "${key}".`)
+        );
       });
       const result = await sendAlert(Parse, {
         organization: org,
@@ -77,7 +97,10 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
       const orgs = await new Parse.Query('Organization').ascending('code').limit(1000).find(MASTER);
       return Promise.all(
         orgs.map(async (org) => {
-          const groups = await new Parse.Query('Group').equalTo('organization', org).ascending('name').find(MASTER);
+          const groups = await new Parse.Query('Group')
+            .equalTo('organization', org)
+            .ascending('name')
+            .find(MASTER);
           return {
             objectId: org.id,
             code: org.get('code'),
@@ -102,7 +125,10 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define(
     'operator_reports',
     async (request: FunctionRequest) => {
-      const query = new Parse.Query('IncidentReport').descending('createdAt').include('user').include('organization');
+      const query = new Parse.Query('IncidentReport')
+        .descending('createdAt')
+        .include('user')
+        .include('organization');
       if (request.params.org) query.equalTo('organization', await organization(request.params.org));
       query.limit(Math.min(Number(request.params.limit) || 20, 1000));
       return (await query.find(MASTER)).map((r) => {
@@ -133,7 +159,10 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define(
     'operator_confirmations',
     async (request: FunctionRequest) => {
-      const query = new Parse.Query('MessageConfirmation').descending('createdAt').include('user').limit(1000);
+      const query = new Parse.Query('MessageConfirmation')
+        .descending('createdAt')
+        .include('user')
+        .limit(1000);
       if (request.params.messageId) query.equalTo('messageId', asText(request.params.messageId));
       else if (request.params.org) query.equalTo('organization', await organization(request.params.org));
       else fail('Name a message (--message ID) or an organization (--org CODE).');
@@ -157,7 +186,12 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
       if (!member.get('email')) fail(`${asText(member.get('username'))} has no e-mail address.`);
       member.set('emailVerified', true);
       await member.save(null, MASTER);
-      return { objectId: member.id, username: member.get('username'), email: member.get('email'), emailVerified: true };
+      return {
+        objectId: member.id,
+        username: member.get('username'),
+        email: member.get('email'),
+        emailVerified: true,
+      };
     },
     requireMaster,
   );

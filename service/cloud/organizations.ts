@@ -29,7 +29,10 @@ export function mustVerifyEmail(org: ParseObject): boolean {
   return verify ?? org.get('userMustEnterEmail') === true;
 }
 
-export async function findOrganizationByCode(Parse: ParseApi, code: string): Promise<ParseObject | undefined> {
+export async function findOrganizationByCode(
+  Parse: ParseApi,
+  code: string,
+): Promise<ParseObject | undefined> {
   if (!code) return undefined;
   return new Parse.Query('Organization').equalTo('code', normalizeCode(code)).first(MASTER);
 }
@@ -55,13 +58,36 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
 
-  async function recordCheck(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string): Promise<void> {
+  async function recordCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<void> {
     const check = new Parse.Object('SignUpCheck');
-    check.set({ organization: org, ip, kind, email: email?.toLowerCase(), expiresAt: new Date(Date.now() + SIGN_UP_CHECK_TTL_MS) });
+    check.set({
+      organization: org,
+      ip,
+      kind,
+      email: email?.toLowerCase(),
+      expiresAt: new Date(Date.now() + SIGN_UP_CHECK_TTL_MS),
+    });
     await check.save(null, MASTER);
+    // Passed checks are worth something for half an hour; clear out the stale ones on the way.
+    void new Parse.Query('SignUpCheck')
+      .lessThan('expiresAt', new Date())
+      .limit(100)
+      .find(MASTER)
+      .then((stale) => Parse.Object.destroyAll(stale, MASTER))
+      .catch(() => undefined);
   }
 
-  async function hasCheck(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string): Promise<boolean> {
+  async function hasCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<boolean> {
     const query = new Parse.Query('SignUpCheck')
       .equalTo('organization', org)
       .equalTo('ip', ip)
@@ -129,7 +155,8 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const user = request.object as ParseUser;
     if (request.original) {
       // Members may change their own password and profile, not their organization.
-      if (user.dirty('organization')) throw new Parse.Error(E.OPERATION_FORBIDDEN, 'The organization of an account cannot be changed.');
+      if (user.dirty('organization'))
+        throw new Parse.Error(E.OPERATION_FORBIDDEN, 'The organization of an account cannot be changed.');
       return;
     }
     const lang: Lang = 'en';
@@ -158,11 +185,15 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     if (email) {
       // One address, one account: a member who registers again (new phone, reinstall)
       // takes the address along; the older account keeps working without it.
-      const holders = await new Parse.Query(Parse.User).matches('email', `^${escapeRegex(email)}$`, 'i').find(MASTER);
+      const holders = await new Parse.Query(Parse.User)
+        .matches('email', `^${escapeRegex(email)}$`, 'i')
+        .find(MASTER);
       for (const holder of holders) {
         holder.unset('email');
         await holder.save(null, MASTER);
-        deps.log(`registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`);
+        deps.log(
+          `registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`,
+        );
       }
     }
   });

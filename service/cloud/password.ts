@@ -1,5 +1,13 @@
 import { RateLimiter } from '../rateLimiter';
-import { asText, langFrom, MASTER, Refusals, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import {
+  asText,
+  langFrom,
+  MASTER,
+  Refusals,
+  type CloudDeps,
+  type FunctionRequest,
+  type ParseApi,
+} from './common';
 import { installationOfUser } from './installations';
 
 // Session repair. An app whose session the server no longer accepts asks for a password
@@ -22,16 +30,20 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define('resetPassword', async (request: FunctionRequest) => {
     const lang = langFrom(request);
     const userId = asText(request.params.user);
-    if (!byIp.take(request.ip) || !byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
+    if (!byIp.take(request.ip) || !byUser.take(userId))
+      refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
 
     const installation = await installationOfUser(Parse, userId, asText(request.installationId));
-    if (!installation || installation.get('signedOut') === true) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
+    if (!installation || installation.get('signedOut') === true)
+      refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
     const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(() => undefined);
     if (!user) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
 
     user.setPassword(derivedPassword(userId));
     await user.save(null, MASTER);
-    deps.log(`session repair: password of ${user.get('username')} reset from device ${installation.get('installationId')}`);
+    deps.log(
+      `session repair: password of ${user.get('username')} reset from device ${installation.get('installationId')}`,
+    );
     return { reset: true };
   });
 }

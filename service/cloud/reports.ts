@@ -1,5 +1,14 @@
 import { readMessageKey } from '../messageKey';
-import { asText, langFrom, MASTER, organizationOf, Refusals, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import {
+  asText,
+  langFrom,
+  MASTER,
+  organizationOf,
+  Refusals,
+  type CloudDeps,
+  type FunctionRequest,
+  type ParseApi,
+} from './common';
 import { text } from './texts';
 
 // Incident reports ("react"). The report is kept whole, as sent. Its message key and
@@ -31,7 +40,9 @@ export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
 
     deps.log(
       `incident report ${record.id}: ${asText(report.incidentType) || 'unknown type'} from ${asText(user.get('username'))}` +
-        (report.incidentLatitude != null ? ` at ${asText(report.incidentLatitude)},${asText(report.incidentLongitude)}` : '') +
+        (report.incidentLatitude != null
+          ? ` at ${asText(report.incidentLatitude)},${asText(report.incidentLongitude)}`
+          : '') +
         (key.wellFormed ? '' : ' (malformed message key)'),
     );
     return { reportId: record.id, message: text(lang, 'reportReceived') };

@@ -44,7 +44,8 @@ const tables: Record<Lang, Record<TextKey, string>> = {
     pinWrong: 'El PIN no es correcto.',
     emailInvalid: 'Introduzca una dirección de correo electrónico válida.',
     signUpNoOrg: 'No se puede registrar la cuenta {who}: no se encontró la organización.',
-    signUpNeedsEmail: 'No se puede registrar la cuenta {who}: esta organización exige una dirección de correo.',
+    signUpNeedsEmail:
+      'No se puede registrar la cuenta {who}: esta organización exige una dirección de correo.',
     signUpPinUnchecked: 'No se puede registrar la cuenta {who}: no se comprobó el PIN de la organización.',
     signUpEmailUnchecked: 'No se puede registrar la cuenta {who}: no se comprobó la dirección de correo.',
     usernameTaken: 'Ya existe una cuenta para {who}.',
@@ -70,9 +71,12 @@ const tables: Record<Lang, Record<TextKey, string>> = {
     pinWrong: "Le PIN n'est pas correct.",
     emailInvalid: 'Veuillez saisir une adresse e-mail valide.',
     signUpNoOrg: "Le compte {who} ne peut pas être enregistré : l'organisation est introuvable.",
-    signUpNeedsEmail: 'Le compte {who} ne peut pas être enregistré : cette organisation exige une adresse e-mail.',
-    signUpPinUnchecked: "Le compte {who} ne peut pas être enregistré : le PIN de l'organisation n'a pas été vérifié.",
-    signUpEmailUnchecked: "Le compte {who} ne peut pas être enregistré : l'adresse e-mail n'a pas été vérifiée.",
+    signUpNeedsEmail:
+      'Le compte {who} ne peut pas être enregistré : cette organisation exige une adresse e-mail.',
+    signUpPinUnchecked:
+      "Le compte {who} ne peut pas être enregistré : le PIN de l'organisation n'a pas été vérifié.",
+    signUpEmailUnchecked:
+      "Le compte {who} ne peut pas être enregistré : l'adresse e-mail n'a pas été vérifiée.",
     usernameTaken: 'Un compte existe déjà pour {who}.',
     groupNotFound: 'ce groupe est introuvable',
     groupPasscodeMissing: "ce groupe exige un code d'accès",

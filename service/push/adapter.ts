@@ -63,7 +63,9 @@ export class CorvanePushAdapter {
         results.push(...(await this.fcm!.send({ rawPayload: fcmRequest(content) }, viaFcm)));
       } catch (error) {
         this.log(`push: FCM refused the push: ${String(error)}`);
-        results.push(...viaFcm.map((device) => ({ device, transmitted: false, response: { error: String(error) } })));
+        results.push(
+          ...viaFcm.map((device) => ({ device, transmitted: false, response: { error: String(error) } })),
+        );
       }
     }
     this.log(

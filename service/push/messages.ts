@@ -6,7 +6,17 @@ import type { PushMessage } from '../../src/platform/ports';
 // the browser build). Both carry the Android and the Apple sound: every installation
 // registers as "android", iPhones included.
 
-export const SOUNDS = ['default', 'tone1', 'tone2', 'tone3', 'tone4', 'tone5', 'tone6', 'tone7', 'tone8'] as const;
+export const SOUNDS = [
+  'default',
+  'tone1',
+  'tone2',
+  'tone3',
+  'tone4',
+  'tone5',
+  'tone6',
+  'tone7',
+  'tone8',
+] as const;
 export type Sound = (typeof SOUNDS)[number];
 
 export function isSound(value: unknown): value is Sound {

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers, which the tests inspect field by field */
 import { randomInt } from 'node:crypto';
 import { inject } from 'vitest';
 
@@ -17,6 +18,9 @@ export const service = {
 };
 
 export type Headers = Record<string, string>;
+
+/** A decoded JSON object of an answer. */
+export type JsonObject = Record<string, any>;
 
 export function baseHeaders(): Headers {
   return {
@@ -46,7 +50,12 @@ export interface Reply<T = any> {
 /** A request to `path` under the Parse base URL (or a full URL); the body is sent as JSON. */
 export async function api<T = any>(
   path: string,
-  options: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; headers?: Headers; body?: unknown; lang?: string } = {},
+  options: {
+    method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    headers?: Headers;
+    body?: unknown;
+    lang?: string;
+  } = {},
 ): Promise<Reply<T>> {
   let url = /^https?:/.test(path) ? path : service.parseUrl + path;
   if (options.lang) url += `${url.includes('?') ? '&' : '?'}lang=${encodeURIComponent(options.lang)}`;
@@ -68,7 +77,11 @@ export async function api<T = any>(
 /** A cloud function called with the master key, as the operator console does. */
 export async function asOperator<T = any>(name: string, params: Record<string, unknown> = {}): Promise<T> {
   const reply = await api<{ result: T }>(`functions/${name}`, {
-    headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': service.applicationId, 'X-Parse-Master-Key': service.masterKey },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': service.applicationId,
+      'X-Parse-Master-Key': service.masterKey,
+    },
     body: params,
   });
   if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -76,7 +89,8 @@ export async function asOperator<T = any>(name: string, params: Record<string, u
 }
 
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const randomText = (n: number) => Array.from({ length: n }, () => LETTERS_AND_DIGITS[randomInt(LETTERS_AND_DIGITS.length)]).join('');
+const randomText = (n: number) =>
+  Array.from({ length: n }, () => LETTERS_AND_DIGITS[randomInt(LETTERS_AND_DIGITS.length)]).join('');
 
 /** An installation id as the app makes it: runs of 8, 4, 4, 4 and 12 letters (both cases) and digits. */
 export function newInstallationId(): string {
@@ -142,7 +156,8 @@ export async function registerMember(
       organization: { __type: 'Pointer', className: 'Organization', objectId: organizationId },
     },
   });
-  if (user.status < 200 || user.status > 299) throw new Error(`users: ${user.status} ${JSON.stringify(user.body)}`);
+  if (user.status < 200 || user.status > 299)
+    throw new Error(`users: ${user.status} ${JSON.stringify(user.body)}`);
 
   const pushToken = options.pushToken ?? newPushToken();
   const installation = await api('installations', {
@@ -210,7 +225,11 @@ export async function apiFrom<T = any>(
 }
 
 export function masterHeaders(): Headers {
-  return { 'Content-Type': 'application/json', 'X-Parse-Application-Id': service.applicationId, 'X-Parse-Master-Key': service.masterKey };
+  return {
+    'Content-Type': 'application/json',
+    'X-Parse-Application-Id': service.applicationId,
+    'X-Parse-Master-Key': service.masterKey,
+  };
 }
 
 /** The device's installation as stored, read with the master key. */

@@ -29,7 +29,12 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startService({ port: 0, seed: true, quiet: true, resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS });
+  const service = await startService({
+    port: 0,
+    seed: true,
+    quiet: true,
+    resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS,
+  });
   project.provide('serviceUrl', service.url);
   project.provide('parseUrl', service.parseUrl);
   project.provide('errorLoggerUrl', `${service.url}/api/error-logger`);

@@ -167,7 +167,8 @@ export class WebPushAdapter implements PushPort {
       replace: (url) => g.history?.replaceState(null, '', url),
     };
     this.focusPage = options.focusPage ?? (() => g.focus?.());
-    this.assumePermission = options.assumePermission ?? (!this.notifications || g.navigator?.webdriver === true);
+    this.assumePermission =
+      options.assumePermission ?? (!this.notifications || g.navigator?.webdriver === true);
     this.delays = options.reconnectDelayMs ?? { initial: 500, max: 30_000 };
     this.retryDelay = this.delays.initial;
   }

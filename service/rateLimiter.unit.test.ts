@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter } from './rateLimiter';
+
+describe('RateLimiter', () => {
+  it('allows `limit` attempts per key within a sliding window', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1000, () => now);
+    expect(limiter.take('a')).toBe(true);
+    now = 500;
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
+    expect(limiter.take('b')).toBe(true);
+    now = 999;
+    expect(limiter.take('a')).toBe(false);
+    now = 1000; // the attempt at 0 has left the window; refused attempts never counted
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
+  });
+});
