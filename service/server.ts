@@ -200,7 +200,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       masterKeyIps: ['127.0.0.1', '::1'],
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
-      publicServerURL: `${url}/1`,
+      // Where links in mails point; on a LAN, the address phones reach.
+      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -297,9 +298,10 @@ function mountApp(app: express.Express, distDir: string | undefined): void {
     return;
   }
   app.use(express.static(distDir, { index: 'index.html' }));
-  // Deep links of the single-page app all load the page itself.
+  // Deep links of the single-page app all load the page itself (a missing file stays a 404).
   app.use((req, res, next) => {
-    if (req.method !== 'GET' || !req.accepts('html')) return next();
+    const deepLink = !/^\/(1|api|push)(\/|$)/.test(req.path) && path.extname(req.path) === '';
+    if (req.method !== 'GET' || !deepLink || !req.accepts('html')) return next();
     res.sendFile(path.join(distDir, 'index.html'));
   });
 }
