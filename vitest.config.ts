@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'service/**/*.unit.test.ts'],
+          exclude: ['**/*.int.test.ts', '**/node_modules/**'],
         },
       },
       {
