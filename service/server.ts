@@ -13,7 +13,6 @@ import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { CorvanePushAdapter } from './push/adapter';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
-import { installRouterCompat } from './routerCompat';
 import { classDefinitions } from './schema';
 import { seedDemoOrganizations } from './seed';
 import {
@@ -128,7 +127,6 @@ function redactUri(uri: string): string {
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  installRouterCompat();
   const log = options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
