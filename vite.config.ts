@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // scripts/bundle-size.mjs prints what the first screen loads after every build.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // Ionic ships each package as one module without a side-effects declaration, so

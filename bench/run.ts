@@ -24,9 +24,10 @@ async function main(): Promise<void> {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       let bytes = 0;
-      page.on('response', async (response) => {
-        const length = Number((await response.allHeaders())['content-length'] ?? 0);
-        if (response.url().startsWith(service.url) && !response.url().includes('/1/')) bytes += length;
+      const sizes: Promise<void>[] = [];
+      page.on('requestfinished', (request) => {
+        if (!request.url().startsWith(service.url) || request.url().includes('/1/')) return;
+        sizes.push(request.sizes().then((s) => void (bytes += s.responseBodySize)));
       });
       const started = Date.now();
       await page.goto(service.url);
@@ -34,13 +35,15 @@ async function main(): Promise<void> {
       toRoot.push(Date.now() - started);
       await page.locator('[data-screen]').first().waitFor();
       toFirstScreen.push(Date.now() - started);
+      await page.waitForLoadState('networkidle');
+      await Promise.all(sizes);
       transferred.push(bytes);
       await context.close();
     }
     console.log(`cold start, fresh profile, ${RUNS} runs (median):`);
     console.log(`  root screen shown   ${median(toRoot)} ms`);
     console.log(`  first screen shown  ${median(toFirstScreen)} ms`);
-    console.log(`  app bytes fetched   ${(median(transferred) / 1024).toFixed(1)} KB (as served)`);
+    console.log(`  app bytes on the wire until idle ${(median(transferred) / 1024).toFixed(1)} KB (compressed, SQLite WebAssembly included)`);
   } finally {
     await browser.close();
     await service.stop();

@@ -1,4 +1,5 @@
 import express from 'express';
+import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -295,7 +296,18 @@ function mountApp(app: express.Express, distDir: string | undefined): void {
     });
     return;
   }
-  app.use(express.static(distDir, { index: 'index.html' }));
+  // The app's scripts and its SQLite WebAssembly are large: send them compressed, and
+  // let browsers keep the content-hashed files for good (the page itself is revalidated).
+  app.use(compression());
+  app.use(
+    express.static(distDir, {
+      index: 'index.html',
+      setHeaders: (res, file) => {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    }),
+  );
   // Deep links of the single-page app all load the page itself (a missing file stays a 404).
   app.use((req, res, next) => {
     const deepLink = !/^\/(1|api|push)(\/|$)/.test(req.path) && path.extname(req.path) === '';
