@@ -21,7 +21,8 @@ describe('shared deployment settings', () => {
     [{ MAGIC_NUMBER: '1234' }, /five decimal digits/],
     [{ MESSAGE_KEY_BIT_TABLE: '1:1,2:2' }, /expected 64/],
     [{ MESSAGE_KEY_BIT_TABLE: Array(64).fill('3:1').join(',') }, /must all differ/],
-    [{ MESSAGE_KEY_BIT_TABLE: Array.from({ length: 64 }, (_, k) => `${k}:9`).join(',') }, /not byte:bit/],
+    [{ MESSAGE_KEY_BIT_TABLE: Array.from({ length: 64 }, (_, k) => `${k}:9`).join(',') }, /out of range/],
+    [{ MESSAGE_KEY_BIT_TABLE: Array(64).fill('x').join(',') }, /not byte:bit/],
   ])('refuses a malformed setting %j', (values, message) => {
     expect(() => readSharedSettings(reader(values))).toThrow(message);
   });
