@@ -68,4 +68,23 @@ describe('first start in a fresh browser profile', () => {
     await expect.poll(() => lines.join('\n')).toContain('Error: rejected without a handler');
     await context.close();
   });
+
+  it('lands an unregistered device that saw the advisory info in the home frame, without a tab bar', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => {
+      localStorage.setItem('corvane.prefs.vantoraInitialInfoDisplayed', 'true');
+      localStorage.setItem('corvane.prefs.userUpgradeMigrationComplete', 'true');
+    });
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    // No session: both titles, and no bottom bar.
+    await page.getByText('Corvane Recipient App').waitFor();
+    await page.getByText('Vantora™').waitFor();
+    expect(await page.getByText('Alerts', { exact: true }).count()).toBe(0);
+    await page.waitForTimeout(500); // let the page transition settle for the screenshot
+    await page.screenshot({ path: 'test-results/startup-home-frame.png' });
+    await context.close();
+  });
 });
+

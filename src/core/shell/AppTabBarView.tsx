@@ -50,9 +50,9 @@ function TabBar({ tabs, selected, onTap }: { tabs: readonly TabItem[]; selected:
 /** The main shell: the selected tab's page above the bottom bar (no bar, and the home frame alone, without a session). */
 export function AppTabBarView() {
   // Fixed for this shell's life: signing in or out goes through start-up routing, which builds a new shell.
-  const [tabs] = useState(() => shellTabs(Boolean(globals().userCurrentSessionToken)));
+  const [tabs] = useState(() => shellTabs(globals().userCurrentSessionToken !== undefined));
   const [selected, setSelected] = useState(0);
-  const hasSession = useAppState((s) => Boolean(s.userCurrentSessionToken));
+  const hasSession = useAppState((s) => s.userCurrentSessionToken !== undefined);
   const barShown = hasSession && tabs.length > 1;
 
   const tap = useCallback((index: number) => {
