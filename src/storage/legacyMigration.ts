@@ -12,7 +12,8 @@ const LEGACY_QUERY = 'SELECT * FROM _ionickv';
 
 type Json = unknown;
 
-const textOf = (v: Json): string => (typeof v === 'string' ? v : JSON.stringify(v));
+/** The value's text form; a missing member reads as null, like the old app's "null". */
+const textOf = (v: Json): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? 'null'));
 const textOrEmpty = (v: Json): string => (v === null || v === undefined ? '' : textOf(v));
 
 /** Reads the legacy rows; throws when the database or its table is missing. */
@@ -104,13 +105,28 @@ async function applyRow(key: string, value: string): Promise<void> {
   }
 }
 
-/** The old app wrote ISO 8601; a plain "yyyy-MM-dd HH:mm:ss" is accepted too. */
+/**
+ * The old app wrote ISO 8601; a plain "yyyy-MM-dd HH:mm:ss" is accepted too. A text
+ * with a zone ("Z" or an offset) stands for a UTC date-time, and we keep its UTC
+ * fields as they are: a birthday stored as UTC midnight must not become the evening
+ * before on a phone west of Greenwich.
+ */
 function parseLegacyDate(text: string): Date | undefined {
-  const local = parseDateTime(text);
-  if (local) return local;
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return undefined;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const trimmed = text.trim();
+  if (!/(Z|[+-]\d{2}(:?\d{2})?)$/i.test(trimmed) || !/^\d{4}-\d{2}-\d{2}[ T]\d/.test(trimmed)) {
+    return parseDateTime(trimmed);
+  }
+  const instant = new Date(trimmed.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00'));
+  if (Number.isNaN(instant.getTime())) return undefined;
+  return new Date(
+    instant.getUTCFullYear(),
+    instant.getUTCMonth(),
+    instant.getUTCDate(),
+    instant.getUTCHours(),
+    instant.getUTCMinutes(),
+    instant.getUTCSeconds(),
+    instant.getUTCMilliseconds(),
+  );
 }
 
 /**

@@ -18,7 +18,8 @@ export function groupFromJson(json: Record<string, unknown>): Group {
   const id = json['objectId'];
   return {
     objectId: id === undefined || id === null ? undefined : String(id),
-    name: String(json['name']),
+    // A missing name reads "null", not "undefined".
+    name: String(json['name'] ?? null),
     auth: validateBool(json['auth']),
     autoSubscribe: validateBool(json['autoSubscribe']),
     inGroup: validateBool(json['inGroup']),
