@@ -57,6 +57,10 @@ describe('header sets', () => {
     expect(Object.entries(build())).toEqual(expected);
   });
 
+  it('session set built in place without a token carries the text "null"', () => {
+    expect(Object.entries(sessionHeaders())).toEqual(expectedSet(['X-Parse-Session-Token', 'null']));
+  });
+
   it('fetchHTTPSessionHeader is nothing without a token, and a set built earlier keeps its token', () => {
     expect(fetchHTTPSessionHeader()).toBeUndefined();
     setGlobals({ userCurrentSessionToken: 'first' });

@@ -28,9 +28,13 @@ export function baseHeaders(): HeaderSet {
   return headerSet({});
 }
 
-/** The session set; without an argument it carries the token held right now. */
+/**
+ * The session set; without an argument it carries the token held right now. A set built
+ * in place always has the header: with no token held it carries the text "null", which
+ * the Backend refuses like any dead token.
+ */
 export function sessionHeaders(token?: string): HeaderSet {
-  return headerSet({ 'X-Parse-Session-Token': token ?? globals().userCurrentSessionToken ?? '' });
+  return headerSet({ 'X-Parse-Session-Token': token ?? globals().userCurrentSessionToken ?? 'null' });
 }
 
 /** The set of a device registering itself (and of the password reset, which proves the same device). */

@@ -2,18 +2,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../test/fakes';
 import { config } from '../config';
 import { resetAppStateForTests, setGlobals } from '../core/appState';
-import { is2xx, isOk, sessionHeaders } from './backend';
+import { baseHeaders, is2xx, isOk, registrationHeaders, sessionHeaders } from './backend';
 import {
+  changePassword,
   checkEmail,
   checkMeta,
   checkOrgCode,
+  checkPinCode,
+  confirmMessage,
+  getCurrentUser,
+  getGroupsForUser,
+  getMessage,
+  getMessageConfirmations,
   logInWithBody,
   logInWithQuery,
+  logout,
+  ping,
   reactToIncident,
   registerInstallation,
   registerUser,
   resetPassword,
+  sendTestPush,
   subscribeToGroup,
+  unsubscribeFromGroup,
   updateClientInstallation,
   uploadErrorLog,
   viewMessage,
@@ -28,7 +39,10 @@ beforeEach(() => {
   setGlobals({ defaultNetworkDomainURL: BASE, selectedLanguageIso: 'en' });
   fake = installFakePlatform();
   fake.clock.timeZone = 'America/New_York';
-  http = fake.http.on('GET', /./, FakeHttp.json(200, {})).on('POST', /./, FakeHttp.json(200, {}));
+  http = fake.http
+    .on('GET', /./, FakeHttp.json(200, {}))
+    .on('POST', /./, FakeHttp.json(200, {}))
+    .on('PUT', /./, FakeHttp.json(200, {}));
 });
 
 afterEach(() => fake.dispose());
@@ -53,6 +67,158 @@ describe('the frame is read at sending', () => {
     setGlobals({ userCurrentSessionToken: 'later' });
     await viewMessage(screenHeaders, 'conf1');
     expect(lastRequest().headers?.['X-Parse-Session-Token']).toBe('screen-time');
+  });
+});
+
+describe('the catalogue', () => {
+  // A session set as a screen hands it in; requests with the base or registration set build their own.
+  const S = { ...baseHeaders(), marker: 'screen set' };
+  const signIn = {
+    username: 'u',
+    password: 'p',
+    installationId: 'AbC-1',
+    organizationId: 'O1',
+    mode: 'signIn',
+  } as const;
+  const installation = { userObjectId: 'U1', deviceToken: 't', installationId: 'AbC-1' };
+
+  it.each([
+    ['users/me', () => getCurrentUser(S), 'GET', 'users/me?lang=en', S, undefined],
+    [
+      'resetPassword',
+      () => resetPassword('U1', 'AbC-1'),
+      'POST',
+      'functions/resetPassword?lang=en',
+      registrationHeaders('AbC-1'),
+      { user: 'U1', appVersion: '3.4.7' },
+    ],
+    [
+      'login by query',
+      () => logInWithQuery('u', 'p'),
+      'GET',
+      'login?username=u&&password=p&&lang=en',
+      baseHeaders(),
+      undefined,
+    ],
+    ['password change', () => changePassword(S, 'U1', 'pw'), 'PUT', 'users/U1', S, { password: 'pw' }],
+    ['users', () => registerUser(signIn), 'POST', 'users', registrationHeaders('AbC-1'), expect.any(Object)],
+    [
+      'installations',
+      () => registerInstallation(installation),
+      'POST',
+      'installations',
+      baseHeaders(),
+      expect.any(Object),
+    ],
+    ['logout', () => logout(S, 'U1'), 'POST', 'logout', S, { userId: 'U1' }],
+    [
+      'updateClientInstallation',
+      () => updateClientInstallation(S, { userId: 'U1', installationId: 'A', pushToken: 'p' }),
+      'POST',
+      'functions/updateClientInstallation',
+      S,
+      expect.any(Object),
+    ],
+    [
+      'check_org_code',
+      () => checkOrgCode('C'),
+      'POST',
+      'functions/check_org_code?lang=en',
+      baseHeaders(),
+      { code: 'C' },
+    ],
+    [
+      'check_pin_code',
+      () => checkPinCode('1234', 'O1'),
+      'POST',
+      'functions/check_pin_code?lang=en',
+      baseHeaders(),
+      { pinCode: '1234', organization: 'O1' },
+    ],
+    [
+      'check_email',
+      () => checkEmail('a@b.co', 'O1'),
+      'POST',
+      'functions/check_email?lang=en',
+      baseHeaders(),
+      expect.any(Object),
+    ],
+    [
+      'check_meta',
+      () => checkMeta(S, 'O1'),
+      'POST',
+      'functions/check_meta?lang=en',
+      S,
+      { organization: 'O1' },
+    ],
+    [
+      'getGroupsForUser',
+      () => getGroupsForUser(S),
+      'POST',
+      'functions/getGroupsForUser?lang=en',
+      S,
+      undefined,
+    ],
+    [
+      'subscribeToGroup',
+      () => subscribeToGroup(S, 'G1', '77'),
+      'POST',
+      'functions/subscribeToGroup?lang=en',
+      S,
+      { authPinCode: '77', groupId: 'G1' },
+    ],
+    [
+      'unsubscribeFromGroup',
+      () => unsubscribeFromGroup(S, 'G1'),
+      'POST',
+      'functions/unsubscribeFromGroup?lang=en',
+      S,
+      { authPinCode: null, groupId: 'G1' },
+    ],
+    ['ping', () => ping(S), 'POST', 'functions/ping?lang=en', S, undefined],
+    [
+      'MessageConfirmation',
+      () => getMessageConfirmations(S),
+      'GET',
+      'classes/MessageConfirmation',
+      S,
+      undefined,
+    ],
+    ['Message', () => getMessage(S, 'M1'), 'GET', 'classes/Message/M1', S, undefined],
+    [
+      'viewMessage',
+      () => viewMessage(S, 'C1'),
+      'POST',
+      'functions/viewMessage?lang=en',
+      S,
+      { confirmationId: 'C1' },
+    ],
+    [
+      'confirmMessage',
+      () => confirmMessage(S, 'C1'),
+      'POST',
+      'functions/confirmMessage?lang=en',
+      S,
+      { confirmationId: 'C1' },
+    ],
+    ['sendTestPush', () => sendTestPush(S), 'POST', 'functions/sendTestPush?lang=en', S, undefined],
+    [
+      'react',
+      () => reactToIncident(S, { name: 'n', age: '3' }),
+      'POST',
+      'functions/react?lang=en',
+      S,
+      { name: 'n', age: '3' },
+    ],
+  ])('%s: method, URL, header set and body', async (_name, send, method, path, headers, body) => {
+    await send();
+    const sent = lastRequest();
+    expect({ method: sent.method, url: sent.url, headers: sent.headers }).toEqual({
+      method,
+      url: BASE + path,
+      headers,
+    });
+    expect(sent.body === undefined ? undefined : JSON.parse(sent.body)).toEqual(body);
   });
 });
 
