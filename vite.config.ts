@@ -19,7 +19,8 @@ export default defineConfig({
         // Ionic ships each package as one module without a side-effects declaration, so
         // the bundler would keep every component. Their modules only define things when
         // called; stylesheets are the real side effects.
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\//.test(id) || /\.css$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/@ionic\/(react|core)\//.test(id) || /\.css$/.test(id),
       },
     },
   },

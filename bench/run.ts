@@ -43,7 +43,9 @@ async function main(): Promise<void> {
     console.log(`cold start, fresh profile, ${RUNS} runs (median):`);
     console.log(`  root screen shown   ${median(toRoot)} ms`);
     console.log(`  first screen shown  ${median(toFirstScreen)} ms`);
-    console.log(`  app bytes on the wire until idle ${(median(transferred) / 1024).toFixed(1)} KB (compressed, SQLite WebAssembly included)`);
+    console.log(
+      `  app bytes on the wire until idle ${(median(transferred) / 1024).toFixed(1)} KB (compressed, SQLite WebAssembly included)`,
+    );
   } finally {
     await browser.close();
     await service.stop();

@@ -23,7 +23,8 @@ describe('main shell of a registered device', () => {
     await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
 
     const tab = (title: string) => page.getByRole('tab', { name: title, exact: true });
-    for (const title of ['Home', 'Alerts', 'Subscribe', 'Settings']) await expect(tab(title).count()).resolves.toBe(1);
+    for (const title of ['Home', 'Alerts', 'Subscribe', 'Settings'])
+      await expect(tab(title).count()).resolves.toBe(1);
 
     const shown = [
       ['Alerts', 'NotificationsTabView'],

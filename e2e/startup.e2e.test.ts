@@ -17,7 +17,11 @@ describe('first start in a fresh browser profile', () => {
 
     await page.goto(inject('appUrl'));
     // The root screen is shown first; routing then replaces it.
-    await page.getByText('Processing...').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+    await page
+      .getByText('Processing...')
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
     await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500); // let the page transition settle for the screenshot
     await page.screenshot({ path: 'test-results/startup-intro.png' });
@@ -27,12 +31,19 @@ describe('first start in a fresh browser profile', () => {
     await page.getByText('Connectivity').waitFor();
     // The notice's picture is bundled: it draws without a network.
     await expect
-      .poll(() => page.locator('img').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() =>
+        page
+          .locator('img')
+          .last()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await page.waitForTimeout(500); // let the page transition settle for the screenshot
     await page.screenshot({ path: 'test-results/startup-offline.png' });
     await page.getByRole('button', { name: /close/i }).click();
-    await page.getByText('Internet connection is switched off.').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Internet connection is switched off.')
+      .waitFor({ state: 'detached', timeout: 10_000 });
 
     expect(errors).toEqual([]);
     await context.close();
@@ -87,4 +98,3 @@ describe('first start in a fresh browser profile', () => {
     await context.close();
   });
 });
-

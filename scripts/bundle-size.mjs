@@ -31,4 +31,6 @@ for (const file of readdirSync(join(dist, 'assets'))) {
   if (/\.(js|css)$/.test(file)) allTotal += gz(`assets/${file}`);
 }
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-console.log(`first screen loads ${seen.size} files, ${kb(firstTotal)} gzip; all scripts and styles ${kb(allTotal)} gzip`);
+console.log(
+  `first screen loads ${seen.size} files, ${kb(firstTotal)} gzip; all scripts and styles ${kb(allTotal)} gzip`,
+);

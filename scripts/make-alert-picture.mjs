@@ -60,5 +60,8 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'asset
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, png);
 // The message pages bundle their own copy: the offline notice must draw without a network.
-writeFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'feedback', 'alert_default.png'), png);
+writeFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'feedback', 'alert_default.png'),
+  png,
+);
 process.stdout.write(`wrote ${out} (${png.length} bytes)\n`);

@@ -14,7 +14,10 @@ describe('shared deployment settings', () => {
 
   it('reads a deployment table', () => {
     const text = Array.from({ length: 64 }, (_, k) => `${127 - k}:${k % 8}`).join(',');
-    expect(readSharedSettings(reader({ MESSAGE_KEY_BIT_TABLE: text })).messageKeyBitTable[1]).toEqual({ byte: 126, bit: 1 });
+    expect(readSharedSettings(reader({ MESSAGE_KEY_BIT_TABLE: text })).messageKeyBitTable[1]).toEqual({
+      byte: 126,
+      bit: 1,
+    });
   });
 
   it.each([

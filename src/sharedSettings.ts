@@ -61,7 +61,8 @@ function orDefault(read: SettingReader, name: string, fallback: string): string 
 export function readSharedSettings(read: SettingReader): SharedSettings {
   const table = read('MESSAGE_KEY_BIT_TABLE');
   const magicNumber = orDefault(read, 'MAGIC_NUMBER', LOCAL_MAGIC_NUMBER);
-  if (!/^\d{5}$/.test(magicNumber)) throw new Error(`MAGIC_NUMBER must be five decimal digits, got "${magicNumber}"`);
+  if (!/^\d{5}$/.test(magicNumber))
+    throw new Error(`MAGIC_NUMBER must be five decimal digits, got "${magicNumber}"`);
   return {
     applicationId: orDefault(read, 'APPLICATION_ID', LOCAL_APPLICATION_ID),
     restApiKey: orDefault(read, 'REST_API_KEY', LOCAL_REST_API_KEY),

@@ -9,7 +9,10 @@ const RETRY_WINDOW_MS = 10_000;
  * then starts afresh rather than leave a blank page; only a tree that keeps failing
  * at once is left down, so the loop cannot spin.
  */
-export class AppErrorBoundary extends Component<{ children: ReactNode }, { generation: number; down: boolean }> {
+export class AppErrorBoundary extends Component<
+  { children: ReactNode },
+  { generation: number; down: boolean }
+> {
   state = { generation: 0, down: false };
   private failures: number[] = [];
 
@@ -29,8 +32,16 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, { gener
 
   render(): ReactNode {
     if (this.state.down) {
-      return <p style={{ padding: 24, textAlign: 'center' }}>Corvane could not start. Please close and reopen the app.</p>;
+      return (
+        <p style={{ padding: 24, textAlign: 'center' }}>
+          Corvane could not start. Please close and reopen the app.
+        </p>
+      );
     }
-    return <div key={this.state.generation} style={{ display: 'contents' }}>{this.props.children}</div>;
+    return (
+      <div key={this.state.generation} style={{ display: 'contents' }}>
+        {this.props.children}
+      </div>
+    );
   }
 }

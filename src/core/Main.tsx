@@ -23,13 +23,16 @@ setupIonicReact();
 // The offline notice must draw while offline, so its page is in this bundle and not
 // downloaded on demand.
 setOfflineNoticeStep(async () =>
-  showOfflineNotice(globalNavigatorKey, (message) => pageOf(DefaultGeneralErrorMessageView, { message }, 'DefaultGeneralErrorMessageView')),
+  showOfflineNotice(globalNavigatorKey, (message) =>
+    pageOf(DefaultGeneralErrorMessageView, { message }, 'DefaultGeneralErrorMessageView'),
+  ),
 );
 
 /** Named routes. The app itself navigates by name only to "/", the restart. */
 const routes: RouteTable = {
   '/': () => pageOf(CorvaneAppEntry, {}, 'CorvaneAppEntry'),
-  '/home_switcher': () => lazyPage('HomeTabSwitcherMainView', () => import('./shell/HomeTabSwitcherMainView'), {}),
+  '/home_switcher': () =>
+    lazyPage('HomeTabSwitcherMainView', () => import('./shell/HomeTabSwitcherMainView'), {}),
   '/notification': (message) =>
     lazyPage('DefaultGeneralNotificationView', () => import('./feedback/DefaultGeneralNotificationView'), {
       message: (message as PushMessage | undefined) ?? { data: {} },

@@ -24,7 +24,12 @@ describe('quick setup from device management', () => {
   });
 
   it('takes each value in its text form and drops empty ones', async () => {
-    fake.managedConfig.value = { quickSetupOrgCode: '', quickSetupPin: 1234, quickSetupEmail: 'a@b.co', quickSetupGroups: 'g|p' };
+    fake.managedConfig.value = {
+      quickSetupOrgCode: '',
+      quickSetupPin: 1234,
+      quickSetupEmail: 'a@b.co',
+      quickSetupGroups: 'g|p',
+    };
     await initQuickSetupUsp();
     const q = globals().quickSetup;
     expect([q.orgCode, q.pin, q.email, q.groups]).toEqual([undefined, '1234', 'a@b.co', 'g|p']);

@@ -9,7 +9,11 @@ import { debugPrint } from './debugPrint';
 export { considerLoggingVantoraCriticalEvents } from '../storage/diagnosticLog/logger';
 
 const textForm = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
+  value === undefined || value === null
+    ? undefined
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
 
 /**
  * Fills `quickSetup` from the device's managed configuration. No configuration, an

@@ -27,7 +27,12 @@ describe('preferences', () => {
     const plain = [...fake.prefs.data.values()].join(' ');
     expect(plain).not.toContain('secret');
     expect(plain).not.toContain('pw');
-    expect((await preferences.keys()).sort()).toEqual(['registrationPassword', 'token', 'user', 'userTTSSupport']);
+    expect((await preferences.keys()).sort()).toEqual([
+      'registrationPassword',
+      'token',
+      'user',
+      'userTTSSupport',
+    ]);
 
     await preferences.clear();
     expect(await preferences.keys()).toEqual([]);

@@ -48,11 +48,8 @@ export const prefKeyTypes = {
 
 export type PrefKey = keyof typeof prefKeyTypes;
 type TypeOf<K extends PrefKey> = (typeof prefKeyTypes)[K];
-export type PrefValue<K extends PrefKey> = TypeOf<K> extends 'flag'
-  ? boolean
-  : TypeOf<K> extends 'list'
-    ? string[]
-    : string;
+export type PrefValue<K extends PrefKey> =
+  TypeOf<K> extends 'flag' ? boolean : TypeOf<K> extends 'list' ? string[] : string;
 
 /** Keys whose values go to the secure credential store. */
 export const secureKeys: ReadonlySet<string> = new Set(['token', 'user', 'registrationPassword']);
@@ -100,7 +97,11 @@ export const preferences = {
     const raw = await storeFor(key).get(key);
     if (raw === null) return undefined;
     const value = decode(key, raw);
-    return value === undefined || value === null ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
+    return value === undefined || value === null
+      ? undefined
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value);
   },
 
   async remove(key: string): Promise<void> {

@@ -48,6 +48,7 @@ describe('text helpers', () => {
     expect(dateTimeText(date)).toBe('2001-02-03 04:05:06.007');
     expect(parseDateTime(dateTimeText(date))?.getTime()).toBe(date.getTime());
     expect(parseDateTime('1990-12-31')?.getTime()).toBe(new Date(1990, 11, 31).getTime());
-    for (const bad of [undefined, '', 'yesterday', '2001-02-30 00:00:00.000']) expect(parseDateTime(bad)).toBeUndefined();
+    for (const bad of [undefined, '', 'yesterday', '2001-02-30 00:00:00.000'])
+      expect(parseDateTime(bad)).toBeUndefined();
   });
 });

@@ -84,7 +84,9 @@ export function dateTimeText(date: Date): string {
  */
 export function parseDateTime(text: string | undefined): Date | undefined {
   if (!text) return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z)?$/.exec(text.trim());
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z)?$/.exec(
+    text.trim(),
+  );
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', utc] = m;
   const ms = Math.floor(Number(frac.padEnd(6, '0')) / 1000);

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import { globals, resetAppStateForTests } from '../core/appState';
-import { CorvaneConnectivity, getConnectivitySubscription, isInternetConnected, setOfflineNoticeStep } from './connectivity';
+import {
+  CorvaneConnectivity,
+  getConnectivitySubscription,
+  isInternetConnected,
+  setOfflineNoticeStep,
+} from './connectivity';
 
 let fake: FakePlatform;
 beforeEach(() => {

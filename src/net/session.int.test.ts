@@ -78,7 +78,9 @@ describe('session requests', () => {
     expect(kept).toBeTruthy();
     expect((await logInWithBody(member.username, kept!)).status).toBe(200);
     // The reset named this device's installation.
-    expect(sent.find((r) => r.url.includes('resetPassword'))?.headers?.['x-parse-installation-id']).toBe(member.installationId);
+    expect(sent.find((r) => r.url.includes('resetPassword'))?.headers?.['x-parse-installation-id']).toBe(
+      member.installationId,
+    );
   });
 
   it('repairs through the kept password without any reset', async () => {
@@ -102,7 +104,10 @@ describe('organization metadata and language', () => {
     await preferences.set('userUpgradeMigrationComplete', true);
     await preferences.set('defaultNetworkDomainURL', service.parseUrl);
     const replaced: string[] = [];
-    await new StartupSequence({ isShown: () => replaced.length === 0, replaceWith: (s) => void replaced.push(s) }).checkAppLocale();
+    await new StartupSequence({
+      isShown: () => replaced.length === 0,
+      replaceWith: (s) => void replaced.push(s),
+    }).checkAppLocale();
     await settle(() => replaced.length > 0);
     const meta = sent.find((r) => r.url.includes('functions/check_meta'));
     expect(meta?.url).toBe(`${service.parseUrl}functions/check_meta?lang=fr`);

@@ -126,7 +126,13 @@ export interface ToastPort {
 // ---------------------------------------------------------------- Speech
 
 export interface SpeechPort {
-  speak(options: { text: string; lang: string; rate?: number; pitch?: number; volume?: number }): Promise<void>;
+  speak(options: {
+    text: string;
+    lang: string;
+    rate?: number;
+    pitch?: number;
+    volume?: number;
+  }): Promise<void>;
   stop(): Promise<void>;
   isLanguageAvailable(lang: string): Promise<boolean>;
 }
@@ -218,14 +224,19 @@ export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
 export interface MapHandle {
   setCamera(camera: { target: LatLng; zoom: number }): Promise<void>;
   setMarkers(markers: Array<{ id: string; position: LatLng; title?: string }>): Promise<void>;
-  setCircles(circles: Array<{ id: string; center: LatLng; radiusMeters: number; color: string }>): Promise<void>;
+  setCircles(
+    circles: Array<{ id: string; center: LatLng; radiusMeters: number; color: string }>,
+  ): Promise<void>;
   setMapType(type: MapType): Promise<void>;
   onTap(listener: (position: LatLng) => void): Unsubscribe;
   destroy(): Promise<void>;
 }
 
 export interface MapPort {
-  create(element: HTMLElement, options: { center: LatLng; zoom: number; mapType: MapType }): Promise<MapHandle>;
+  create(
+    element: HTMLElement,
+    options: { center: LatLng; zoom: number; mapType: MapType },
+  ): Promise<MapHandle>;
 }
 
 // ---------------------------------------------------------------- Photos, QR codes
@@ -330,7 +341,13 @@ export interface SqlExecutor {
   rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   query(
     table: string,
-    options?: { columns?: string[]; where?: string; whereArgs?: SqlValue[]; orderBy?: string; limit?: number },
+    options?: {
+      columns?: string[];
+      where?: string;
+      whereArgs?: SqlValue[];
+      orderBy?: string;
+      limit?: number;
+    },
   ): Promise<SqlRow[]>;
   /** Returns the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;

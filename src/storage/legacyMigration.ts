@@ -40,7 +40,9 @@ async function applyRow(key: string, value: string): Promise<void> {
       const org = (decoded ?? {}) as Record<string, Json>;
       await preferences.set('legacyOrganizationId', textOf(org['organizationId']));
       await preferences.set('legacyUserOrganizationName', textOf(org['name']));
-      const flags: Partial<Record<'userMustEnterEmail' | 'userMustVerifyEmail' | 'userMustEnterPin', boolean>> = {};
+      const flags: Partial<
+        Record<'userMustEnterEmail' | 'userMustVerifyEmail' | 'userMustEnterPin', boolean>
+      > = {};
       if (typeof org['userMustEnterEmail'] === 'boolean') {
         flags.userMustEnterEmail = org['userMustEnterEmail'];
         await preferences.set('legacyUserMustEnterEmail', org['userMustEnterEmail']);

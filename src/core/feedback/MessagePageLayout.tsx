@@ -6,20 +6,37 @@ import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/
 import alertPicturePath from './alert_default.png';
 
 /** The full-screen message page: red bar with a centred title, the alert picture, the text. */
-export function MessagePageLayout(props: { title: string; start?: ReactNode; end?: ReactNode; text: string }) {
+export function MessagePageLayout(props: {
+  title: string;
+  start?: ReactNode;
+  end?: ReactNode;
+  text: string;
+}) {
   return (
     <>
       <IonHeader>
         <IonToolbar className="corvane-message-bar">
           <IonButtons slot="start">{props.start}</IonButtons>
-          <IonTitle style={{ textAlign: 'center', fontWeight: 'bold', fontSize: 20, color: '#fff' }}>{props.title}</IonTitle>
+          <IonTitle style={{ textAlign: 'center', fontWeight: 'bold', fontSize: 20, color: '#fff' }}>
+            {props.title}
+          </IonTitle>
           <IonButtons slot="end">{props.end}</IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16, textAlign: 'center' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: 16,
+            textAlign: 'center',
+          }}
+        >
           <img src={alertPicturePath} alt="" style={{ width: 160, height: 160, margin: '24px 0' }} />
-          <p style={{ fontSize: 25, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{props.text}</p>
+          <p style={{ fontSize: 25, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {props.text}
+          </p>
         </div>
       </IonContent>
     </>

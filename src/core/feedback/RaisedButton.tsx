@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { raisedButtonLook, type RaisedButtonColors } from './buttonLook';
-import { useButtonInteraction } from './buttonInteraction';
+import { ButtonFrame } from './ButtonFrame';
 import { elevationShadow, shapeStyle, type ButtonShape } from './buttonShape';
 
 export interface RaisedButtonProps extends RaisedButtonColors {
@@ -25,34 +25,35 @@ const defaults = {
 
 /** The app's elevated button, at least 300 by 50. */
 export function RaisedButton(props: RaisedButtonProps) {
-  const disabled = !props.onPressed;
-  const { states, handlers } = useButtonInteraction(props, disabled);
-  const look = raisedButtonLook(props, states);
-  const overlay = look.overlay ?? (states.pressed ? defaults.pressOverlay : states.hovered && !props.hoverColor ? defaults.hoverOverlay : undefined);
   return (
-    <button
-      type="button"
-      disabled={disabled}
-      aria-disabled={disabled}
-      {...handlers}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        minWidth: 300,
-        minHeight: 50,
-        padding: '0 16px',
-        font: 'inherit',
-        fontWeight: 500,
-        cursor: disabled ? 'default' : 'pointer',
-        ...shapeStyle(props.shape, 4),
-        background: look.background ?? (disabled ? defaults.disabledBackground : defaults.background),
-        color: look.foreground ?? (disabled ? defaults.disabledForeground : defaults.foreground),
-        boxShadow: elevationShadow(look.elevation ?? (disabled ? defaults.disabledElevation : defaults.elevation)),
-        transition: 'box-shadow 120ms, background-color 120ms',
+    <ButtonFrame
+      actions={props}
+      child={props.child}
+      look={(states) => {
+        const look = raisedButtonLook(props, states);
+        const disabled = states.disabled;
+        return {
+          overlay:
+            look.overlay ??
+            (states.pressed
+              ? defaults.pressOverlay
+              : states.hovered && !props.hoverColor
+                ? defaults.hoverOverlay
+                : undefined),
+          style: {
+            minWidth: 300,
+            minHeight: 50,
+            padding: '0 16px',
+            ...shapeStyle(props.shape, 4),
+            background: look.background ?? (disabled ? defaults.disabledBackground : defaults.background),
+            color: look.foreground ?? (disabled ? defaults.disabledForeground : defaults.foreground),
+            boxShadow: elevationShadow(
+              look.elevation ?? (disabled ? defaults.disabledElevation : defaults.elevation),
+            ),
+            transition: 'box-shadow 120ms, background-color 120ms',
+          },
+        };
       }}
-    >
-      {overlay && <span aria-hidden style={{ position: 'absolute', inset: 0, background: overlay, pointerEvents: 'none' }} />}
-      <span style={{ position: 'relative' }}>{props.child}</span>
-    </button>
+    />
   );
 }

@@ -1,5 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { attachSnackBarHost, currentSnackBar, pressSnackBarAction, snackBarBottomInset, subscribeSnackBar } from './snackBar';
+import {
+  attachSnackBarHost,
+  currentSnackBar,
+  pressSnackBarAction,
+  snackBarBottomInset,
+  subscribeSnackBar,
+} from './snackBar';
 
 /** Draws the current snack bar at the bottom of the app, above every page. Mounted once, in Main. */
 export function SnackBarHostView() {
@@ -28,7 +34,9 @@ export function SnackBarHostView() {
         boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.25)',
       }}
     >
-      <span style={{ flex: 1, whiteSpace: 'pre-wrap', textAlign: bar.textAlign, ...bar.style }}>{bar.text}</span>
+      <span style={{ flex: 1, whiteSpace: 'pre-wrap', textAlign: bar.textAlign, ...bar.style }}>
+        {bar.text}
+      </span>
       {bar.action && (
         <button
           type="button"

@@ -30,7 +30,11 @@ describe('raisedButtonLook', () => {
   });
 
   it('leaves absent colours to the default', () => {
-    expect(raisedButtonLook({ color: 'C' }, state('hovered'))).toEqual({ background: undefined, overlay: undefined, elevation: undefined });
+    expect(raisedButtonLook({ color: 'C' }, state('hovered'))).toEqual({
+      background: undefined,
+      overlay: undefined,
+      elevation: undefined,
+    });
   });
 });
 

@@ -7,7 +7,11 @@ import { isIonicOverlayShown } from './ionicOverlays';
 import { PageHandleContext } from './pageContext';
 
 function drawEntry(entry: NavEntry) {
-  return <PageHandleContext.Provider value={entry.handle}>{entry.page.render(entry.handle)}</PageHandleContext.Provider>;
+  return (
+    <PageHandleContext.Provider value={entry.handle}>
+      {entry.page.render(entry.handle)}
+    </PageHandleContext.Provider>
+  );
 }
 
 /** The ion-nav the navigator draws into, with the hardware back button routed to it. */

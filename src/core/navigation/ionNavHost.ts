@@ -6,9 +6,16 @@ import type { NavEntry, NavHost } from './navigator';
 
 const pageIdParam = 'corvanePageId';
 
-export function ionNavHost(nav: HTMLIonNavElement, draw: (entry: NavEntry) => ReactElement, swipeBackOnPlatform: boolean): NavHost {
+export function ionNavHost(
+  nav: HTMLIonNavElement,
+  draw: (entry: NavEntry) => ReactElement,
+  swipeBackOnPlatform: boolean,
+): NavHost {
   // Ionic React's delegate calls the component as a function and portals the element it returns.
-  const view = (entry: NavEntry) => ({ component: () => draw(entry), componentProps: { [pageIdParam]: entry.id } });
+  const view = (entry: NavEntry) => ({
+    component: () => draw(entry),
+    componentProps: { [pageIdParam]: entry.id },
+  });
   let ready: Promise<unknown> | undefined;
   const whenReady = () => (ready ??= nav.componentOnReady?.() ?? Promise.resolve());
 

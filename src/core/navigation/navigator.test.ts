@@ -196,12 +196,32 @@ describe('AppNavigator', () => {
   });
 
   describe('system back', () => {
-    type Case = [string, { pushed: boolean; refuse: boolean; overlay: boolean }, { handled: boolean; popped: boolean }];
+    type Case = [
+      string,
+      { pushed: boolean; refuse: boolean; overlay: boolean },
+      { handled: boolean; popped: boolean },
+    ];
     const cases: Case[] = [
-      ['pops a pushed page', { pushed: true, refuse: false, overlay: false }, { handled: true, popped: true }],
-      ['is refused by the page on top', { pushed: true, refuse: true, overlay: false }, { handled: true, popped: false }],
-      ['leaves an overlay to close itself', { pushed: true, refuse: false, overlay: true }, { handled: true, popped: false }],
-      ['goes to the platform at the root', { pushed: false, refuse: false, overlay: false }, { handled: false, popped: false }],
+      [
+        'pops a pushed page',
+        { pushed: true, refuse: false, overlay: false },
+        { handled: true, popped: true },
+      ],
+      [
+        'is refused by the page on top',
+        { pushed: true, refuse: true, overlay: false },
+        { handled: true, popped: false },
+      ],
+      [
+        'leaves an overlay to close itself',
+        { pushed: true, refuse: false, overlay: true },
+        { handled: true, popped: false },
+      ],
+      [
+        'goes to the platform at the root',
+        { pushed: false, refuse: false, overlay: false },
+        { handled: false, popped: false },
+      ],
     ];
     it.each(cases)('%s', async (_name, given, expected) => {
       const { navigator } = await started({ overlay: () => given.overlay });

@@ -25,7 +25,15 @@ function TabPage({ id }: { id: TabId }) {
   }
 }
 
-function TabBar({ tabs, selected, onTap }: { tabs: readonly TabItem[]; selected: number; onTap: (index: number) => void }) {
+function TabBar({
+  tabs,
+  selected,
+  onTap,
+}: {
+  tabs: readonly TabItem[];
+  selected: number;
+  onTap: (index: number) => void;
+}) {
   return (
     <nav className="corvane-tab-bar" role="tablist">
       {tabs.map((tab, index) => (
@@ -55,9 +63,12 @@ export function AppTabBarView() {
   const hasSession = useAppState((s) => s.userCurrentSessionToken !== undefined);
   const barShown = hasSession && tabs.length > 1;
 
-  const tap = useCallback((index: number) => {
-    if (index >= 0 && index < tabs.length) setSelected(index);
-  }, [tabs]);
+  const tap = useCallback(
+    (index: number) => {
+      if (index >= 0 && index < tabs.length) setSelected(index);
+    },
+    [tabs],
+  );
 
   useEffect(() => {
     const key = checkGlobal();

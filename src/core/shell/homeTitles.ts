@@ -2,7 +2,9 @@ import type { AppState } from '../appState';
 import { processedWidgetTitleList } from '../constants';
 
 /** The home frame shows the advisory title too when nobody is signed in or the organization enables it. */
-export function homeTitles(state: Pick<AppState, 'userCurrentSessionToken' | 'isVantoraAppEnabledByOrg'>): readonly string[] {
+export function homeTitles(
+  state: Pick<AppState, 'userCurrentSessionToken' | 'isVantoraAppEnabledByOrg'>,
+): readonly string[] {
   // A token read back empty still counts as held, as everywhere the token is tested.
   const two = state.userCurrentSessionToken === undefined || state.isVantoraAppEnabledByOrg === true;
   return processedWidgetTitleList().slice(0, two ? 2 : 1);

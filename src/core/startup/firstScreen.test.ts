@@ -3,14 +3,31 @@ import { chooseFirstScreen, vantoraEnabledFromMeta, type StoredRegistration } fr
 
 describe('first screen', () => {
   const cases: Array<[string, StoredRegistration, ReturnType<typeof chooseFirstScreen>]> = [
-    ['registered, e-mail to verify', { registered: true, legacyUseruserMustVerifyEmail: true }, { screen: 'EmailVerificationView' }],
+    [
+      'registered, e-mail to verify',
+      { registered: true, legacyUseruserMustVerifyEmail: true },
+      { screen: 'EmailVerificationView' },
+    ],
     [
       'registered, e-mail verified, onboarded',
-      { registered: true, legacyUseruserMustVerifyEmail: true, userMustVerifyEmailEmailVerified: true, userOnboardingComplete: true },
+      {
+        registered: true,
+        legacyUseruserMustVerifyEmail: true,
+        userMustVerifyEmailEmailVerified: true,
+        userOnboardingComplete: true,
+      },
       { screen: 'AppTabBarView', isUserLoggedIn: true },
     ],
-    ['registered, onboarded', { registered: true, userOnboardingComplete: true }, { screen: 'AppTabBarView', isUserLoggedIn: true }],
-    ['registered, not onboarded', { registered: true, userOnboardingComplete: false }, { screen: 'GroupsSubscriptionView', isUserLoggedIn: true }],
+    [
+      'registered, onboarded',
+      { registered: true, userOnboardingComplete: true },
+      { screen: 'AppTabBarView', isUserLoggedIn: true },
+    ],
+    [
+      'registered, not onboarded',
+      { registered: true, userOnboardingComplete: false },
+      { screen: 'GroupsSubscriptionView', isUserLoggedIn: true },
+    ],
     [
       'not registered, advisory info shown',
       { registered: false, legacyUseruserMustVerifyEmail: true, vantoraInitialInfoDisplayed: true },

@@ -1,7 +1,8 @@
 // Which screen a start lands on, from the stored registration state alone. The
 // Backend calls of the start-up only refresh or enrich that state, never block it.
 
-export type FirstScreen = 'EmailVerificationView' | 'AppTabBarView' | 'GroupsSubscriptionView' | 'AppIntroView';
+export type FirstScreen =
+  'EmailVerificationView' | 'AppTabBarView' | 'GroupsSubscriptionView' | 'AppIntroView';
 
 export interface StoredRegistration {
   registered: boolean;

@@ -10,7 +10,9 @@ import { StartupSequence, type RootScreenHandle } from './startupSequence';
  * that ends in the first screen.
  */
 export function startRootScreen(root: RootScreenHandle): void {
-  registerBackgroundWork().catch((error) => debugPrint('Background task registration failed:', String(error)));
+  registerBackgroundWork().catch((error) =>
+    debugPrint('Background task registration failed:', String(error)),
+  );
   new CorvaneConnectivity().setUpConnectivity();
   setUpPushIntake();
   void new StartupSequence(root).checkAppLocale();

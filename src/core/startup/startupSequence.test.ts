@@ -43,9 +43,15 @@ describe('start-up on a fresh device', () => {
     const root = await start();
     expect(root.replaced).toEqual(['AppIntroView']);
     const g = globals();
-    expect([g.selectedLanguage, g.selectedLanguageIso, g.selectedLanguageTTSIso]).toEqual(['English', 'en', 'en-US']);
+    expect([g.selectedLanguage, g.selectedLanguageIso, g.selectedLanguageTTSIso]).toEqual([
+      'English',
+      'en',
+      'en-US',
+    ]);
     expect(g.defaultNetworkDomainURL).toMatch(/\/1\/$/);
-    expect(g.vantoraUserUniqueIdentifier).toMatch(/^[A-Za-z0-9]{8}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{12}$/);
+    expect(g.vantoraUserUniqueIdentifier).toMatch(
+      /^[A-Za-z0-9]{8}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{12}$/,
+    );
     expect(await preferences.get('vantoraUserUniqueIdentifier')).toBe(g.vantoraUserUniqueIdentifier);
     // No legacy data: the migration stays pending, and no user means no session check.
     expect(g.legacyMigrationAttempted).toBe(true);
@@ -150,7 +156,10 @@ describe('legacy migration', () => {
   it('moves a previous registration over, then checks its session', async () => {
     legacyDatabase([
       ['organizationCode', '"ACME"'],
-      ['organization Data', JSON.stringify({ organizationId: 'org9', name: 'Acme', userMustVerifyEmail: false })],
+      [
+        'organization Data',
+        JSON.stringify({ organizationId: 'org9', name: 'Acme', userMustVerifyEmail: false }),
+      ],
       ['installationId', '"Inst-1"'],
       ['fullName', 'null'],
       ['birthdate', 'null'],

@@ -4,7 +4,12 @@ import { debugPrint } from '../debugPrint';
 import { generateIdentifier, parseDateTime, removeQuotesFromString } from '../textHelpers';
 import { considerUpdatingVantoraAvailability, initQuickSetupUsp } from '../managedSetup';
 import { productionBaseUrl } from '../../config';
-import { languageIconImagelist, languageList, languageListISO, languageTTSListISO } from '../../i18n/languages';
+import {
+  languageIconImagelist,
+  languageList,
+  languageListISO,
+  languageTTSListISO,
+} from '../../i18n/languages';
 import { fetchSqfLite } from '../../storage/legacyMigration';
 import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
@@ -45,7 +50,9 @@ export class StartupSequence {
     const byOrg = await preferences.get('vantoraAppEnabledByUserByOrg');
     if (byOrg !== undefined) setGlobals({ isVantoraAppEnabledByOrg: byOrg });
 
-    setGlobals({ defaultNetworkDomainURL: (await preferences.get('defaultNetworkDomainURL')) ?? productionBaseUrl() });
+    setGlobals({
+      defaultNetworkDomainURL: (await preferences.get('defaultNetworkDomainURL')) ?? productionBaseUrl(),
+    });
 
     const language = await preferences.get('userSelectedLanguage');
     if (language === undefined) {
@@ -83,7 +90,9 @@ export class StartupSequence {
   }
 
   checkActiveSessionFromApi(): Promise<void> {
-    return checkActiveSessionFromApi({ fetchSessionStateAndNavigate: () => this.fetchSessionStateAndNavigate() });
+    return checkActiveSessionFromApi({
+      fetchSessionStateAndNavigate: () => this.fetchSessionStateAndNavigate(),
+    });
   }
 
   /** Loads the registration state into the globals and routes by it. */

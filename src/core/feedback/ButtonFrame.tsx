@@ -1,0 +1,49 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useButtonInteraction, type ButtonActions } from './buttonInteraction';
+import type { ButtonStates } from './buttonLook';
+
+/** What each of the app's buttons decides about its look, given its current states. */
+export interface FrameLook {
+  style: CSSProperties;
+  /** The tint over the background while pressed or hovered, if any. */
+  overlay?: string;
+}
+
+/**
+ * The element both of the app's buttons draw: a native button that reports its
+ * pressed and hovered states to the caller's look, with the overlay tint above the
+ * background and the content above the tint.
+ */
+export function ButtonFrame(props: {
+  actions: ButtonActions;
+  child?: ReactNode;
+  look: (states: ButtonStates) => FrameLook;
+}) {
+  const disabled = !props.actions.onPressed;
+  const { states, handlers } = useButtonInteraction(props.actions, disabled);
+  const { style, overlay } = props.look(states);
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      aria-disabled={disabled}
+      {...handlers}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        font: 'inherit',
+        fontWeight: 500,
+        cursor: disabled ? 'default' : 'pointer',
+        ...style,
+      }}
+    >
+      {overlay && (
+        <span
+          aria-hidden
+          style={{ position: 'absolute', inset: 0, background: overlay, pointerEvents: 'none' }}
+        />
+      )}
+      <span style={{ position: 'relative' }}>{props.child}</span>
+    </button>
+  );
+}
