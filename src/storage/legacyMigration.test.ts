@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { writeLegacyDatabase } from '../../test/fixtures/legacyDatabase';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import { globals, resetAppStateForTests } from '../core/appState';
 import { preferences } from '../core/preferences';
@@ -18,16 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => fake.dispose());
 
-function legacyDatabase(rows: Array<[string, string]>): void {
-  const db = new Database(join(fake.sql.directory, '__mydb'));
-  db.exec('CREATE TABLE _ionickv (key TEXT, value TEXT)');
-  const insert = db.prepare('INSERT INTO _ionickv VALUES (?, ?)');
-  for (const row of rows) insert.run(...row);
-  db.close();
-}
-
 async function migrate(rows: Array<[string, string]>): Promise<void> {
-  legacyDatabase(rows);
+  writeLegacyDatabase(fake.sql.directory, rows);
   const next = vi.fn(async () => {});
   await fetchSqfLite(next);
   expect(next).toHaveBeenCalledTimes(1);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { writeLegacyDatabase } from '../../../test/fixtures/legacyDatabase';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
 import { globals, resetAppStateForTests, setGlobals } from '../appState';
 import { preferences } from '../preferences';
@@ -145,16 +144,8 @@ describe('e-mail verification road', () => {
 });
 
 describe('legacy migration', () => {
-  function legacyDatabase(rows: Array<[string, string]>): void {
-    const db = new Database(join(fake.sql.directory, '__mydb'));
-    db.exec('CREATE TABLE _ionickv (key TEXT, value TEXT)');
-    const insert = db.prepare('INSERT INTO _ionickv VALUES (?, ?)');
-    for (const row of rows) insert.run(...row);
-    db.close();
-  }
-
   it('moves a previous registration over, then checks its session', async () => {
-    legacyDatabase([
+    writeLegacyDatabase(fake.sql.directory, [
       ['organizationCode', '"ACME"'],
       [
         'organization Data',
@@ -182,7 +173,7 @@ describe('legacy migration', () => {
   });
 
   it('marks an empty legacy table as migrated', async () => {
-    legacyDatabase([]);
+    writeLegacyDatabase(fake.sql.directory, []);
     await start();
     expect(await preferences.get('userUpgradeMigrationComplete')).toBe(true);
   });
