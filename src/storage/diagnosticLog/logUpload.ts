@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { globals } from '../../core/appState';
 import { debugPrint } from '../../core/debugPrint';
-import { config } from '../../config';
-import { langQuery, sendRequest, sessionHeaders } from '../../net/backend';
+import { sessionHeaders } from '../../net/backend';
+import { uploadErrorLog } from '../../net/requests';
 import type { LogModel } from './LogModel';
 import { clearLogsFromDatabase, readLogSnapshot } from './logger';
 import { scrubSecrets } from './scrubSecrets';
@@ -65,13 +65,10 @@ export async function errorLogCallApi(onResult: (text: string) => void): Promise
   try {
     const snapshot = await readLogSnapshot();
     lastId = snapshot.lastId;
-    const reply = await sendRequest({
-      method: 'POST',
-      url: config.errorLoggerUrl + langQuery(),
-      headers: sessionHeaders(),
-      body: buildLogUploadBody(snapshot.records, globals().userCurrentUserObjectId),
-      timeoutMs: config.longRequestTimeoutMs,
-    });
+    const reply = await uploadErrorLog(
+      sessionHeaders(),
+      buildLogUploadBody(snapshot.records, globals().userCurrentUserObjectId),
+    );
     outcome = reply.status === 200 ? judgeReply(reply.json()) : { kind: 'failed' };
   } catch (error) {
     debugPrint('log upload failed', error);
