@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './browser';
 import { startService } from '../service/server';
@@ -9,11 +12,30 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app, boots the local service over it, and hands its URL to the browser tests. */
+/**
+ * Builds the app, boots the local service over it, and hands its URL to the browser tests.
+ * The build goes to a directory of its own for this run: `dist/` belongs to `npm start`,
+ * and several runs may build at the same time.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium(); // fail at once, with a clear message, when there is no browser
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const service = await startService({ port: 0, serveAppFrom: 'dist', seed: true, quiet: true });
-  project.provide('appUrl', service.url);
-  return () => service.stop();
+  const appDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-app-'));
+  const removeApp = () => rmSync(appDir, { recursive: true, force: true });
+  try {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
+      stdio: 'inherit',
+    });
+    const service = await startService({ port: 0, serveAppFrom: appDir, seed: true, quiet: true });
+    project.provide('appUrl', service.url);
+    return async () => {
+      try {
+        await service.stop();
+      } finally {
+        removeApp();
+      }
+    };
+  } catch (error) {
+    removeApp();
+    throw error;
+  }
 }
