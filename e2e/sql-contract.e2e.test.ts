@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqlContractChecks } from '../src/platform/sqlContract';
+import { sqlContractChecks } from '../src/platform/sql/sqlContract';
 import { launchBrowser } from './browser';
 import type { HarnessWindow } from './harness/sql/harnessApi';
 import { serveHarness, type ServedHarness, type ServeMode } from './harness/server';

@@ -61,7 +61,7 @@ mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, png);
 // The message pages bundle their own copy: the offline notice must draw without a network.
 writeFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'feedback', 'alert_default.png'),
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ui', 'feedback', 'alert_default.png'),
   png,
 );
 process.stdout.write(`wrote ${out} (${png.length} bytes)\n`);

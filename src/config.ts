@@ -1,5 +1,4 @@
 import { readSharedSettings, type SharedSettings } from './sharedSettings';
-import type { PushServiceOptions } from './platform/ports';
 
 // Every deployment setting of the app. A build reads them from VITE_* variables
 // (see .env.example); without them the app points at the local Corvane service.
@@ -14,6 +13,15 @@ const read = (name: string): string | undefined => {
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:1337';
+}
+
+/** The operator's Firebase project as the push-messaging client is set up with it. */
+export interface PushClientOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
 }
 
 export const PRODUCTION_ENVIRONMENT_INDEX = 4;
@@ -61,7 +69,7 @@ export const config = {
     messagingSenderId: read('PUSH_SENDER_ID') ?? '000000000000',
     projectId: read('PUSH_PROJECT_ID') ?? 'corvane-local',
     storageBucket: read('PUSH_STORAGE_BUCKET') ?? 'corvane-local.appspot.com',
-  } satisfies PushServiceOptions,
+  } satisfies PushClientOptions,
 
   /** WebSocket of the local push relay that the browser build listens on. */
   pushRelayUrl: read('PUSH_RELAY_URL') ?? `${pageOrigin().replace(/^http/, 'ws')}/push`,

@@ -2,12 +2,12 @@ import { createRoot } from 'react-dom/client';
 import { installPlatformForRuntime } from './platform/install';
 import { platform } from './platform/platform';
 import { config } from './config';
-import { handleUncaughtError } from './core/uncaughtErrorHandler';
-import { debugPrint } from './core/debugPrint';
-import { AppErrorBoundary } from './core/AppErrorBoundary';
-import { Main } from './core/Main';
-import { registerPushBackgroundHandler } from './core/startup/rootStartHooks';
-import './core/screenRegistrations';
+import { handleUncaughtError } from './app/uncaughtErrorHandler';
+import { debugPrint } from './lib/debugPrint';
+import { AppErrorBoundary } from './app/AppErrorBoundary';
+import { Main } from './app/Main';
+import { registerPushBackgroundHandler } from './app/startup/rootStartHooks';
+import './app/screenRegistrations';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 

@@ -1,4 +1,4 @@
-import { globals } from '../core/appState';
+import { globals } from '../state/appState';
 import { languageList } from './languages';
 import type { TextKey, TextTable } from './textKeys';
 import { en } from './texts/en';

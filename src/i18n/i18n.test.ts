@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetAppStateForTests, setGlobals } from '../core/appState';
+import { resetAppStateForTests, setGlobals } from '../state/appState';
 import { getLanguageConstant } from './getLanguageConstant';
 import { languageList } from './languages';
 import { en } from './texts/en';

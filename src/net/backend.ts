@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { globals } from '../core/appState';
+import { globals } from '../state/appState';
 import { platform } from '../platform/platform';
 import { NetworkError, type HttpRequest } from '../platform/ports';
 

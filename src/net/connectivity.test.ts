@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
-import { globals, resetAppStateForTests } from '../core/appState';
+import { globals, resetAppStateForTests } from '../state/appState';
 import {
   CorvaneConnectivity,
   getConnectivitySubscription,
@@ -48,8 +48,8 @@ describe('connectivity', () => {
 
 describe('offline snack bar', () => {
   it('tells the user in white 20-point text on red, in the language of its first use', async () => {
-    const { attachSnackBarHost, currentSnackBar } = await import('../core/feedback/snackBar');
-    const { showBottomNoInternetSnackBarWithContext } = await import('../core/feedback/offlineSnackBar');
+    const { attachSnackBarHost, currentSnackBar } = await import('../ui/feedback/snackBar');
+    const { showBottomNoInternetSnackBarWithContext } = await import('../ui/feedback/offlineSnackBar');
     const detach = attachSnackBarHost();
     showBottomNoInternetSnackBarWithContext();
     expect(currentSnackBar()).toMatchObject({

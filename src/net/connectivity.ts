@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import type { ConnectivityResult } from '../platform/ports';
-import { connectivityResultText, globals, setGlobals } from '../core/appState';
-import { debugPrint } from '../core/debugPrint';
+import { connectivityResultText, globals, setGlobals } from '../state/appState';
+import { debugPrint } from '../lib/debugPrint';
 import { getLanguageConstant } from '../i18n/getLanguageConstant';
 
 // Follows the device's connectivity and answers "is the device online" for screens

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../test/fakes';
 import { config } from '../config';
-import { resetAppStateForTests, setGlobals } from '../core/appState';
+import { resetAppStateForTests, setGlobals } from '../state/appState';
 import { baseHeaders, is2xx, isOk, registrationHeaders, sessionHeaders } from './backend';
 import {
   changePassword,

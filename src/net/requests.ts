@@ -1,6 +1,6 @@
 import { config } from '../config';
-import { globals } from '../core/appState';
-import { kAppVersionString } from '../core/constants';
+import { globals } from '../state/appState';
+import { kAppVersionString } from '../lib/constants';
 import { platform } from '../platform/platform';
 import {
   baseHeaders,

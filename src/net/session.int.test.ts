@@ -3,16 +3,16 @@ import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import { registerMember, service, type Member } from '../../test/integration/backend';
 import { createFetchHttp } from '../platform/adapters/web/http';
 import type { HttpRequest } from '../platform/ports';
-import { globals, resetAppStateForTests, setGlobals } from '../core/appState';
-import { preferences } from '../core/preferences';
+import { globals, resetAppStateForTests, setGlobals } from '../state/appState';
+import { preferences } from '../state/preferences';
 import { config } from '../config';
 import { checkActiveSessionFromApi, resetUserPassword } from './session';
 import { checkMeta, getCurrentUser, logInWithBody, logInWithQuery } from './requests';
 import { fetchHTTPSessionHeader, sessionHeaders } from './backend';
-import { StartupSequence } from '../core/startup/startupSequence';
+import { StartupSequence } from '../app/startup/startupSequence';
 import { LogModel } from '../storage/diagnosticLog/LogModel';
 import { logger, getLogsFromDatabase } from '../storage/diagnosticLog/logger';
-import { errorLogCallApi } from '../storage/diagnosticLog/logUpload';
+import { errorLogCallApi } from '../settings/logUpload';
 import { DatabaseHelper } from '../storage/diagnosticLog/DatabaseHelper';
 
 // The app's own net layer, over the real HTTP adapter, against the local service.

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../test/fakes';
-import { globals, resetAppStateForTests, setGlobals } from '../core/appState';
-import { debugPrint } from '../core/debugPrint';
-import { preferences } from '../core/preferences';
+import { globals, resetAppStateForTests, setGlobals } from '../state/appState';
+import { debugPrint } from '../lib/debugPrint';
+import { preferences } from '../state/preferences';
 import { NetworkError, type HttpResponse } from '../platform/ports';
 import { checkActiveSessionFromApi, resetUserPassword, type SessionOptions } from './session';
 
-vi.mock('../core/debugPrint', () => ({ debugPrint: vi.fn() }));
+vi.mock('../lib/debugPrint', () => ({ debugPrint: vi.fn() }));
 
 const BASE = 'https://api.example/1/';
 const OBJECT_ID = 'AbC123xyz';

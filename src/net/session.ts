@@ -1,7 +1,7 @@
-import { globals, setGlobals } from '../core/appState';
-import { debugPrint } from '../core/debugPrint';
-import { preferences } from '../core/preferences';
-import { randomAlphanumeric, removeQuotesFromString } from '../core/textHelpers';
+import { globals, setGlobals } from '../state/appState';
+import { debugPrint } from '../lib/debugPrint';
+import { preferences } from '../state/preferences';
+import { randomAlphanumeric, removeQuotesFromString } from '../lib/textHelpers';
 import { isOk, sessionHeaders, type BackendReply } from './backend';
 import {
   changePassword,

@@ -139,7 +139,7 @@ export interface SpeechPort {
 
 // ---------------------------------------------------------------- Stores
 
-/** Plain key-value store. Values are text; the typed layer (core/preferences) encodes them. */
+/** Plain key-value store. Values are text; the typed layer (state/preferences) encodes them. */
 export interface KeyValuePort {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeLegacyDatabase } from '../../test/fixtures/legacyDatabase';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
-import { globals, resetAppStateForTests } from '../core/appState';
-import { preferences } from '../core/preferences';
+import { globals, resetAppStateForTests } from '../state/appState';
+import { preferences } from '../state/preferences';
 import { fetchSqfLite } from './legacyMigration';
 
 let fake: FakePlatform;

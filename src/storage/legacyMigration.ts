@@ -1,8 +1,8 @@
 import { platform } from '../platform/platform';
-import { setGlobals } from '../core/appState';
-import { preferences } from '../core/preferences';
-import { debugPrint } from '../core/debugPrint';
-import { dateTimeText, parseDateTime, removeQuotesFromString } from '../core/textHelpers';
+import { setGlobals } from '../state/appState';
+import { preferences } from '../state/preferences';
+import { debugPrint } from '../lib/debugPrint';
+import { dateTimeText, parseDateTime, removeQuotesFromString } from '../lib/textHelpers';
 
 // The previous generation of the app kept its data in an SQLite key-value table.
 // This moves it, once, into the preference store so its users stay registered.

@@ -1,5 +1,5 @@
 import { createWebSql } from '../../../src/platform/adapters/web/sql';
-import { sqlContractChecks } from '../../../src/platform/sqlContract';
+import { sqlContractChecks } from '../../../src/platform/sql/sqlContract';
 import type { HarnessWindow, SqlHarness } from './harnessApi';
 
 // A bare page that runs the browser SQL adapter, bundled the way the app bundles it.

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/ports';
-import { debugPrint } from '../../core/debugPrint';
+import { debugPrint } from '../../lib/debugPrint';
 import { LOGS_TYPE, PAGES } from './logEnums';
 import { LogModel } from './LogModel';
 import { scrubSecrets } from './scrubSecrets';

@@ -8,5 +8,5 @@ export {
   clearLogsFromDatabase,
   considerLoggingVantoraCriticalEvents,
 } from './logger';
-export { errorLogCallApi, buildLogUploadBody, LOG_UPLOAD_FAILED } from './logUpload';
+export { errorLogCallApi, buildLogUploadBody, LOG_UPLOAD_FAILED } from '../../settings/logUpload';
 export { scrubSecrets } from './scrubSecrets';

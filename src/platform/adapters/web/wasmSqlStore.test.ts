@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { sqlContractChecks } from '../../sqlContract';
+import { sqlContractChecks } from '../../sql/sqlContract';
 import { createWebSql, databaseName } from './sql';
 import { answerSqlRequest, createWasmSqlStore } from './wasmSqlStore';
 

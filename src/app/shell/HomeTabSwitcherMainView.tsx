@@ -1,0 +1,47 @@
+import { useState } from 'react';
+import { IonHeader } from '@ionic/react';
+import { useAppState } from '../../state/appState';
+import { defaultCorvaneSolidRedColor } from '../../lib/constants';
+import { RegisteredScreenView } from '../../ui/navigation/RegisteredScreenView';
+import { homeTitles } from './homeTitles';
+import './shell.css';
+
+/** The home tab's frame: the red title strip over the home tab, which is its only page. */
+export function HomeTabSwitcherMainView() {
+  const userCurrentSessionToken = useAppState((s) => s.userCurrentSessionToken);
+  const isVantoraAppEnabledByOrg = useAppState((s) => s.isVantoraAppEnabledByOrg);
+  const titles = homeTitles({ userCurrentSessionToken, isVantoraAppEnabledByOrg });
+  // The second title has no page of its own: selecting it moves the indicator only.
+  const [selected, setSelected] = useState(0);
+  const current = Math.min(selected, titles.length - 1);
+  const indicator = titles.length > 1 ? '#fff' : defaultCorvaneSolidRedColor;
+
+  return (
+    <>
+      <IonHeader className="corvane-home-header" style={{ background: defaultCorvaneSolidRedColor }}>
+        <div className="corvane-home-titles" role="tablist">
+          {titles.map((title, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={index === current}
+              onClick={() => setSelected(index)}
+              style={{
+                opacity: index === current ? 1 : 0.6,
+                borderBottomColor: index === current ? indicator : 'transparent',
+              }}
+            >
+              {title}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <div className="corvane-home-body">
+        <RegisteredScreenView name="HomeTabView" />
+      </div>
+    </>
+  );
+}
+
+export default HomeTabSwitcherMainView;

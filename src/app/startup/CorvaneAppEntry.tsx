@@ -1,0 +1,28 @@
+import { useEffect } from 'react';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { firstScreenPage } from './firstScreenPage';
+import { startRootScreen } from './rootScreenStart';
+
+/** The root screen: a white page with one centred text until routing replaces it. */
+export function CorvaneAppEntry() {
+  const page = usePageHandle();
+
+  useEffect(() => {
+    startRootScreen({
+      // Still in the stack, not "on top": a notice pushed over the root during
+      // start-up must not stop the routing, which then lands beneath the notice.
+      isShown: () => page.mounted,
+      replaceWith: (screen) => void page.navigator.replace(firstScreenPage(screen), { target: page }),
+    });
+  }, [page]);
+
+  return (
+    <div
+      className="ion-page"
+      style={{ background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <span style={{ color: '#000' }}>{`${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`}</span>
+    </div>
+  );
+}

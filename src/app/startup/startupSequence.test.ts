@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeLegacyDatabase } from '../../../test/fixtures/legacyDatabase';
+import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
+import { globals, resetAppStateForTests, setGlobals } from '../../state/appState';
+import { preferences } from '../../state/preferences';
+import { StartupSequence, type RootScreenHandle } from './startupSequence';
+import type { FirstScreen } from './firstScreen';
+import { runBackgroundTask } from './backgroundTask';
+
+let fake: FakePlatform;
+
+class Root implements RootScreenHandle {
+  shown = true;
+  replaced: FirstScreen[] = [];
+  isShown() {
+    return this.shown;
+  }
+  replaceWith(screen: FirstScreen) {
+    this.replaced.push(screen);
+    this.shown = false;
+  }
+}
+
+/** Runs the whole start-up and waits until the root screen was replaced (or gave up). */
+async function start(root = new Root()): Promise<Root> {
+  await new StartupSequence(root).checkAppLocale();
+  for (let i = 0; i < 200 && root.replaced.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+  return root;
+}
+
+const stored = (key: string, value: unknown) => fake.prefs.data.set(key, JSON.stringify(value));
+
+beforeEach(() => {
+  resetAppStateForTests();
+  fake = installFakePlatform();
+  fake.http.on('POST', 'functions/check_meta', FakeHttp.json(200, { result: { vantoraEnabled: true } }));
+});
+afterEach(() => fake.dispose());
+
+describe('start-up on a fresh device', () => {
+  it('chooses English and production, stores a new identifier, and lands on the introduction', async () => {
+    const root = await start();
+    expect(root.replaced).toEqual(['AppIntroView']);
+    const g = globals();
+    expect([g.selectedLanguage, g.selectedLanguageIso, g.selectedLanguageTTSIso]).toEqual([
+      'English',
+      'en',
+      'en-US',
+    ]);
+    expect(g.defaultNetworkDomainURL).toMatch(/\/1\/$/);
+    expect(g.vantoraUserUniqueIdentifier).toMatch(
+      /^[A-Za-z0-9]{8}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{4}-[A-Za-z0-9]{12}$/,
+    );
+    expect(await preferences.get('vantoraUserUniqueIdentifier')).toBe(g.vantoraUserUniqueIdentifier);
+    // No legacy data: the migration stays pending, and no user means no session check.
+    expect(g.legacyMigrationAttempted).toBe(true);
+    expect(await preferences.get('userUpgradeMigrationComplete')).toBeUndefined();
+    expect(fake.http.requestsTo('users/me')).toHaveLength(0);
+    // The meta check ran, and its answer set the advisory flags once.
+    expect(g.isVantoraAppEnabledByOrg).toBe(true);
+    expect(await preferences.get('userOverrideOrgVantoraSettings')).toBe(true);
+  });
+
+  it('keeps the quick setup when device management has none or fails', async () => {
+    fake.managedConfig.faults.fail('read');
+    await start();
+    expect(globals().quickSetup.orgCode).toBeUndefined();
+
+    resetAppStateForTests();
+    fake.managedConfig.faults.heal('read');
+    fake.managedConfig.value = { quickSetupOrgCode: 4411, quickSetupGroups: 'g1|pw' };
+    const sequence = new StartupSequence(new Root());
+    await sequence.checkAppLocale();
+    expect(globals().quickSetup.orgCode).toBe('4411');
+    expect(globals().quickSetup.groupPins.get('g1')).toBe('pw');
+  });
+});
+
+describe('stored state', () => {
+  it('restores a stored language and asks the Backend in it', async () => {
+    stored('userSelectedLanguage', 'Français');
+    await start();
+    expect(globals().selectedLanguageIso).toBe('fr');
+    expect(fake.http.requestsTo('check_meta')[0].url).toContain('?lang=fr');
+  });
+
+  it('keeps the other language globals for an unknown stored name', async () => {
+    stored('userSelectedLanguage', 'Klingon');
+    await start();
+    expect(globals().selectedLanguage).toBe('Klingon');
+    expect(globals().selectedLanguageIso).toBe('en');
+  });
+
+  it('counts a device with a token but no login state as registered', async () => {
+    stored('userUpgradeMigrationComplete', true);
+    fake.secure.data.set('token', JSON.stringify('"r:abc"'));
+    stored('legacyOrganizationId', 'org1');
+    const root = await start();
+    expect(root.replaced).toEqual(['GroupsSubscriptionView']);
+    expect(globals().userCurrentSessionToken).toBe('r:abc');
+    expect(globals().isUserLoggedIn).toBe(true);
+    expect(JSON.parse(fake.http.requestsTo('check_meta')[0].body!)).toEqual({ organization: 'org1' });
+  });
+
+  it('leaves the advisory flags alone when the user already has one', async () => {
+    stored('vantoraAppEnabledByUser', false);
+    fake.http.on('POST', 'functions/check_meta', FakeHttp.json(200, { result: { vantoraEnabled: false } }));
+    await start();
+    expect(globals().isVantoraAppEnabledByOrg).toBe(false);
+    expect(globals().isVantoraAppEnabledByUser).toBe(false);
+    expect(await preferences.get('vantoraAppEnabledByUserByOrg')).toBeUndefined();
+  });
+
+  it('routes even when the meta check cannot reach the Backend', async () => {
+    fake.http.on('POST', 'functions/check_meta', FakeHttp.json(500, 'not json at all'));
+    const root = await start();
+    expect(root.replaced).toEqual(['AppIntroView']);
+    expect(globals().isVantoraAppEnabledByOrg).toBeUndefined();
+  });
+});
+
+describe('e-mail verification road', () => {
+  beforeEach(() => {
+    stored('loginState', true);
+    stored('legacyUseruserMustVerifyEmail', true);
+  });
+
+  it.each([
+    ['migration already complete', true],
+    ['migration attempted in this launch', false],
+  ])('shows the verification screen (%s), without a meta check', async (_name, migrated) => {
+    if (migrated) stored('userUpgradeMigrationComplete', true);
+    const root = await start();
+    expect(root.replaced).toEqual(['EmailVerificationView']);
+    expect(fake.http.requestsTo('check_meta')).toHaveLength(0);
+  });
+
+  it('never replaces a screen the user has already reached', async () => {
+    const root = new Root();
+    root.shown = false;
+    await start(root);
+    expect(root.replaced).toEqual([]);
+  });
+});
+
+describe('legacy migration', () => {
+  it('moves a previous registration over, then checks its session', async () => {
+    writeLegacyDatabase(fake.sql.directory, [
+      ['organizationCode', '"ACME"'],
+      [
+        'organization Data',
+        JSON.stringify({ organizationId: 'org9', name: 'Acme', userMustVerifyEmail: false }),
+      ],
+      ['installationId', '"Inst-1"'],
+      ['fullName', 'null'],
+      ['birthdate', 'null'],
+      ['username', '"user_ACME_1"'],
+      ['user', JSON.stringify({ objectId: 'u1', sessionToken: 'r:old' })],
+    ]);
+    fake.http.on('GET', 'users/me', FakeHttp.json(200, { objectId: 'u1' }));
+    const root = await start();
+
+    expect(await preferences.get('userUpgradeMigrationComplete')).toBe(true);
+    expect(await preferences.get('legacyOrganizationId')).toBe('org9');
+    expect(await preferences.get('userProfileFullName')).toBe('');
+    expect(await preferences.containsKey('userProfileDOB')).toBe(false);
+    // The raw user row holds the session token: it goes to the secure store only.
+    expect(fake.prefs.data.has('user')).toBe(false);
+    expect(fake.secure.data.has('user')).toBe(true);
+    expect(fake.http.requestsTo('users/me')[0].headers?.['X-Parse-Session-Token']).toBe('r:old');
+    expect(root.replaced).toEqual(['GroupsSubscriptionView']);
+    expect(globals().userOrganizationCode).toBe('ACME');
+  });
+
+  it('marks an empty legacy table as migrated', async () => {
+    writeLegacyDatabase(fake.sql.directory, []);
+    await start();
+    expect(await preferences.get('userUpgradeMigrationComplete')).toBe(true);
+  });
+});
+
+describe('restart', () => {
+  it('runs the whole sequence again and keeps the globals', async () => {
+    await start();
+    setGlobals({ userOrganizationName: 'kept' });
+    const second = await start();
+    expect(second.replaced).toEqual(['AppIntroView']);
+    expect(globals().userOrganizationName).toBe('kept');
+    expect(fake.http.requestsTo('check_meta')).toHaveLength(2);
+  });
+});
+
+describe('background task', () => {
+  it('always leaves the location log key behind and succeeds for every task', async () => {
+    expect(await runBackgroundTask('fetchBackground')).toBe(true);
+    expect(await preferences.get('vantoraBackgroundLocationLog')).toEqual([]);
+    stored('vantoraBackgroundLocationLog', ['a']);
+    expect(await runBackgroundTask('fetchBackground')).toBe(true);
+    expect(await preferences.get('vantoraBackgroundLocationLog')).toEqual(['a']);
+    expect(await runBackgroundTask('somethingElse')).toBe(true);
+  });
+});

@@ -1,0 +1,173 @@
+import { globals, setGlobals } from '../../state/appState';
+import { preferences } from '../../state/preferences';
+import { debugPrint } from '../../lib/debugPrint';
+import { generateIdentifier, parseDateTime, removeQuotesFromString } from '../../lib/textHelpers';
+import { considerUpdatingVantoraAvailability, initQuickSetupUsp } from '../../state/managedSetup';
+import { productionBaseUrl } from '../../config';
+import {
+  languageIconImagelist,
+  languageList,
+  languageListISO,
+  languageTTSListISO,
+} from '../../i18n/languages';
+import { fetchSqfLite } from '../../storage/legacyMigration';
+import { checkActiveSessionFromApi } from '../../net/session';
+import { fetchHTTPSessionHeader } from '../../net/backend';
+import { checkMeta } from '../../net/requests';
+import { chooseFirstScreen, vantoraEnabledFromMeta, type FirstScreen } from './firstScreen';
+
+// The root screen's start-up: load the stored state and the language, give the
+// legacy migration its chance, check the session, ask for the organization's
+// switches, then replace the root screen by the first real screen.
+
+/** How the sequence reaches the screen that runs it. */
+export interface RootScreenHandle {
+  /** True while this root screen is still the one shown. */
+  isShown(): boolean;
+  /** Replaces this root screen by the chosen first screen. */
+  replaceWith(screen: FirstScreen): void;
+}
+
+export class StartupSequence {
+  constructor(private readonly root: RootScreenHandle) {}
+
+  /** Language, identifiers, base URL and the managed configuration. */
+  async checkAppLocale(): Promise<void> {
+    await preferences.reload();
+    await initQuickSetupUsp();
+
+    const identifier = await preferences.get('vantoraUserUniqueIdentifier');
+    if (identifier === undefined) {
+      const fresh = generateIdentifier();
+      setGlobals({ vantoraUserUniqueIdentifier: fresh });
+      void preferences.set('vantoraUserUniqueIdentifier', fresh);
+    } else {
+      setGlobals({ vantoraUserUniqueIdentifier: identifier });
+    }
+
+    const byUser = await preferences.get('vantoraAppEnabledByUser');
+    if (byUser !== undefined) setGlobals({ isVantoraAppEnabledByUser: byUser });
+    const byOrg = await preferences.get('vantoraAppEnabledByUserByOrg');
+    if (byOrg !== undefined) setGlobals({ isVantoraAppEnabledByOrg: byOrg });
+
+    setGlobals({
+      defaultNetworkDomainURL: (await preferences.get('defaultNetworkDomainURL')) ?? productionBaseUrl(),
+    });
+
+    const language = await preferences.get('userSelectedLanguage');
+    if (language === undefined) {
+      setGlobals({
+        selectedLanguage: languageList[0],
+        selectedLanguageIcon: languageIconImagelist[0],
+        selectedLanguageIso: languageListISO[0],
+        selectedLanguageTTSIso: languageTTSListISO[0],
+      });
+    } else {
+      setGlobals({ selectedLanguage: language });
+      const index = languageList.indexOf(language);
+      if (index >= 0) {
+        setGlobals({
+          selectedLanguageIcon: languageIconImagelist[index],
+          selectedLanguageIso: languageListISO[index],
+          selectedLanguageTTSIso: languageTTSListISO[index],
+        });
+      }
+    }
+
+    await preferences.reload();
+    void this.considerFetchingSqfLite();
+  }
+
+  /** While the migration has not completed, every start attempts it (and with it the session check). */
+  async considerFetchingSqfLite(): Promise<void> {
+    if (globals().userUpgradeMigrationComplete) return this.fetchSessionStateAndNavigate();
+    if ((await preferences.get('userUpgradeMigrationComplete')) === true) {
+      setGlobals({ userUpgradeMigrationComplete: true });
+      return this.fetchSessionStateAndNavigate();
+    }
+    setGlobals({ userUpgradeMigrationComplete: false });
+    await fetchSqfLite(() => this.checkActiveSessionFromApi());
+  }
+
+  checkActiveSessionFromApi(): Promise<void> {
+    return checkActiveSessionFromApi({
+      fetchSessionStateAndNavigate: () => this.fetchSessionStateAndNavigate(),
+    });
+  }
+
+  /** Loads the registration state into the globals and routes by it. */
+  async fetchSessionStateAndNavigate(): Promise<void> {
+    const registered =
+      (await preferences.get('loginState')) === true || (await preferences.containsKey('token'));
+
+    if (registered) await loadRegistrationGlobals();
+
+    const choice = chooseFirstScreen({
+      registered,
+      legacyUseruserMustVerifyEmail: await preferences.get('legacyUseruserMustVerifyEmail'),
+      userMustVerifyEmailEmailVerified: await preferences.get('userMustVerifyEmailEmailVerified'),
+      userOnboardingComplete: await preferences.get('userOnboardingComplete'),
+      vantoraInitialInfoDisplayed: await preferences.get('vantoraInitialInfoDisplayed'),
+    });
+    if (choice.isUserLoggedIn !== undefined) setGlobals({ isUserLoggedIn: choice.isUserLoggedIn });
+
+    if (choice.screen === 'EmailVerificationView') {
+      // No meta check on this road. Whether or not a migration attempt ran in this
+      // launch, the verification screen comes up, but only over our own root screen:
+      // a second routing (after a session repair) must not replace a screen the user reached.
+      if (this.root.isShown()) this.root.replaceWith(choice.screen);
+      return;
+    }
+    await this.considerNavigationDecision(choice.screen);
+  }
+
+  /** The organization's advisory switch, then the first screen. */
+  async considerNavigationDecision(screen: FirstScreen): Promise<void> {
+    try {
+      const reply = await checkMeta(fetchHTTPSessionHeader(), String(globals().userOrganizationId ?? null));
+      if (reply.status === 200) {
+        const enabled = vantoraEnabledFromMeta(reply.json());
+        if (enabled !== undefined) {
+          setGlobals({ isVantoraAppEnabledByOrg: enabled });
+          if (globals().isVantoraAppEnabledByUser === undefined) {
+            setGlobals({ isVantoraAppEnabledByUser: enabled, userOverrideOrgVantoraSettings: true });
+            await considerUpdatingVantoraAvailability();
+          }
+        }
+      }
+    } catch (error) {
+      debugPrint('Organization meta check failed:', error);
+    }
+    if (this.root.isShown()) this.root.replaceWith(screen);
+  }
+}
+
+async function loadRegistrationGlobals(): Promise<void> {
+  const text = async (key: Parameters<typeof preferences.get>[0]) =>
+    ((await preferences.get(key)) as string | undefined) ?? '';
+  setGlobals({
+    userProfileFullName: await text('userProfileFullName'),
+    userProfilePhone: await text('userProfilePhone'),
+    userProfileEmergencyNote: await text('userProfileEmergencyNote'),
+    userProfileBase64ImageString: await text('userProfileBase64ImageString'),
+    userProfileDOB: parseDateTime(await preferences.get('userProfileDOB')),
+    userCurrentSessionToken: removeQuotesFromString(await text('token')),
+    userCurrentUserObjectId: await preferences.get('userCurrentUserObjectId'),
+  });
+
+  // Each of these only when stored, so a value set earlier in the process survives.
+  const optional: Array<[Parameters<typeof preferences.get>[0], (v: never) => void]> = [
+    ['userOverrideOrgVantoraSettings', (v: boolean) => setGlobals({ userOverrideOrgVantoraSettings: v })],
+    ['deviceInstallationId', (v: string) => setGlobals({ deviceInstallationId: v })],
+    ['userUsername', (v: string) => setGlobals({ userUsername: v })],
+    ['userEmail', (v: string) => setGlobals({ userCurrentEmailAddress: v })],
+    ['legacyOrganizationCode', (v: string) => setGlobals({ userOrganizationCode: v })],
+    ['legacyOrganizationId', (v: string) => setGlobals({ userOrganizationId: v })],
+    ['userTTSSupport', (v: boolean) => setGlobals({ userTTSSupport: v })],
+    ['legacyUserOrganizationName', (v: string) => setGlobals({ userOrganizationName: v })],
+  ];
+  for (const [key, apply] of optional) {
+    const value = await preferences.get(key);
+    if (value !== undefined) apply(value as never);
+  }
+}

@@ -1,0 +1,34 @@
+import { getLanguageConstant } from './getLanguageConstant';
+
+// Lists and messages taken from the text tables at their first read.
+
+const incidentTitleKeys = [
+  'HOMEPAGE_VIEW_REQUEST_HELP',
+  'HOMEPAGE_VIEW_FIRE',
+  'HOMEPAGE_VIEW_MEDICAL_EMERGENCY',
+  'HOMEPAGE_VIEW_SUSPICIOUS_PERSON',
+  'HOMEPAGE_VIEW_ACTIVE_SHOOTER',
+  'HOMEPAGE_VIEW_OTHER',
+] as const;
+
+/**
+ * A list computed at its first read, in the language selected then, and kept for the
+ * rest of the process: a restart after a language change does not recompute it.
+ */
+export function onFirstUse<T>(compute: () => T): () => T {
+  let value: { v: T } | undefined;
+  return () => (value ??= { v: compute() }).v;
+}
+
+const text = (key: string) => getLanguageConstant(key) ?? '';
+
+/** The six incident-type titles, index for index with `cellIconImage`. */
+export const incidenceList = onFirstUse(() => incidentTitleKeys.map(text));
+
+export const noGroupsConfiguredMessage = onFirstUse(() => text('ONBOARDING_NO_GROUPS'));
+
+/** The home frame's titles: the recipient app, then the advisory feature. */
+export const processedWidgetTitleList = onFirstUse((): readonly string[] => [
+  text('VN_GLOBALS_CORVANE_RECIPIENT'),
+  text('VN_GLOBALS_MASS_VANTORA'),
+]);
