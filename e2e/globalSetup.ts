@@ -1,3 +1,4 @@
+import '../test/support/keepExitCode'; // first, so a failure anywhere below still fails the run
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

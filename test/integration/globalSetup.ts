@@ -1,3 +1,4 @@
+import '../support/keepExitCode'; // first, so a failure anywhere below still fails the run
 import type { TestProject } from 'vitest/node';
 import { startService } from '../../service/server';
 
