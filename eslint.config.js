@@ -2,6 +2,70 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Import direction inside src/: a layer imports only the layers below it, so a wrong
+// import is a lint error rather than a review comment. `main.tsx` and `app/` sit on
+// top and may import any layer. Tests may cross layers.
+const features = ['onboarding', 'alerts', 'push', 'home', 'settings'];
+const layersAbove = {
+  config: ['platform', 'lib', 'models', 'state', 'i18n', 'net', 'storage', 'ui', ...features, 'app'],
+  platform: ['lib', 'models', 'state', 'i18n', 'net', 'storage', 'ui', ...features, 'app'],
+  lib: ['models', 'state', 'i18n', 'net', 'storage', 'ui', ...features, 'app'],
+  models: ['lib', 'state', 'i18n', 'net', 'storage', 'ui', ...features, 'app'],
+  state: ['i18n', 'net', 'storage', 'ui', ...features, 'app'],
+  i18n: ['net', 'storage', 'ui', ...features, 'app'],
+  net: ['storage', 'ui', ...features, 'app'],
+  storage: ['net', 'ui', ...features, 'app'],
+  ui: [...features, 'app'],
+  // Features reach each other only through push/ (badge, channels); push/ reaches none.
+  ...Object.fromEntries(
+    features.map((feature) => [
+      feature,
+      [...features.filter((other) => other !== feature && (feature === 'push' || other !== 'push')), 'app'],
+    ]),
+  ),
+};
+// A relative import that passes through the layer's folder: '../net/backend',
+// '../../ui/feedback/toast'. The folder must be followed by a slash, so a file that only
+// shares the name (the web adapters' './push') is not taken for the layer.
+const layerPattern = (from, layer) => ({
+  regex:
+    // The language table imports nothing, so state/ may read it: the one upward edge.
+    from === 'state' && layer === 'i18n' ? '^\\.\\.?/(.*/)?i18n/(?!languages$)' : `^\\.\\.?/(.*/)?${layer}/`,
+  caseSensitive: true,
+  message: `${from}/ sits below ${layer}/ and may not import it.`,
+});
+const noReact = {
+  group: ['react', 'react/**', 'react-dom', 'react-dom/**', '@ionic/**', 'ionicons', 'ionicons/**'],
+  message: 'Only views import React and Ionic; this layer stays plain.',
+};
+const noPlugins = {
+  group: ['@capacitor*/**', '@capawesome*/**', '@capgo/**', '@aparajita/**', '@transistorsoft/**'],
+  message: 'Only src/platform/adapters/* import Capacitor plugins; everything else talks to a port.',
+};
+const plainLayers = new Set(['config', 'platform', 'lib', 'models', 'state', 'i18n', 'net', 'storage']);
+const restrict = (files, patterns) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const folderOf = (layer) =>
+  layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts'] : [`src/${layer}/**`];
+const layerRules = [
+  restrict(['src/main.tsx', 'src/app/**'], [noPlugins]),
+  ...Object.entries(layersAbove).map(([from, above]) =>
+    restrict(folderOf(from), [
+      ...above.map((layer) => layerPattern(from, layer)),
+      ...(plainLayers.has(from) ? [noReact] : []),
+      noPlugins,
+    ]),
+  ),
+  // The adapters are the platform layer's one door to the plugins.
+  restrict(
+    ['src/platform/adapters/**'],
+    [...layersAbove.platform.map((layer) => layerPattern('platform', layer)), noReact],
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/'] },
   js.configs.recommended,
@@ -19,4 +83,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layerRules,
 );

@@ -1,4 +1,5 @@
-// The diagnostic log: records kept in "logging.db" and their upload to the error logger.
+// The diagnostic log: records kept in "logging.db". Their upload belongs to the
+// settings tab (settings/logUpload.ts).
 export { LOGS_TYPE, PAGES } from './logEnums';
 export { LogModel, type LogModelOptions } from './LogModel';
 export { DatabaseHelper } from './DatabaseHelper';
@@ -8,5 +9,4 @@ export {
   clearLogsFromDatabase,
   considerLoggingVantoraCriticalEvents,
 } from './logger';
-export { errorLogCallApi, buildLogUploadBody, LOG_UPLOAD_FAILED } from '../../settings/logUpload';
 export { scrubSecrets } from './scrubSecrets';

@@ -1,0 +1,56 @@
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// The import direction between the layers of src/ is enforced by the lint config; these
+// cases lint one import line as if it sat in the named file.
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function restrictedImports(filePath: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer import rule', () => {
+  it.each([
+    ['lib into app', 'src/lib/x.ts', '../app/Main'],
+    ['net into ui', 'src/net/x.ts', '../ui/feedback/toast'],
+    ['state into the rest of i18n', 'src/state/x.ts', '../i18n/getLanguageConstant'],
+    ['push into a feature', 'src/push/x.ts', '../alerts/list/alertList'],
+    ['one feature into another', 'src/alerts/list/x.ts', '../../home/profile/profile'],
+    ['storage into a feature', 'src/storage/diagnosticLog/x.ts', '../../settings/logUpload'],
+    ['platform into lib', 'src/platform/x.ts', '../lib/debugPrint'],
+    ['config into platform', 'src/config.ts', './platform/ports'],
+    ['storage importing React', 'src/storage/x.ts', 'react'],
+    ['state importing Ionic', 'src/state/x.ts', '@ionic/react'],
+    ['a view importing a plugin', 'src/ui/feedback/x.ts', '@capacitor/haptics'],
+    ['a feature importing a scoped plugin', 'src/home/x.ts', '@capacitor-mlkit/barcode-scanning'],
+    ['platform code beside the adapters importing a plugin', 'src/platform/x.ts', '@capgo/nativegeocoder'],
+  ])('refuses %s', async (_case, filePath, specifier) => {
+    expect(await restrictedImports(filePath, specifier)).toHaveLength(1);
+  });
+
+  it.each([
+    ['state reading the language table', 'src/state/x.ts', '../i18n/languages'],
+    ['a feature using push', 'src/alerts/list/x.ts', '../../push/channels'],
+    ['a feature within itself', 'src/home/homeTab/x.ts', '../profile/profile'],
+    ['ui reaching down to net', 'src/ui/feedback/x.ts', '../../net/connectivity'],
+    ['app importing a feature', 'src/app/x.ts', '../settings/logUpload'],
+    [
+      'a web adapter importing its sibling file named like a feature',
+      'src/platform/adapters/web/x.ts',
+      './push',
+    ],
+    ['a device adapter importing a plugin', 'src/platform/adapters/device/x.ts', '@capacitor/haptics'],
+    ['a test crossing layers', 'src/lib/x.test.ts', '../app/Main'],
+    ['a view importing React', 'src/ui/feedback/x.tsx', 'react'],
+  ])('allows %s', async (_case, filePath, specifier) => {
+    expect(await restrictedImports(filePath, specifier)).toEqual([]);
+  });
+});
