@@ -1,0 +1,73 @@
+import { platform } from '../platform/platform';
+import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/ports';
+
+// The Android notification channels. The sender picks the tone of an alert by the
+// Android sound name of the push, which is the id of one of these channels; each
+// channel plays the app's raw sound resource of the same name (bundled as
+// assets/<id>.wav, see scripts/make-sounds.mjs).
+//
+// Once a channel exists, Android keeps its sound and importance: creating it again
+// with other values changes nothing on a phone that already has it. A new sound or
+// importance therefore needs a new channel id, not an edit of a row below.
+export const notificationChannels: readonly NotificationChannel[] = [
+  channel('default', 'Default Phone Behavior'),
+  channel('tone1', 'Emergency Tone 1'),
+  channel('tone2', 'Emergency Tone 2'),
+  channel('tone3', 'Emergency Tone 3 (Long)'),
+  channel('tone4', 'Emergency Tone 4 (Long)'),
+  channel('tone5', 'Danger'),
+  channel('tone6', 'Chime'),
+  channel('tone7', 'Chime (Long)'),
+  channel('tone8', 'Beeps (long)'),
+];
+
+function channel(id: string, name: string): NotificationChannel {
+  return { id, name, importance: 'max', sound: id, vibration: true, lights: false, showBadge: true };
+}
+
+/** Where the bundled sound of a channel lives in the web build. */
+export function channelSoundAsset(channelSound: string): string {
+  return `assets/${channelSound}.wav`;
+}
+
+/**
+ * Creates the nine channels in table order, one after the other. Platforms without
+ * channels report none and accept the call as a no-op.
+ */
+export async function establishNotificationChannels(): Promise<void> {
+  for (const c of notificationChannels) {
+    await platform.notifications.createChannel(c);
+  }
+}
+
+/** The channel of a foreground alert notification: its id is the push's Android sound name. */
+export const FOREGROUND_CHANNEL_NAME = 'Channel Name 1';
+export const FOREGROUND_CHANNEL_DESCRIPTION = 'Channel Description 1';
+
+/** The local notification shown for a push that arrives while the app is in the foreground. */
+export function foregroundNotification(message: PushMessage, nowMs: number): LocalNotification {
+  const n = message.notification ?? {};
+  return {
+    // Whole seconds: two notifications within one second share an id, the second replaces the first.
+    id: Math.floor(nowMs / 1000),
+    title: n.title ?? '',
+    body: n.body ?? '',
+    channelId: n.android?.sound ?? '',
+    channelName: FOREGROUND_CHANNEL_NAME,
+    channelDescription: FOREGROUND_CHANNEL_DESCRIPTION,
+    appleSound: n.apple?.sound,
+  };
+}
+
+/** Shows the foreground notification; a failure goes to the console only. */
+export async function showNotification(message: PushMessage): Promise<void> {
+  try {
+    await establishNotificationChannels();
+    await platform.notifications.show(foregroundNotification(message, platform.clock.now().getTime()));
+  } catch (error) {
+    console.log(error);
+  }
+}
+
+/** The local-notification operations, under the name the rest of the app knows them by. */
+export const Notification = { establishNotificationChannels, showNotification } as const;
