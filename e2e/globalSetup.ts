@@ -19,15 +19,26 @@ declare module 'vitest' {
  * and several runs may build at the same time.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  findChromium(); // fail at once, with a clear message, when there is no browser
+  await findChromium(); // fail at once, with a clear message, when there is no browser (and unpack the bundled one once)
   const appDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-app-'));
   const removeApp = () => rmSync(appDir, { recursive: true, force: true });
   try {
+    // VITE_TEST_HOOKS compiles in the entry the fixtures hand a page its session through.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
       stdio: 'inherit',
+      env: { ...process.env, VITE_TEST_HOOKS: '1' },
     });
     const service = await startService({ port: 0, serveAppFrom: appDir, seed: true, quiet: true });
     project.provide('appUrl', service.url);
+    // The names the integration tests' service helpers read, so fixtures register members with them.
+    project.provide('serviceUrl', service.url);
+    project.provide('parseUrl', service.parseUrl);
+    project.provide('errorLoggerUrl', `${service.url}/api/error-logger`);
+    project.provide('pushRelayUrl', `${service.url.replace(/^http/, 'ws')}/push`);
+    project.provide('applicationId', service.applicationId);
+    project.provide('restApiKey', service.restApiKey);
+    project.provide('masterKey', service.masterKey);
+    project.provide('outboxFile', service.outboxFile);
     return async () => {
       try {
         await service.stop();
