@@ -21,3 +21,44 @@ export function getMessageId(record: AlertRecord): string | undefined {
   }
   return undefined;
 }
+
+/** Where an alert stands for this user; archiving is local and held by the archive store. */
+export type AlertState = 'loading' | 'received' | 'viewed' | 'confirmed';
+
+function member(value: JsonValue | undefined): JsonObject | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+}
+
+/** The attached message ("corvaneMessage" of the Message), or none while it is being fetched. */
+export function messagePayload(record: AlertRecord): JsonObject | undefined {
+  return member(record[LOCAL_MESSAGE_PAYLOAD]);
+}
+
+/** The attached event data, or none. */
+export function eventDataPayload(record: AlertRecord): JsonObject | undefined {
+  return member(record[LOCAL_EVENT_DATA_PAYLOAD]);
+}
+
+/** The confirmation record's id as text; the empty text when absent. */
+export function recordKey(record: AlertRecord): string {
+  const id = record['objectId'];
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The "iso" member of a time object ("viewedAt", "confirmedAt"); the empty text when absent. */
+export function isoTimeOf(record: AlertRecord, key: 'viewedAt' | 'confirmedAt'): string {
+  const iso = member(record[key])?.['iso'];
+  return typeof iso === 'string' ? iso : '';
+}
+
+export function alertState(record: AlertRecord): AlertState {
+  if (!messagePayload(record)) return 'loading';
+  if (record['confirmed'] === true) return 'confirmed';
+  if (record['viewed'] === true) return 'viewed';
+  return 'received';
+}
+
+/** The unviewed count the badge shows: records whose "viewed" is exactly false. */
+export function countUnviewed(records: readonly AlertRecord[]): number {
+  return records.filter((r) => r['viewed'] === false).length;
+}
