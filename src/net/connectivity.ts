@@ -14,17 +14,30 @@ export type ConnectivityHandler = (result: ConnectivityResult) => void;
 export class ConnectivitySubscription {
   private handler: ConnectivityHandler;
   private readonly unsubscribe: () => void;
+  private cancelled = false;
+  /** A change has been reported since the subscription began. */
+  changed = false;
 
   constructor(handler: ConnectivityHandler) {
     this.handler = handler;
-    this.unsubscribe = platform.connectivity.onChange((result) => this.handler(result));
+    this.unsubscribe = platform.connectivity.onChange((result) => {
+      this.changed = true;
+      this.deliver(result);
+    });
   }
 
   onData(handler: ConnectivityHandler): void {
     this.handler = handler;
   }
 
+  /** Hands a result to whichever handler holds the subscription now. */
+  deliver(result: ConnectivityResult): void {
+    if (!this.cancelled) this.handler(result);
+  }
+
   cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
     this.unsubscribe();
   }
 }
@@ -42,10 +55,41 @@ export function setOfflineNoticeStep(step: () => Promise<void>): void {
   offlineNotice = step;
 }
 
+/**
+ * Connectivity monitoring, one for the app's life. Every root-screen start calls
+ * `init()`, which first cancels the subscription of the earlier start, so a restart
+ * never leaves two handlers reacting to one change.
+ */
 export class CorvaneConnectivity {
+  private subscription: ConnectivitySubscription | undefined;
+
+  init(): void {
+    this.cleanup();
+    const subscription = new ConnectivitySubscription((result) => this.handleResult(result));
+    this.subscription = subscription;
+    connectivitySubscription = subscription;
+    // The service reports changes only: an app started without a connection would
+    // count as online until the next change. Where we stand now counts as a change,
+    // unless a real change came in while we asked.
+    platform.connectivity.current().then(
+      (result) => {
+        if (!subscription.changed) subscription.deliver(result);
+      },
+      (error: unknown) => debugPrint('Connectivity state could not be read:', error),
+    );
+  }
+
+  /** The name the start-up sequence knows it by. */
   setUpConnectivity(): void {
-    // Earlier subscriptions (from an earlier root screen) are left running, as before.
-    connectivitySubscription = new ConnectivitySubscription((result) => this.handleResult(result));
+    this.init();
+  }
+
+  cleanup(): void {
+    const subscription = this.subscription;
+    if (!subscription) return;
+    subscription.cancel();
+    if (connectivitySubscription === subscription) connectivitySubscription = undefined;
+    this.subscription = undefined;
   }
 
   handleResult(result: ConnectivityResult): void {
@@ -55,6 +99,9 @@ export class CorvaneConnectivity {
     }
   }
 }
+
+/** The app's one connectivity monitor. */
+export const corvaneConnectivity = new CorvaneConnectivity();
 
 /** False only after the service reported "none"; true before its first report. */
 export function isInternetConnected(): boolean {

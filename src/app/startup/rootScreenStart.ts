@@ -1,5 +1,5 @@
 import { debugPrint } from '../../lib/debugPrint';
-import { CorvaneConnectivity } from '../../net/connectivity';
+import { corvaneConnectivity } from '../../net/connectivity';
 import { registerBackgroundWork } from './backgroundTask';
 import { setUpPushIntake } from './rootStartHooks';
 import { StartupSequence, type RootScreenHandle } from './startupSequence';
@@ -13,7 +13,7 @@ export function startRootScreen(root: RootScreenHandle): void {
   registerBackgroundWork().catch((error) =>
     debugPrint('Background task registration failed:', String(error)),
   );
-  new CorvaneConnectivity().setUpConnectivity();
+  corvaneConnectivity.init();
   setUpPushIntake();
   void new StartupSequence(root).checkAppLocale();
 }
