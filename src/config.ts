@@ -84,4 +84,17 @@ export const config = {
   requestTimeoutMs: Number(read('REQUEST_TIMEOUT_MS') ?? 30_000),
   /** Incident reports and log uploads carry large bodies; a slow network needs minutes. */
   longRequestTimeoutMs: Number(read('LONG_REQUEST_TIMEOUT_MS') ?? 300_000),
+
+  /** Where the browser build looks up street addresses (GET /api/geocode/reverse). */
+  geocoderBaseUrl: read('GEOCODER_URL') ?? pageOrigin(),
+  /**
+   * Map tiles of the browser build, as a {z}/{x}/{y} URL template. Without one the map
+   * draws a plain background with a grid of meridians and parallels, and loads nothing.
+   */
+  mapTileUrl: read('MAP_TILE_URL'),
+  /** Tiles for the satellite and hybrid map types; the plain tiles stand in without them. */
+  mapSatelliteTileUrl: read('MAP_SATELLITE_TILE_URL'),
+  mapTileAttribution: read('MAP_TILE_ATTRIBUTION') ?? '',
+  /** The Google Maps key of the phone build's map. */
+  googleMapsApiKey: read('GOOGLE_MAPS_API_KEY') ?? '',
 } as const;

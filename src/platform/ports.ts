@@ -105,6 +105,9 @@ export interface LocalNotification {
 
 export interface LocalNotificationsPort {
   createChannel(channel: NotificationChannel): Promise<void>;
+  /** The channels that exist now (none where the platform has no channels). */
+  listChannels(): Promise<NotificationChannel[]>;
+  /** Creates the notification's channel first when it does not exist yet. */
   show(notification: LocalNotification): Promise<void>;
   onTap(listener: (payload: string | undefined) => void): Unsubscribe;
 }
@@ -174,6 +177,10 @@ export interface WifiInfo {
 export interface WifiInfoPort {
   /** Throws when the details cannot be read (no permission, not on Wi-Fi, no such service). */
   read(): Promise<WifiInfo>;
+  /** Each detail on its own, as a report asks for them one after the other; each may throw. */
+  ipAddress(): Promise<string | undefined>;
+  bssid(): Promise<string | undefined>;
+  networkName(): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------- Location, geocoder, map
@@ -211,7 +218,8 @@ export interface Placemark {
 }
 
 export interface GeocoderPort {
-  placemarks(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** `lang` is a two-letter language code for the names (default: the device's language). */
+  placemarks(latitude: number, longitude: number, lang?: string): Promise<Placemark[]>;
 }
 
 export interface LatLng {
@@ -221,22 +229,61 @@ export interface LatLng {
 
 export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
 
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  /** Degrees clockwise from north (0 when absent). */
+  bearing?: number;
+  /** Degrees from looking straight down (0 when absent). */
+  tilt?: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  title?: string;
+  draggable?: boolean;
+  /** The text of the marker's info window, shown on a tap; '' gives an empty window, absent none. */
+  infoWindow?: string;
+}
+
+export interface MapCircle {
+  id: string;
+  center: LatLng;
+  radiusMeters: number;
+  /** The outline colour (CSS colour). */
+  color: string;
+  strokeWidth?: number;
+  fillColor?: string;
+  /** 0 to 1. */
+  fillOpacity?: number;
+}
+
+export interface MapCreateOptions {
+  center: LatLng;
+  zoom: number;
+  mapType: MapType;
+  bearing?: number;
+  tilt?: number;
+  /** The "my location" layer and its button. */
+  myLocation?: boolean;
+}
+
 export interface MapHandle {
-  setCamera(camera: { target: LatLng; zoom: number }): Promise<void>;
-  setMarkers(markers: Array<{ id: string; position: LatLng; title?: string }>): Promise<void>;
-  setCircles(
-    circles: Array<{ id: string; center: LatLng; radiusMeters: number; color: string }>,
-  ): Promise<void>;
+  /** Moves the camera at once. */
+  setCamera(camera: CameraPosition): Promise<void>;
+  /** Moves the camera with animation; resolves when the move has ended. */
+  animateCamera(camera: CameraPosition): Promise<void>;
+  setMarkers(markers: MapMarker[]): Promise<void>;
+  setCircles(circles: MapCircle[]): Promise<void>;
   setMapType(type: MapType): Promise<void>;
+  setMyLocationEnabled(enabled: boolean): Promise<void>;
   onTap(listener: (position: LatLng) => void): Unsubscribe;
   destroy(): Promise<void>;
 }
 
 export interface MapPort {
-  create(
-    element: HTMLElement,
-    options: { center: LatLng; zoom: number; mapType: MapType },
-  ): Promise<MapHandle>;
+  create(element: HTMLElement, options: MapCreateOptions): Promise<MapHandle>;
 }
 
 // ---------------------------------------------------------------- Photos, QR codes
@@ -248,9 +295,17 @@ export interface PickedPhoto {
   dataUrl?: string;
 }
 
+export interface PhotoPickOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Which camera to start with (default rear); phones may ignore it. */
+  camera?: 'rear' | 'front';
+}
+
 export interface PhotoPickerPort {
   /** Undefined when the user cancelled. */
-  pick(options: { source: 'camera' | 'library'; quality: number }): Promise<PickedPhoto | undefined>;
+  pick(options: PhotoPickOptions): Promise<PickedPhoto | undefined>;
 }
 
 export interface QrScannerPort {

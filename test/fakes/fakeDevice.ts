@@ -3,6 +3,7 @@ import type {
   ClipboardPort,
   ManagedConfigPort,
   PhotoPickerPort,
+  PhotoPickOptions,
   PickedPhoto,
   QrScannerPort,
   UrlLauncherPort,
@@ -13,9 +14,9 @@ import { Faults, Listeners } from './faults';
 export class FakePhotos implements PhotoPickerPort {
   readonly faults = new Faults<'pick'>();
   readonly nextPicks: Array<PickedPhoto | undefined> = [];
-  readonly requests: Array<{ source: 'camera' | 'library'; quality: number }> = [];
+  readonly requests: PhotoPickOptions[] = [];
 
-  async pick(options: { source: 'camera' | 'library'; quality: number }): Promise<PickedPhoto | undefined> {
+  async pick(options: PhotoPickOptions): Promise<PickedPhoto | undefined> {
     this.faults.check('pick');
     this.requests.push(options);
     return this.nextPicks.shift();

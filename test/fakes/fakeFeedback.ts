@@ -7,6 +7,7 @@ import type {
   ToastPort,
   VibrationPort,
 } from '../../src/platform/ports';
+import { channelFor } from '../../src/platform/adapters/device/notifications';
 import { Faults, Listeners } from './faults';
 
 // What the app shows, plays and speaks, recorded for the test to read.
@@ -21,8 +22,16 @@ export class FakeNotifications implements LocalNotificationsPort {
     this.faults.check('createChannel');
     this.channels.set(channel.id, channel);
   }
+  async listChannels(): Promise<NotificationChannel[]> {
+    this.faults.check('listChannels');
+    return [...this.channels.values()];
+  }
+  /** Like the phone: a notification on a missing channel creates that channel first. */
   async show(notification: LocalNotification): Promise<void> {
     this.faults.check('show');
+    if (!this.channels.has(notification.channelId)) {
+      this.channels.set(notification.channelId, channelFor(notification));
+    }
     this.shown.push(notification);
   }
   onTap(listener: (payload: string | undefined) => void) {

@@ -1,9 +1,13 @@
 import type {
+  CameraPosition,
   GeocoderPort,
   LatLng,
   LocationPermission,
   LocationPort,
+  MapCircle,
+  MapCreateOptions,
   MapHandle,
+  MapMarker,
   MapPort,
   MapType,
   Placemark,
@@ -58,36 +62,55 @@ export class FakeLocation implements LocationPort {
 export class FakeGeocoder implements GeocoderPort {
   readonly faults = new Faults<'placemarks'>();
   answer: Placemark[] | ((latitude: number, longitude: number) => Placemark[]) = [];
-  readonly lookups: LatLng[] = [];
+  readonly lookups: Array<LatLng & { lang?: string }> = [];
 
-  async placemarks(latitude: number, longitude: number): Promise<Placemark[]> {
+  async placemarks(latitude: number, longitude: number, lang?: string): Promise<Placemark[]> {
     this.faults.check('placemarks');
-    this.lookups.push({ latitude, longitude });
+    this.lookups.push(lang === undefined ? { latitude, longitude } : { latitude, longitude, lang });
     return typeof this.answer === 'function' ? this.answer(latitude, longitude) : this.answer;
   }
 }
 
-/** One map on screen: what the app put on it, and `tap(position)` for the user. */
+/**
+ * One map on screen: what the app put on it, and `tap(position)` for the user. Animated
+ * moves end at once unless `holdMoves` is set; then `endMoves()` ends them.
+ */
 export class FakeMapHandle implements MapHandle {
-  camera?: { target: LatLng; zoom: number };
-  markers: Array<{ id: string; position: LatLng; title?: string }> = [];
-  circles: Array<{ id: string; center: LatLng; radiusMeters: number; color: string }> = [];
+  camera?: CameraPosition;
+  readonly moves: Array<CameraPosition & { animated: boolean }> = [];
+  markers: MapMarker[] = [];
+  circles: MapCircle[] = [];
+  myLocation = false;
+  holdMoves = false;
   destroyed = false;
   private readonly taps = new Listeners<LatLng>();
+  private pendingMoves: Array<() => void> = [];
 
   constructor(
     readonly element: HTMLElement,
     public mapType: MapType,
   ) {}
 
-  async setCamera(camera: { target: LatLng; zoom: number }): Promise<void> {
+  async setCamera(camera: CameraPosition): Promise<void> {
+    this.camera = camera;
+    this.moves.push({ ...camera, animated: false });
+  }
+  async animateCamera(camera: CameraPosition): Promise<void> {
+    this.moves.push({ ...camera, animated: true });
+    if (this.holdMoves) await new Promise<void>((resolve) => this.pendingMoves.push(resolve));
     this.camera = camera;
   }
-  async setMarkers(markers: FakeMapHandle['markers']): Promise<void> {
+  endMoves(): void {
+    for (const end of this.pendingMoves.splice(0)) end();
+  }
+  async setMarkers(markers: MapMarker[]): Promise<void> {
     this.markers = markers;
   }
-  async setCircles(circles: FakeMapHandle['circles']): Promise<void> {
+  async setCircles(circles: MapCircle[]): Promise<void> {
     this.circles = circles;
+  }
+  async setMyLocationEnabled(enabled: boolean): Promise<void> {
+    this.myLocation = enabled;
   }
   async setMapType(type: MapType): Promise<void> {
     this.mapType = type;
@@ -107,13 +130,16 @@ export class FakeMap implements MapPort {
   readonly faults = new Faults<'create'>();
   readonly maps: FakeMapHandle[] = [];
 
-  async create(
-    element: HTMLElement,
-    options: { center: LatLng; zoom: number; mapType: MapType },
-  ): Promise<FakeMapHandle> {
+  async create(element: HTMLElement, options: MapCreateOptions): Promise<FakeMapHandle> {
     this.faults.check('create');
     const handle = new FakeMapHandle(element, options.mapType);
-    handle.camera = { target: options.center, zoom: options.zoom };
+    handle.camera = {
+      target: options.center,
+      zoom: options.zoom,
+      bearing: options.bearing ?? 0,
+      tilt: options.tilt ?? 0,
+    };
+    handle.myLocation = options.myLocation ?? false;
     this.maps.push(handle);
     return handle;
   }

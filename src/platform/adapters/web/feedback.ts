@@ -8,6 +8,7 @@ export function createWebNotifications(): LocalNotificationsPort {
   return {
     // Channels are an Android notion; the browser has one kind of notification.
     createChannel: async () => undefined,
+    listChannels: async () => [],
     async show(notification) {
       if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.

@@ -7,7 +7,8 @@ import { createWebBadge, createWebNotifications, createWebToast, createWebVibrat
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
 import { createWebClipboard, createWebLauncher, createWebWifi } from './launcher';
-import { createWebGeocoder, createWebLocation, createWebMap } from './location';
+import { createWebGeocoder, createWebLocation } from './location';
+import { createWebMap } from './map';
 import { createWebManagedConfig } from './managedConfig';
 import { createWebPhotos, createWebQrScanner } from './media';
 import { createWebPrefs } from './prefs';

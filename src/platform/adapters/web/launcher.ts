@@ -1,15 +1,16 @@
 import type { ClipboardPort, UrlLauncherPort, WifiInfoPort } from '../../ports';
+import { isLaunchableUrl, UnsafeUrlError } from '../urlRules';
 import { NotAvailableError } from './notAvailable';
 
-const OPENABLE = /^(https?|mailto|tel|sms):/i;
-
-export function createWebLauncher(): UrlLauncherPort {
+export function createWebLauncher(
+  openWindow: (url: string) => unknown = (url) => window.open(url, '_blank', 'noopener'),
+): UrlLauncherPort {
   return {
-    canOpen: async (url) => OPENABLE.test(url),
+    canOpen: async (url) => isLaunchableUrl(url),
     async open(url) {
-      if (!OPENABLE.test(url)) throw new NotAvailableError(`Opening "${url}"`);
+      if (!isLaunchableUrl(url)) throw new UnsafeUrlError(url);
       // Mail and phone links hand over to the system's handler; web links get a new tab.
-      window.open(url, '_blank', 'noopener');
+      openWindow(url);
     },
   };
 }
@@ -23,10 +24,10 @@ export function createWebClipboard(): ClipboardPort {
   };
 }
 
+// A web page cannot see the network it is on.
 export function createWebWifi(): WifiInfoPort {
-  return {
-    async read() {
-      throw new NotAvailableError('Wi-Fi information');
-    },
+  const none = async (): Promise<never> => {
+    throw new NotAvailableError('Wi-Fi information');
   };
+  return { read: none, ipAddress: none, bssid: none, networkName: none };
 }

@@ -1,4 +1,5 @@
-import type { GeocoderPort, LocationPermission, LocationPort, MapPort } from '../../ports';
+import { config } from '../../../config';
+import type { GeocoderPort, LocationPermission, LocationPort, Placemark } from '../../ports';
 import { NotAvailableError } from './notAvailable';
 
 // Location from navigator.geolocation; the browser grants precise positions only.
@@ -51,18 +52,61 @@ export function createWebLocation(): LocationPort {
   };
 }
 
-export function createWebGeocoder(): GeocoderPort {
-  return {
-    async placemarks() {
-      throw new NotAvailableError('The geocoder');
-    },
-  };
+export interface WebGeocoderOptions {
+  /** Where the service answers GET /api/geocode/reverse (default config.geocoderBaseUrl). */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** The language used when the caller names none (default: the browser's). */
+  language?: () => string;
 }
 
-export function createWebMap(): MapPort {
+const PLACEMARK_FIELDS = [
+  'name',
+  'street',
+  'subLocality',
+  'locality',
+  'subAdministrativeArea',
+  'administrativeArea',
+  'postalCode',
+  'country',
+  'isoCountryCode',
+] as const;
+
+/** The service's answer, keeping only the text fields a placemark has. */
+export function placemarksOf(body: unknown): Placemark[] {
+  const list = (body as { placemarks?: unknown } | null)?.placemarks;
+  if (!Array.isArray(list)) throw new Error('the geocoder answered without a placemark list');
+  return list
+    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')
+    .map((entry) => {
+      const placemark: Placemark = {};
+      for (const field of PLACEMARK_FIELDS) {
+        const value = entry[field];
+        if (typeof value === 'string') placemark[field] = value;
+      }
+      return placemark;
+    });
+}
+
+const browserLanguage = () =>
+  (typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en').slice(0, 2);
+
+/** Street addresses from the service's reverse-geocoding endpoint. */
+export function createWebGeocoder(options: WebGeocoderOptions = {}): GeocoderPort {
   return {
-    async create() {
-      throw new NotAvailableError('The map view');
+    async placemarks(latitude, longitude, lang) {
+      const base = (options.baseUrl ?? config.geocoderBaseUrl).replace(/\/+$/, '');
+      const query = new URLSearchParams({
+        latitude: String(latitude),
+        longitude: String(longitude),
+        lang: (lang ?? (options.language ?? browserLanguage)()).toLowerCase(),
+      });
+      const send = options.fetch ?? fetch;
+      const response = await send(`${base}/api/geocode/reverse?${query}`, {
+        headers: { Accept: 'application/json' },
+      });
+      if (!response.ok) throw new Error(`the geocoder answered ${response.status}`);
+      return placemarksOf(await response.json());
     },
   };
 }
