@@ -16,6 +16,8 @@ window.addEventListener('unhandledrejection', (event) => handleUncaughtError(eve
 
 async function main(): Promise<void> {
   await installPlatformForRuntime();
+  // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
+  if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
   try {
     await platform.push.initialize(config.pushServiceOptions);
   } catch (error) {

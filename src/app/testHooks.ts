@@ -1,0 +1,45 @@
+import { platform } from '../platform/platform';
+import { preferences, prefKeyTypes, type PrefKey, type PrefValue } from '../state/preferences';
+
+// Entry points for the browser tests, compiled only into the test build (VITE_TEST_HOOKS).
+// A test hands the page a registration it made through the service, through the same
+// preference layer the registration screens write (so the token lands in the encrypted
+// store), then reloads the page and start-up routes by it.
+
+export interface TestHooks {
+  /** Stores each entry under its preference key; an unknown key or a value of the wrong type is refused. */
+  setPreferences(entries: Record<string, unknown>): Promise<void>;
+  /** The push token this page's push client registers with. */
+  pushToken(): Promise<string | undefined>;
+}
+
+declare global {
+  interface Window {
+    __corvaneTest?: TestHooks;
+  }
+}
+
+function checked(key: string, value: unknown): PrefValue<PrefKey> {
+  if (!(key in prefKeyTypes)) throw new Error(`unknown preference key "${key}"`);
+  const type = prefKeyTypes[key as PrefKey];
+  const fits =
+    type === 'flag'
+      ? typeof value === 'boolean'
+      : type === 'list'
+        ? Array.isArray(value) && value.every((v) => typeof v === 'string')
+        : typeof value === 'string';
+  if (!fits) throw new Error(`preference "${key}" takes a ${type}, not ${JSON.stringify(value)}`);
+  return value as PrefValue<PrefKey>;
+}
+
+export const testHooks: TestHooks = {
+  async setPreferences(entries) {
+    const typed = Object.entries(entries).map(([key, value]) => [key, checked(key, value)] as const);
+    for (const [key, value] of typed) await preferences.set(key as PrefKey, value);
+  },
+  pushToken: () => platform.push.getToken(),
+};
+
+export function installTestHooks(): void {
+  window.__corvaneTest = testHooks;
+}
