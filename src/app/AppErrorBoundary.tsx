@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { handleUncaughtError } from './uncaughtErrorHandler';
+import './AppErrorBoundary.css';
 
 const MAX_QUICK_RETRIES = 3;
 const RETRY_WINDOW_MS = 10_000;
@@ -33,13 +34,11 @@ export class AppErrorBoundary extends Component<
   render(): ReactNode {
     if (this.state.down) {
       return (
-        <p style={{ padding: 24, textAlign: 'center' }}>
-          Corvane could not start. Please close and reopen the app.
-        </p>
+        <p className="corvane-boundary-down">Corvane could not start. Please close and reopen the app.</p>
       );
     }
     return (
-      <div key={this.state.generation} style={{ display: 'contents' }}>
+      <div key={this.state.generation} className="corvane-boundary">
         {this.props.children}
       </div>
     );

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { IonHeader } from '@ionic/react';
 import { useAppState } from '../../state/appState';
-import { defaultCorvaneSolidRedColor } from '../../lib/constants';
 import { RegisteredScreenView } from '../../ui/navigation/RegisteredScreenView';
 import { homeTitles } from './homeTitles';
 import './shell.css';
@@ -14,12 +13,16 @@ export function HomeTabSwitcherMainView() {
   // The second title has no page of its own: selecting it moves the indicator only.
   const [selected, setSelected] = useState(0);
   const current = Math.min(selected, titles.length - 1);
-  const indicator = titles.length > 1 ? '#fff' : defaultCorvaneSolidRedColor;
 
   return (
     <>
-      <IonHeader className="corvane-home-header" style={{ background: defaultCorvaneSolidRedColor }}>
-        <div className="corvane-home-titles" role="tablist">
+      <IonHeader className="corvane-home-header">
+        <div
+          className={
+            titles.length > 1 ? 'corvane-home-titles' : 'corvane-home-titles corvane-home-titles-single'
+          }
+          role="tablist"
+        >
           {titles.map((title, index) => (
             <button
               key={index}
@@ -27,10 +30,6 @@ export function HomeTabSwitcherMainView() {
               role="tab"
               aria-selected={index === current}
               onClick={() => setSelected(index)}
-              style={{
-                opacity: index === current ? 1 : 0.6,
-                borderBottomColor: index === current ? indicator : 'transparent',
-              }}
             >
               {title}
             </button>

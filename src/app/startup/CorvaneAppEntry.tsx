@@ -3,6 +3,7 @@ import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { firstScreenPage } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
+import './startup.css';
 
 /** The root screen: a white page with one centred text until routing replaces it. */
 export function CorvaneAppEntry() {
@@ -18,11 +19,8 @@ export function CorvaneAppEntry() {
   }, [page]);
 
   return (
-    <div
-      className="ion-page"
-      style={{ background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <span style={{ color: '#000' }}>{`${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`}</span>
+    <div className="ion-page corvane-entry">
+      <span className="corvane-entry-text">{`${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`}</span>
     </div>
   );
 }

@@ -1,9 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useButtonInteraction, type ButtonActions } from './buttonInteraction';
 import type { ButtonStates } from './buttonLook';
+import './buttons.css';
 
 /** What each of the app's buttons decides about its look, given its current states. */
 export interface FrameLook {
+  /** The button's own stylesheet class, beside the frame's. */
+  className?: string;
   style: CSSProperties;
   /** The tint over the background while pressed or hovered, if any. */
   overlay?: string;
@@ -21,29 +24,18 @@ export function ButtonFrame(props: {
 }) {
   const disabled = !props.actions.onPressed;
   const { states, handlers } = useButtonInteraction(props.actions, disabled);
-  const { style, overlay } = props.look(states);
+  const { className, style, overlay } = props.look(states);
   return (
     <button
       type="button"
       disabled={disabled}
       aria-disabled={disabled}
       {...handlers}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        font: 'inherit',
-        fontWeight: 500,
-        cursor: disabled ? 'default' : 'pointer',
-        ...style,
-      }}
+      className={className ? `corvane-button ${className}` : 'corvane-button'}
+      style={style}
     >
-      {overlay && (
-        <span
-          aria-hidden
-          style={{ position: 'absolute', inset: 0, background: overlay, pointerEvents: 'none' }}
-        />
-      )}
-      <span style={{ position: 'relative' }}>{props.child}</span>
+      {overlay && <span aria-hidden className="corvane-button-overlay" style={{ background: overlay }} />}
+      <span className="corvane-button-content">{props.child}</span>
     </button>
   );
 }

@@ -13,7 +13,7 @@ export function DefaultGeneralErrorMessageView({ message }: { message: string })
       text={message}
       end={
         <IonButton aria-label="Close" onClick={() => closeGeneralErrorMessage(page)}>
-          <IonIcon slot="icon-only" icon={close} style={{ color: '#fff' }} />
+          <IonIcon slot="icon-only" icon={close} className="corvane-message-bar-icon" />
         </IonButton>
       }
     />

@@ -15,7 +15,7 @@ export function DefaultGeneralNotificationView({ message }: { message: PushMessa
       text={notificationAlertText(message)}
       start={
         <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
-          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} style={{ color: '#fff' }} />
+          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} className="corvane-message-bar-icon" />
         </IonButton>
       }
     />

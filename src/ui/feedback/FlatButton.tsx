@@ -34,10 +34,8 @@ export function FlatButton(props: FlatButtonProps) {
               : states.hovered && !props.hoverColor
                 ? defaults.hoverOverlay
                 : undefined),
+          className: 'corvane-flat-button',
           style: {
-            minWidth: 64,
-            minHeight: 36,
-            padding: '0 8px',
             ...shapeStyle(props.shape, 4),
             background: look.background ?? 'transparent',
             color: look.foreground ?? (states.disabled ? defaults.disabledForeground : defaults.foreground),

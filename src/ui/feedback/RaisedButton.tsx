@@ -40,17 +40,14 @@ export function RaisedButton(props: RaisedButtonProps) {
               : states.hovered && !props.hoverColor
                 ? defaults.hoverOverlay
                 : undefined),
+          className: 'corvane-raised-button',
           style: {
-            minWidth: 300,
-            minHeight: 50,
-            padding: '0 16px',
             ...shapeStyle(props.shape, 4),
             background: look.background ?? (disabled ? defaults.disabledBackground : defaults.background),
             color: look.foreground ?? (disabled ? defaults.disabledForeground : defaults.foreground),
             boxShadow: elevationShadow(
               look.elevation ?? (disabled ? defaults.disabledElevation : defaults.elevation),
             ),
-            transition: 'box-shadow 120ms, background-color 120ms',
           },
         };
       }}

@@ -2,6 +2,7 @@ import { Suspense, useSyncExternalStore } from 'react';
 import { screenLoader, subscribeScreens, type ScreenName } from './screens';
 import { lazyComponent } from './lazyComponent';
 import { ScreenSlotPlaceholderView } from './ScreenSlotPlaceholderView';
+import './navigation.css';
 
 /**
  * Draws the screen registered under `name`, downloaded on first use. The wrapper
@@ -12,7 +13,7 @@ export function RegisteredScreenView({ name, props }: { name: ScreenName; props?
   if (!loader) return <ScreenSlotPlaceholderView name={name} />;
   const Screen = lazyComponent(loader);
   return (
-    <div data-screen={name} style={{ display: 'contents' }}>
+    <div data-screen={name} className="corvane-screen">
       <Suspense fallback={null}>
         <Screen {...props} />
       </Suspense>

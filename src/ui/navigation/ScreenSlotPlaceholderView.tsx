@@ -1,15 +1,12 @@
 import type { ScreenName } from './screens';
+import './navigation.css';
 
 /** What an empty slot of the screen registry draws: the screen's name, plainly marked as a slot. */
 export function ScreenSlotPlaceholderView({ name }: { name: ScreenName }) {
   return (
-    <div
-      data-screen={name}
-      data-screen-slot="empty"
-      style={{ flex: 1, background: '#fff', padding: 24, textAlign: 'center' }}
-    >
-      <p style={{ color: '#777', fontSize: 13, margin: '24px 0 8px' }}>Screen slot (not built yet)</p>
-      <p style={{ fontSize: 18, fontWeight: 'bold', margin: 0 }}>{name}</p>
+    <div data-screen={name} data-screen-slot="empty" className="corvane-screen-slot">
+      <p className="corvane-screen-slot-label">Screen slot (not built yet)</p>
+      <p className="corvane-screen-slot-name">{name}</p>
     </div>
   );
 }
