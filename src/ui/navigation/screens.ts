@@ -9,6 +9,8 @@ export const screenNames = [
   'EmailVerificationView',
   'GroupsSubscriptionView',
   'NotificationsTabView',
+  'NotificationDetailsView',
+  'MessageTrashView',
   'SettingsTabView',
   'HomeTabView',
 ] as const;
