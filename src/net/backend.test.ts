@@ -118,6 +118,29 @@ describe('sendRequest', () => {
   });
 });
 
+describe('error texts name no query value', () => {
+  const url = 'http://h/1/login?username=user_OPENDEMO_1&password=Pa%2Bss%20w0rd9xyz';
+  const secrets = ['Pa%2Bss%20w0rd9xyz', 'Pa+ss w0rd9xyz', 'user_OPENDEMO_1'];
+
+  it.each([
+    ['a network failure naming the whole URL', new NetworkError(`GET ${url} failed: offline`)],
+    ['a plugin error quoting the URL and the decoded value', new Error(`${url}: Pa+ss w0rd9xyz refused`)],
+    ['a failure that quotes only the value', new TypeError('bad value Pa%2Bss%20w0rd9xyz')],
+  ])('%s', async (_name, failure) => {
+    http.on('GET', 'login', () => Promise.reject(failure));
+    const error = (await sendRequest({ method: 'GET', url }).catch((e: unknown) => e)) as NetworkError;
+    expect(error).toBeInstanceOf(NetworkError);
+    for (const secret of secrets) expect(error.message).not.toContain(secret);
+  });
+
+  it('keeps the path and the rest of the text', async () => {
+    http.on('GET', 'login', () => Promise.reject(new NetworkError(`GET ${url} failed: offline`, true)));
+    const error = (await sendRequest({ method: 'GET', url }).catch((e: unknown) => e)) as NetworkError;
+    expect(error.message).toBe('GET http://h/1/login failed: offline');
+    expect(error.timedOut).toBe(true);
+  });
+});
+
 describe('reply judgement', () => {
   const reply = (status: number): BackendReply => ({ status, body: '{}', json: () => ({}) as never });
   it.each([

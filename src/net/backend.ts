@@ -2,6 +2,7 @@ import { config } from '../config';
 import { globals } from '../state/appState';
 import { platform } from '../platform/platform';
 import { NetworkError, type HttpRequest } from '../platform/ports';
+import { pathOf, withoutQueryOf } from '../platform/urlForMessages';
 
 // The frame every Backend request shares. Whatever depends on a choice the user can
 // change while screens stay open (environment, language, session) is read when the
@@ -104,9 +105,7 @@ export async function sendRequest(req: BackendRequest): Promise<BackendReply> {
     timer = setTimeout(
       // The path only: a login query carries a password, and error texts end up in the log.
       () =>
-        reject(
-          new NetworkError(`no answer within ${timeoutMs} ms: ${req.method} ${req.url.split('?')[0]}`, true),
-        ),
+        reject(new NetworkError(`no answer within ${timeoutMs} ms: ${req.method} ${pathOf(req.url)}`, true)),
       timeoutMs,
     );
   });
@@ -114,8 +113,12 @@ export async function sendRequest(req: BackendRequest): Promise<BackendReply> {
     const response = await Promise.race([platform.http.send(request), deadline]);
     return replyOf(response.status, response.body);
   } catch (error) {
-    if (error instanceof NetworkError) throw error;
-    throw new NetworkError(error instanceof Error ? error.message : String(error));
+    // Whatever the adapter put in its text, what leaves here names no query value.
+    if (error instanceof NetworkError) {
+      const message = withoutQueryOf(error.message, req.url);
+      throw message === error.message ? error : new NetworkError(message, error.timedOut);
+    }
+    throw new NetworkError(withoutQueryOf(error instanceof Error ? error.message : String(error), req.url));
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { NetworkError, type HttpPort } from '../../ports';
+import { pathOf, withoutQueryOf } from '../../urlForMessages';
 
 // Native HTTP on the phone: requests leave from the OS network stack, so the web
 // view's cross-origin rules do not apply to the organization's Backend and logging
@@ -18,7 +19,10 @@ export function createDeviceHttp(): HttpPort {
               timer = setTimeout(
                 () =>
                   reject(
-                    new NetworkError(`no answer from ${request.url} within ${request.timeoutMs} ms`, true),
+                    new NetworkError(
+                      `no answer from ${pathOf(request.url)} within ${request.timeoutMs} ms`,
+                      true,
+                    ),
                   ),
                 request.timeoutMs,
               );
@@ -39,7 +43,7 @@ export function createDeviceHttp(): HttpPort {
         (error: unknown) => {
           const text = error instanceof Error ? error.message : String(error);
           throw new NetworkError(
-            `${request.method} ${request.url} failed: ${text}`,
+            `${request.method} ${pathOf(request.url)} failed: ${withoutQueryOf(text, request.url)}`,
             /timed? ?out/i.test(text),
           );
         },

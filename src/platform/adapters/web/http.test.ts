@@ -40,4 +40,21 @@ describe('fetch HTTP adapter', () => {
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).timedOut).toBe(timedOut);
   });
+
+  it.each([
+    ['no answer within the time limit', 20],
+    ['a refused connection', undefined],
+  ])('names the path only on %s', async (_case, timeoutMs) => {
+    const url = 'http://h/1/login?username=someone&password=hunter2secret';
+    const http = createFetchHttp(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          if (timeoutMs === undefined) reject(new TypeError(`fetch ${url} failed`));
+          init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const failure = (await http.send({ method: 'GET', url, timeoutMs }).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toContain('http://h/1/login');
+    expect(failure.message).not.toMatch(/hunter2secret|someone|password=/);
+  });
 });

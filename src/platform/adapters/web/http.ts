@@ -1,4 +1,5 @@
 import { NetworkError, type HttpPort } from '../../ports';
+import { pathOf, withoutQueryOf } from '../../urlForMessages';
 
 // fetch with a deadline. Anything that ends without an answer (offline, refused, CORS,
 // the deadline) is a NetworkError; any answer, whatever its status, is a response.
@@ -25,9 +26,13 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         return { status: response.status, body: await response.text() };
       } catch (error) {
         if (timedOut)
-          throw new NetworkError(`no answer from ${request.url} within ${request.timeoutMs} ms`, true);
+          throw new NetworkError(
+            `no answer from ${pathOf(request.url)} within ${request.timeoutMs} ms`,
+            true,
+          );
+        const reason = error instanceof Error ? error.message : String(error);
         throw new NetworkError(
-          `${request.method} ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`,
+          `${request.method} ${pathOf(request.url)} failed: ${withoutQueryOf(reason, request.url)}`,
         );
       } finally {
         clearTimeout(timer);
