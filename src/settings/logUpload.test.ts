@@ -151,6 +151,18 @@ describe('the reply', () => {
       ['a', 'b', 'late'],
       reply(500, { results: [{ status: 'SUCCESS', payload: 'x/1' }] }),
     ],
+    ...[7, false, { code: 'x' }, ['SUCCESS']].map((status): [string, string[], string[], HttpResponse] => [
+      `a status that is not text (${JSON.stringify(status)})`,
+      [],
+      ['a', 'b', 'late'],
+      reply(200, { results: [{ status, payload: 'x/1' }] }),
+    ]),
+    ...[{}, { status: null }].map((first): [string, string[], string[], HttpResponse] => [
+      `no status (${JSON.stringify(first)})`,
+      [LOG_UPLOAD_FAILED],
+      ['a', 'b', 'late'],
+      reply(200, { results: [first] }),
+    ]),
     ['200 that is not JSON', [LOG_UPLOAD_FAILED], ['a', 'b', 'late'], { status: 200, body: '<html>' }],
     ['200 without results', [LOG_UPLOAD_FAILED], ['a', 'b', 'late'], reply(200, { result: 'ok' })],
     [

@@ -84,10 +84,15 @@ export async function errorLogCallApi(onResult: (text: string) => void): Promise
   }
 }
 
-/** Throws when the reply lacks "results"[0]."status" (or the payload of an accepted one). */
+/**
+ * Throws when the reply has no "results"[0]."status" at all (or an accepted one has no
+ * payload). A status that is there but is no text is just another status that is not
+ * "SUCCESS": the service said something other than yes, which asks for no failure text.
+ */
 function judgeReply(json: unknown): Outcome {
   const first = (json as { results: Array<{ status?: unknown; payload?: unknown }> }).results[0];
-  if (typeof first.status !== 'string') throw new Error('log upload reply without a status');
+  if (first.status === undefined || first.status === null)
+    throw new Error('log upload reply without a status');
   if (first.status !== 'SUCCESS') return { kind: 'declined' };
   if (typeof first.payload !== 'string') throw new Error('log upload reply without a payload');
   return { kind: 'accepted', payload: first.payload };
