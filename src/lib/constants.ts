@@ -2,6 +2,7 @@
 
 export const kAppVersionString = '3.4.7';
 
+/** The brand red for what CSS cannot reach (a native notification's accent); views use var(--corvane-red). */
 export const defaultCorvaneSolidRedColor = '#ED2127';
 /** The toolkit's red and blue accents. */
 export const defaultErrorSolidColor = '#FF5252';
