@@ -8,6 +8,7 @@ import { AppErrorBoundary } from './app/AppErrorBoundary';
 import { Main } from './app/Main';
 import { registerPushBackgroundHandler } from './app/startup/rootStartHooks';
 import './app/screenRegistrations';
+import './app/startup/pushIntakeWiring';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 

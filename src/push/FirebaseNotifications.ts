@@ -1,0 +1,313 @@
+import { debugPrint } from '../lib/debugPrint';
+import { getMessageId, type AlertRecord, type JsonObject } from '../models/AlertRecord';
+import { platform } from '../platform/platform';
+import type { PushMessage, PushPort, Unsubscribe } from '../platform/ports';
+import { globals, setGlobals } from '../state/appState';
+import { preferences } from '../state/preferences';
+import { baseHeaders, sessionHeaders, type BackendReply } from '../net/backend';
+import { getMessage, getMessageConfirmations, updateClientInstallation } from '../net/requests';
+import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
+import { screenPage } from '../ui/navigation/screenPage';
+import { Notification } from './channels';
+import { considerBadgeIncrement } from './badge';
+
+// The push intake: turns push messages into alerts on screen. A message arrives in
+// the foreground, is opened from the tray, or is the one whose opening launched the
+// app; each is filtered for duplicates, its confirmation record is looked up on the
+// Backend, and the alert screen opens on top of whatever is shown.
+//
+// A long-lived service: `init()` first undoes what an earlier `init()` set up (every
+// root screen calls it), so a restart never stacks listeners.
+
+/** Attempts of one confirmation lookup: the 30th is never made. */
+export const MAX_LOOKUP_ATTEMPTS = 29;
+export const LOOKUP_SPACING_MS = 500;
+
+export interface AlertToPresent {
+  record: AlertRecord;
+  eventData?: JsonObject;
+  hasEventData: boolean;
+}
+
+export interface FirebaseNotificationsOptions {
+  /** Where errors that end a message's processing go (the app's uncaught-error handler). */
+  reportError?: (error: unknown) => void;
+  /** The pause before each lookup attempt. */
+  wait?: (ms: number) => Promise<void>;
+  /** Opens the alert screen; by default by name on the app's navigator, when it has a page. */
+  presentAlert?: (alert: AlertToPresent) => void;
+  /** Opens the page of a test message. */
+  presentTestMessage?: (message: PushMessage) => void;
+}
+
+interface AlertData {
+  title?: unknown;
+  aid?: unknown;
+  messageId?: unknown;
+}
+
+/** The object in the data part's "data" text; throws when the text is missing or not a JSON object. */
+export function readAlertData(message: PushMessage): AlertData {
+  const text = message.data?.['data'];
+  if (typeof text !== 'string') throw new Error('push message without a "data" text');
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('push message whose "data" is not a JSON object');
+  }
+  return parsed as AlertData;
+}
+
+const present = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || typeof value === 'number';
+
+function defaultPresentAlert({ record, eventData, hasEventData }: AlertToPresent): void {
+  if (!globalNavigatorKey.top()) return;
+  void globalNavigatorKey.push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }));
+}
+
+function defaultPresentTestMessage(message: PushMessage): void {
+  if (!globalNavigatorKey.top()) return;
+  void globalNavigatorKey.pushNamed('/notification', message);
+}
+
+export class FirebaseNotifications {
+  reportError: (error: unknown) => void;
+  private readonly wait: (ms: number) => Promise<void>;
+  private readonly presentAlert: (alert: AlertToPresent) => void;
+  private readonly presentTestMessage: (message: PushMessage) => void;
+
+  /** The push client; absent until set-up, and nothing is asked of it while absent. */
+  private client?: PushPort;
+  private subscriptions: Unsubscribe[] = [];
+  /** Bumped by every init and cleanup, so a set-up still awaiting never subscribes late. */
+  private generation = 0;
+  /** The push-service id of the last message handled by the current set-up. */
+  private lastHandledId: string | undefined = '';
+
+  constructor(options: FirebaseNotificationsOptions = {}) {
+    this.reportError = options.reportError ?? ((error) => debugPrint('Error: ', String(error)));
+    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.presentAlert = options.presentAlert ?? defaultPresentAlert;
+    this.presentTestMessage = options.presentTestMessage ?? defaultPresentTestMessage;
+  }
+
+  /** Registers with the push client and listens; whatever an earlier call set up is removed first. */
+  init(): Promise<void> {
+    this.cleanup();
+    return this.setUpFirebase();
+  }
+
+  cleanup(): void {
+    this.generation += 1;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  setUpFirebase(): Promise<void> {
+    this.client = platform.push;
+    return this.firebaseCloudMessagingListeners().catch((error) => this.reportError(error));
+  }
+
+  async firebaseCloudMessagingListeners(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    const generation = this.generation;
+    const stale = () => generation !== this.generation;
+
+    const stored = await preferences.get('processedNotificationList');
+    if (stale()) return;
+    setGlobals({ processedNotificationList: stored ?? [] });
+
+    try {
+      await client.requestPermission();
+    } catch (error) {
+      debugPrint('Error: ', String(error));
+    }
+    if (stale()) return;
+
+    // The token arrives when it arrives; set-up goes on without it.
+    void client
+      .getToken()
+      .then(async (token) => {
+        if (token === undefined || token === '') return;
+        await preferences.set('androidPushNotificationToken', token);
+        setGlobals({ devicePushToken: token });
+        if (globals().deviceInstallationId) this._updateUserPostData();
+      })
+      .catch((error) => debugPrint('Error: ', String(error)));
+
+    this.lastHandledId = '';
+
+    void client
+      .getInitialMessage()
+      .then((message) => {
+        if (stale()) return;
+        if (message && message.messageId !== this.lastHandledId) {
+          this.lastHandledId = message.messageId;
+          this.run(this._onResumeProcess(message));
+        } else {
+          debugPrint('Already handled message: ', this.lastHandledId);
+        }
+      })
+      .catch((error) => debugPrint('Error: ', String(error)));
+
+    this.subscriptions.push(
+      client.onMessage((message) => {
+        if (this.isDuplicate(message)) return;
+        // Shown before anything of the message is read, so even a malformed push is announced.
+        if (message.notification) void Notification.showNotification(message);
+        this.lastHandledId = message.messageId;
+        this.run(
+          (async () => {
+            if ((await preferences.get('userOnboardingComplete')) === true)
+              await this._onMessageProcess(message);
+          })(),
+        );
+      }),
+      client.onMessageOpenedApp((message) => {
+        if (this.isDuplicate(message)) return;
+        this.lastHandledId = message.messageId;
+        void Notification.establishNotificationChannels().catch((error) =>
+          debugPrint('Error: ', String(error)),
+        );
+        this.run(this._onResumeProcess(message));
+      }),
+    );
+  }
+
+  /** Messages that arrive while the app is not in the foreground; the platform shows them. */
+  async backgroundHandler(message: PushMessage): Promise<void> {
+    debugPrint('>>>>>>>>>>> Background message is being called!!! ' + String(message.messageId));
+  }
+
+  private isDuplicate(message: PushMessage): boolean {
+    if (message.messageId !== this.lastHandledId) return false;
+    debugPrint('Already handled message: ', message.messageId);
+    return true;
+  }
+
+  private run(work: Promise<void>): void {
+    work.catch((error) => this.reportError(error));
+  }
+
+  /** A message that arrived in the foreground. */
+  async _onMessageProcess(message: PushMessage): Promise<void> {
+    void considerBadgeIncrement();
+    const data = readAlertData(message);
+    const title = data.title;
+    const isTest = title === 'TEST';
+    if (isTest) {
+      this.presentTestMessage(message);
+      return;
+    }
+    if (title === undefined || title === null) return;
+    if (present(data.aid) && present(data.messageId)) await this.lookUp(String(data.messageId));
+  }
+
+  /** A message opened from the tray, or the one that launched the app: alerts only. */
+  async _onResumeProcess(message: PushMessage): Promise<void> {
+    void considerBadgeIncrement();
+    const data = readAlertData(message);
+    if (data.title !== 'ALERT' || !present(data.messageId)) return;
+    await this.lookUp(String(data.messageId));
+  }
+
+  /**
+   * Looks the user's confirmation record up, attempt after attempt, until it is found,
+   * the id turns out to be presented already, or the attempts are used up. Every lookup
+   * counts its own attempts and keeps its own found record, so two alerts arriving close
+   * together are both presented.
+   */
+  async lookUp(messageId: string): Promise<void> {
+    let attempts = 0;
+    for (;;) {
+      if (globals().processedNotificationList.includes(messageId)) {
+        debugPrint('Presented this alert already. Not doing it again.');
+        return;
+      }
+      attempts += 1;
+      if (attempts > MAX_LOOKUP_ATTEMPTS) return;
+      const found = await this._getUserNotificationConfirmation(messageId);
+      if (found === 'presented') {
+        debugPrint('Presented this alert already. Not doing it again.');
+        return;
+      }
+      if (found) {
+        this.run(this.getUserNotification(messageId, [found]));
+        return;
+      }
+      debugPrint('>>>> Message confirmation not found!');
+    }
+  }
+
+  /** One attempt: the record when found (and marked presented by this call), 'presented' when another lookup got there first. */
+  async _getUserNotificationConfirmation(messageId: string): Promise<AlertRecord | 'presented' | undefined> {
+    await this.wait(LOOKUP_SPACING_MS);
+    // Built for this attempt: the session may have changed while we waited.
+    const reply = await getMessageConfirmations(sessionHeaders());
+    const results = resultsOf(reply);
+    const record = results?.find((r) => getMessageId(r) === messageId);
+    if (!record) return undefined;
+    // Another lookup of the same id may have found it while this one waited for its answer.
+    const processed = globals().processedNotificationList;
+    if (processed.includes(messageId)) return 'presented';
+    const list = [...processed, messageId];
+    setGlobals({ processedNotificationList: list });
+    await preferences.set('processedNotificationList', list);
+    return record;
+  }
+
+  /** Fetches the alert's message, attaches it to the found records and opens the alert screen. */
+  async getUserNotification(messageId: string, found: AlertRecord[]): Promise<void> {
+    // Headers taken at sending, like the lookup's: a set kept from an earlier session
+    // would carry a dead token, and the alert, already marked presented, would be lost.
+    const reply = await getMessage(sessionHeaders(), messageId);
+    if (reply.status !== 200) {
+      debugPrint('Error Getting Push message content from the server....');
+      return;
+    }
+    const body = reply.json<JsonObject>();
+    if (!body || typeof body !== 'object' || !('corvaneMessage' in body)) return;
+    const eventData = asObject(body['eventData']);
+    for (const record of found) {
+      record['localMessagePayload'] = body['corvaneMessage'];
+      if (eventData) record['localEventDataPayload'] = eventData;
+      else delete record['localEventDataPayload'];
+    }
+    const [first] = found;
+    if (first) this.presentAlert({ record: first, eventData, hasEventData: eventData !== undefined });
+  }
+
+  /** Tells the Backend this installation's current push token. */
+  _updateUserPostData(): void {
+    const state = globals();
+    updateClientInstallation(baseHeaders(), {
+      userId: state.userCurrentUserObjectId,
+      installationId: state.deviceInstallationId,
+      pushToken: state.devicePushToken,
+    })
+      .then((reply) => this.processFutureResponse(reply))
+      .catch((error) => debugPrint('Error: ', String(error)));
+  }
+
+  processFutureResponse(reply: BackendReply): void {
+    debugPrint('UpdateUserPostDataResponse: ' + reply.body);
+  }
+}
+
+function asObject(value: unknown): JsonObject | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
+}
+
+/** The "results" of a 200 answer; none for any other status, a body without them, or one that is not JSON. */
+function resultsOf(reply: BackendReply): AlertRecord[] | undefined {
+  if (reply.status !== 200) return undefined;
+  try {
+    const results = reply.json<{ results?: unknown }>()?.results;
+    return Array.isArray(results) ? (results.filter(asObject) as AlertRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app's one intake. */
+export const firebaseNotifications = new FirebaseNotifications();
