@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
 
 // Development mail adapter for Parse Server: nothing leaves the machine. Each mail is
 // appended to an outbox file (one JSON object a line) and its link printed, so a
@@ -22,7 +22,11 @@ export class DevMailAdapter {
   constructor(
     private readonly outboxFile: string,
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
+  ) {
+    // Its links verify addresses and reset passwords: for the owner's eyes only, also
+    // when an earlier version left the file readable by everyone.
+    if (existsSync(outboxFile)) chmodSync(outboxFile, 0o600);
+  }
 
   sendVerificationEmail(options: { link: string; appName: string; user: MailUser }): void {
     const to = String(options.user.get('email') ?? '');
@@ -57,7 +61,9 @@ export class DevMailAdapter {
   }
 
   private record(mail: Omit<SentMail, 'sentAt'>): void {
-    appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n');
+    appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n', {
+      mode: 0o600,
+    });
   }
 }
 

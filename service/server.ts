@@ -2,14 +2,23 @@ import express from 'express';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
 import { registerCloud, type ParseApi } from './cloud';
 import { verifyEmailsFor } from './cloud/organizations';
+import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
+import { installationBodyGuard } from './installationBodyGuard';
+import { LimitBook } from './limits/limitBook';
+import { limitMails } from './limits/limitedMail';
+import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { escapingLog } from './guards/logLines';
+import { parseApiGuards } from './guards/parseApi';
+import { securityHeaders } from './guards/securityHeaders';
+import { sessionChecker } from './guards/sessions';
+import { ListenError, listenOn } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { CorvanePushAdapter } from './push/adapter';
 import { PushRelay, RELAY_PATH } from './push/relay';
@@ -19,10 +28,13 @@ import { seedDemoOrganizations } from './seed';
 import {
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  guardSettingsFromEnv,
+  hostFromEnv,
   persistentMasterKey,
   randomKey,
   readEnv,
   sharedSettingsFromEnv,
+  type GuardSettings,
   type ResetPasswordLimits,
 } from './settings';
 
@@ -33,7 +45,7 @@ import {
 export interface ServiceOptions {
   /** 0 picks a free port. Default 1337. */
   port?: number;
-  /** Listening address; the default reaches every loopback address (127.0.0.x). */
+  /** Listening address. Default: HOST, else the loopback addresses the app names (127.0.0.1, .2, .3, .5, ::1). */
   host?: string;
   /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
   dataDir?: string;
@@ -48,6 +60,10 @@ export interface ServiceOptions {
   /** Default: CORVANE_MASTER_KEY; else stored in dataDir, or a fresh one per boot without dataDir. */
   masterKey?: string;
   resetPasswordLimits?: ResetPasswordLimits;
+  /** Guessing, mail and update limits; default: CORVANE_LIMIT_* or the safe defaults. */
+  limits?: Partial<ServiceLimits>;
+  /** Body limits, nesting, session cache, map tiles; each unset one from the environment or its safe default. */
+  guards?: Partial<GuardSettings>;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -58,6 +74,10 @@ export interface RunningService {
   /** url + "/1/" */
   parseUrl: string;
   port: number;
+  /** The addresses it accepts connections on. */
+  addresses: string[];
+  /** The embedded PostgreSQL's process id (none with a database URI). */
+  databasePid?: number;
   applicationId: string;
   restApiKey: string;
   /** For the operator console and tests on this machine; never sent to a client. */
@@ -100,41 +120,24 @@ function parseServerClass(): ParseServerClass {
   throw new Error('parse-server: ParseServer class not found');
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new ServiceStartError(`Port ${port} is already in use; stop the other service or set PORT.`)
-          : error.code === 'EACCES'
-            ? new ServiceStartError(`Port ${port} may not be used by this user; set PORT to another port.`)
-            : error,
-      );
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const log = options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line));
+  const log = escapingLog(
+    options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
+  );
+  const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
+  const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
   const stateDir = options.dataDir
     ? path.resolve(options.dataDir)
     : await mkdtemp(path.join(tmpdir(), 'corvane-service-'));
   await mkdir(stateDir, { recursive: true });
+  // One service per data directory; a record left by one that crashed is taken over.
+  const claim = options.dataDir ? claimDataDir(stateDir) : undefined;
   const masterKey =
     options.masterKey ??
     (options.dataDir ? persistentMasterKey(stateDir) : (readEnv('CORVANE_MASTER_KEY') ?? randomKey()));
@@ -142,6 +145,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanUp = async () => {
     for (const step of cleanups.reverse()) await step().catch(() => undefined);
+    claim?.release();
     if (throwaway) await rm(stateDir, { recursive: true, force: true }).catch(() => undefined);
   };
 
@@ -149,34 +153,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // Listen first: a taken port is reported before anything slow starts.
     const app = express();
     app.disable('x-powered-by');
-    const server = createServer(app);
-    const port = await listen(server, options.port ?? 1337, options.host ?? '0.0.0.0');
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
+    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv()).catch(
+      (error: unknown) => {
+        throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+      },
     );
+    cleanups.push(() => listening.close());
+    const port = listening.port;
     const url = `http://127.0.0.1:${port}`;
+    claim?.recordUrl(url);
     let ready = false;
     app.use((_req, res, next) =>
       ready ? next() : void res.status(503).json({ error: 'The service is starting.' }),
     );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
+    let databasePid: number | undefined;
     if (!databaseUri) {
       const database: EmbeddedDatabase = await startEmbeddedDatabase({
         dir: path.join(stateDir, 'pg'),
         throwaway,
         quiet: options.quiet,
+        log,
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
+      databasePid = database.pid;
     }
 
     const relay = new PushRelay(log);
-    relay.attach(server, RELAY_PATH);
+    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
@@ -191,6 +197,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -207,18 +214,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         registerCloud(Parse, {
           shared,
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
+          limits,
           log,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
       push: { adapter: pushAdapter },
-      verifyUserEmails: verifyEmailsFor(() => parseApi),
+      verifyUserEmails: verifyEmailsFor(() => parseApi, limits),
       preventLoginWithUnverifiedEmail: false,
-      emailAdapter: new DevMailAdapter(outboxFile, log),
+      emailAdapter: limitMails(new DevMailAdapter(outboxFile, log), limits, log),
       allowClientClassCreation: false,
       enforcePrivateUsers: true,
       allowHeaders: ['X-Parse-Installation-Id'],
-      maxUploadSize: '20mb',
+      // Bodies are read by the guards in front; this limit is left to file uploads (off).
+      maxUploadSize: `${Math.ceil(guards.bodyBytes / 1024)}kb`,
       verifyServerUrl: false,
       logsFolder: null,
       silent: !readEnv('CORVANE_PARSE_VERBOSE'),
@@ -226,10 +235,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
       protectedFieldsTriggerExempt: true, // registration rules look at the address
       protectedFieldsSaveResponseExempt: true,
-      installation: { duplicateDeviceTokenActionEnforceAuth: false },
+      // A device registering again takes its token along; its earlier installation keeps its row without the token.
+      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
-      fileUpload: { allowedFileUrlDomains: [] },
+      // The app stores no files; an upload would only hand callers the service's file settings.
+      fileUpload: {
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+        allowedFileUrlDomains: [],
+      },
       pages: { encodePageParamHeaders: true },
       requestComplexity: {
         includeDepth: 10,
@@ -256,13 +272,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
+    app.use('/1', ...parseApiGuards(guards, sessions));
+    app.use('/1', installationBodyGuard);
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use(
       '/api/error-logger',
-      errorLoggerRouter(() => parseApi, log),
+      errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
-    mountApp(app, options.serveAppFrom);
+    mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
     ready = true;
@@ -271,6 +289,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       url,
       parseUrl: `${url}/1/`,
       port,
+      addresses: listening.addresses,
+      databasePid,
       applicationId: shared.applicationId,
       restApiKey: shared.restApiKey,
       masterKey,
@@ -287,7 +307,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 }
 
-function mountApp(app: express.Express, distDir: string | undefined): void {
+function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {
+  app.use(securityHeaders(mapTileOrigins));
   if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', (_req, res) => {
       res

@@ -16,6 +16,12 @@ export function readEnv(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/** Where `npm start` keeps its state and the console looks for it: CORVANE_DATA_DIR, else .data/. */
+export function dataDirFromEnv(): string {
+  const dir = readEnv('CORVANE_DATA_DIR');
+  return dir ? path.resolve(dir) : LOCAL_DATA_DIR;
+}
+
 export function sharedSettingsFromEnv(): SharedSettings {
   return readSharedSettings((name) => readEnv(`CORVANE_${name}`));
 }
@@ -31,12 +37,31 @@ const MASTER_KEY_FILE = 'master.key';
 /**
  * The master key of a persistent deployment: CORVANE_MASTER_KEY, or one generated on
  * first start and kept in the data directory so the console can use it after a restart.
+ * A key file that is there but empty or unreadable stops the start: a service on a key
+ * the console cannot have would refuse the console with a misleading error.
  */
 export function persistentMasterKey(dataDir: string): string {
   const fromEnv = readEnv('CORVANE_MASTER_KEY');
   if (fromEnv) return fromEnv;
   const file = path.join(dataDir, MASTER_KEY_FILE);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    let key: string;
+    try {
+      key = readFileSync(file, 'utf8').trim();
+    } catch (error) {
+      throw new Error(
+        `The master key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}); ` +
+          'fix its permissions, or set CORVANE_MASTER_KEY.',
+        { cause: error },
+      );
+    }
+    if (!key) {
+      throw new Error(
+        `The master key file ${file} is empty; delete it to have a new key made, or set CORVANE_MASTER_KEY.`,
+      );
+    }
+    return key;
+  }
   mkdirSync(dataDir, { recursive: true });
   const key = randomKey();
   writeFileSync(file, key + '\n', { mode: 0o600 });
@@ -44,7 +69,7 @@ export function persistentMasterKey(dataDir: string): string {
 }
 
 /** The master key the console uses: the environment's, else the one `npm start` stored. */
-export function consoleMasterKey(dataDir = LOCAL_DATA_DIR): string | undefined {
+export function consoleMasterKey(dataDir = dataDirFromEnv()): string | undefined {
   const fromEnv = readEnv('CORVANE_MASTER_KEY');
   if (fromEnv) return fromEnv;
   const file = path.join(dataDir, MASTER_KEY_FILE);
@@ -75,3 +100,84 @@ export const DEFAULT_RESET_PASSWORD_LIMITS: ResetPasswordLimits = {
   perIp: 20,
   windowMs: 15 * 60_000,
 };
+
+/** Limits that keep one anonymous caller from hurting everyone else. */
+export interface GuardSettings {
+  /** Largest body of an ordinary request, in bytes. */
+  bodyBytes: number;
+  /** Largest incident report (photos in Base64), for a caller with a valid session. */
+  reportBodyBytes: number;
+  /** Largest diagnostic log upload, for a caller with a valid session. */
+  logBodyBytes: number;
+  /** Deepest nesting of objects and arrays in a body. */
+  maxNesting: number;
+  /** How long a looked-up session token is trusted before it is looked up again. */
+  sessionCacheMs: number;
+  /** Origins the app page may load map tiles from (none: the map shows no tiles). */
+  mapTileOrigins: string[];
+}
+
+export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
+  bodyBytes: 1024 * 1024,
+  // Three photos and a profile photo at JPEG quality 50 from a current phone camera, in Base64.
+  reportBodyBytes: 40 * 1024 * 1024,
+  logBodyBytes: 20 * 1024 * 1024,
+  maxNesting: 32,
+  sessionCacheMs: 30_000,
+  mapTileOrigins: [],
+};
+
+function positiveIntegerFromEnv(name: string, fallback: number): number {
+  const value = readEnv(name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number <= 0)
+    throw new Error(`${name} must be a positive whole number, got "${value}".`);
+  return number;
+}
+
+/** The guard settings from CORVANE_* variables, each defaulting to the safe value above. */
+export function guardSettingsFromEnv(): GuardSettings {
+  const d = DEFAULT_GUARD_SETTINGS;
+  return {
+    bodyBytes: positiveIntegerFromEnv('CORVANE_BODY_LIMIT_BYTES', d.bodyBytes),
+    reportBodyBytes: positiveIntegerFromEnv('CORVANE_REPORT_BODY_LIMIT_BYTES', d.reportBodyBytes),
+    logBodyBytes: positiveIntegerFromEnv('CORVANE_LOG_BODY_LIMIT_BYTES', d.logBodyBytes),
+    maxNesting: positiveIntegerFromEnv('CORVANE_MAX_NESTING', d.maxNesting),
+    sessionCacheMs: positiveIntegerFromEnv('CORVANE_SESSION_CACHE_MS', d.sessionCacheMs),
+    mapTileOrigins: (readEnv('CORVANE_MAP_TILE_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+  };
+}
+
+/** The listening address (HOST); absent: only this machine's loopback addresses. */
+export function hostFromEnv(): string | undefined {
+  return readEnv('HOST');
+}
+
+/** How many push relay sockets the service keeps open, well below its open-file limit. */
+export interface RelayLimits {
+  /** Open sockets from one client address. */
+  perAddress: number;
+  /** Open sockets in all. */
+  total: number;
+  /** How long a socket may stay open without registering a device. */
+  registerWithinMs: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  perAddress: 50,
+  total: 1000,
+  registerWithinMs: 5000,
+};
+
+export function relayLimitsFromEnv(): RelayLimits {
+  const d = DEFAULT_RELAY_LIMITS;
+  return {
+    perAddress: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS_PER_ADDRESS', d.perAddress),
+    total: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS', d.total),
+    registerWithinMs: positiveIntegerFromEnv('CORVANE_RELAY_REGISTER_WITHIN_MS', d.registerWithinMs),
+  };
+}

@@ -1,12 +1,26 @@
 import { pathToFileURL } from 'node:url';
-import { consoleMasterKey, DEFAULT_PORT, readEnv, sharedSettingsFromEnv } from '../settings';
+import { liveServiceRecord } from '../dataDirLock';
+import { consoleMasterKey, dataDirFromEnv, DEFAULT_PORT, readEnv, sharedSettingsFromEnv } from '../settings';
 
 // What the operator console's commands share: where the running service is, the
 // master key (from CORVANE_MASTER_KEY or the file `npm start` keeps in .data/), and a
 // call of one of the service's operator functions.
 
+/**
+ * The running service: CORVANE_SERVICE_URL, else the port PORT names, else the address
+ * the service started on this data directory recorded (so a service on another port is
+ * found from any shell), else the default port.
+ */
+export function defaultServiceUrl(): string {
+  const fromEnv = readEnv('CORVANE_SERVICE_URL');
+  if (fromEnv) return fromEnv;
+  const port = readEnv('PORT');
+  if (port) return `http://127.0.0.1:${port}`;
+  return liveServiceRecord(dataDirFromEnv())?.url ?? `http://127.0.0.1:${DEFAULT_PORT}`;
+}
+
 export interface ConsoleIo {
-  /** The running service, e.g. http://127.0.0.1:1337 (default: CORVANE_SERVICE_URL, else port PORT or 1337). */
+  /** The running service, e.g. http://127.0.0.1:1337 (default: defaultServiceUrl()). */
   serviceUrl?: string;
   masterKey?: string;
   out?: (line: string) => void;
@@ -22,11 +36,7 @@ export class Operator {
   readonly out: (line: string) => void;
 
   constructor(io: ConsoleIo = {}) {
-    this.serviceUrl = (
-      io.serviceUrl ??
-      readEnv('CORVANE_SERVICE_URL') ??
-      `http://127.0.0.1:${readEnv('PORT') ?? DEFAULT_PORT}`
-    ).replace(/\/+$/, '');
+    this.serviceUrl = (io.serviceUrl ?? defaultServiceUrl()).replace(/\/+$/, '');
     const key = io.masterKey ?? consoleMasterKey();
     if (!key) {
       throw new ConsoleError(

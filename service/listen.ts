@@ -1,0 +1,92 @@
+import { createServer, type RequestListener, type Server } from 'node:http';
+
+// Where the service accepts connections. By default only on this machine: every
+// loopback address the app's Backend environment list names (127.0.0.1, .2, .3, .5;
+// "localhost" is 127.0.0.1 and ::1). A socket bound to 127.0.0.1 does not take
+// 127.0.0.2, so each address gets its own socket on the same port. HOST names one
+// address instead (0.0.0.0 or a LAN address for phones on the network).
+
+export const LOOPBACK_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.5', '::1'];
+
+/** Failures the operator can fix (port taken, address not here). */
+export class ListenError extends Error {
+  override name = 'ListenError';
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return /^127\./.test(host) || host === '::1' || host === 'localhost';
+}
+
+export interface Listening {
+  servers: Server[];
+  port: number;
+  /** The addresses actually bound. */
+  addresses: string[];
+  close(): Promise<void>;
+}
+
+function listenOne(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function explain(error: NodeJS.ErrnoException, port: number, host: string): Error {
+  if (error.code === 'EADDRINUSE')
+    return new ListenError(`Port ${port} is already in use; stop the other service or set PORT.`);
+  if (error.code === 'EACCES')
+    return new ListenError(`Port ${port} may not be used by this user; set PORT to another port.`);
+  if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND')
+    return new ListenError(`HOST ${host} is not an address of this machine.`);
+  return error;
+}
+
+function closeAll(servers: Server[]): Promise<void> {
+  return Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/** Listens on `host`, or on every loopback address the app names; port 0 picks one free port for all. */
+export async function listenOn(handler: RequestListener, port: number, host?: string): Promise<Listening> {
+  const hosts = host ? [host] : LOOPBACK_ADDRESSES;
+  const servers: Server[] = [];
+  const addresses: string[] = [];
+  let chosen = port;
+  try {
+    for (const address of hosts) {
+      const server = createServer(handler);
+      try {
+        chosen = await listenOne(server, chosen, address);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A machine without IPv6 has no ::1; the IPv4 addresses still serve "localhost".
+        if (!host && address === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+        throw explain(error as NodeJS.ErrnoException, chosen, address);
+      }
+      servers.push(server);
+      addresses.push(address);
+    }
+  } catch (error) {
+    await closeAll(servers);
+    throw error;
+  }
+  return { servers, port: chosen, addresses, close: () => closeAll(servers) };
+}
