@@ -20,7 +20,15 @@ describe('a registered member', () => {
         socket.on('framereceived', (f) => relayFrames.push(String(f.payload)));
     });
 
+    const pongs: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/1/functions/ping'))
+        void response.text().then((body) => pongs.push(`${response.status()} ${body}`));
+    });
+
     const member = await registerMember(page, inject('appUrl'), { org: 'OPENDEMO' });
+    // The shell asks at once whether the Backend answers, with this member's session.
+    await expect.poll(() => pongs, { timeout: 10_000 }).toContain('200 {"result":"pong"}');
 
     for (const title of ['Home', 'Alerts', 'Subscribe', 'Settings'])
       await expect(page.getByRole('tab', { name: title, exact: true }).count()).resolves.toBe(1);

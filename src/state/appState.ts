@@ -52,6 +52,8 @@ export interface AppState {
   vantoraUserUniqueIdentifier?: string;
   connectivityStatus: string;
   isServerOnline: boolean;
+  /** A ping has given a verdict since start or since the connection was last lost (unset counts as false). */
+  isPingAnswered?: boolean;
   unviewedMessageCount: number;
   shouldResetOrganizationLogo: boolean;
   quickSetup: QuickSetup;

@@ -4,6 +4,7 @@ import { globals, useAppState } from '../../state/appState';
 import { RegisteredScreenView } from '../../ui/navigation/RegisteredScreenView';
 import { useIsShown } from '../../ui/navigation/pageContext';
 import { liftSnackBar } from '../../ui/feedback/snackBar';
+import { serverPing } from '../../net/serverPing';
 import { checkGlobal } from './bottomNavigation';
 import { HomeTabSwitcherMainView } from './HomeTabSwitcherMainView';
 import { shellTabs, type TabId, type TabItem } from './tabs';
@@ -69,6 +70,12 @@ export function AppTabBarView() {
     },
     [tabs],
   );
+
+  // The Backend's reachability is asked for as long as the shell lives, whichever tab shows.
+  useEffect(() => {
+    serverPing.init();
+    return () => serverPing.cleanup();
+  }, []);
 
   useEffect(() => {
     const key = checkGlobal();
