@@ -8,6 +8,8 @@ import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { PushMessage } from '../platform/ports';
 import { setOfflineNoticeStep } from '../net/connectivity';
+import { onUnreadableSecret } from '../state/preferences';
+import { errorText, handleUncaughtError } from './uncaughtErrorHandler';
 import { CorvaneAppEntry } from './startup/CorvaneAppEntry';
 import { AppNavigatorView } from '../ui/navigation/AppNavigatorView';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
@@ -26,6 +28,11 @@ setOfflineNoticeStep(async () =>
   showOfflineNotice(globalNavigatorKey, (message) =>
     pageOf(DefaultGeneralErrorMessageView, { message }, 'DefaultGeneralErrorMessageView'),
   ),
+);
+
+// A secret the device cannot decrypt reads as absent; it is kept on record as an error.
+onUnreadableSecret((what, error) =>
+  handleUncaughtError(new Error(`Secure store could not read ${what}: ${errorText(error)}`)),
 );
 
 /** Named routes. The app itself navigates by name only to "/", the restart. */

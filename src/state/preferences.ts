@@ -56,6 +56,48 @@ export const secureKeys: ReadonlySet<string> = new Set(['token', 'user', 'regist
 
 const storeFor = (key: string) => (secureKeys.has(key) ? platform.secure : platform.prefs);
 
+// A keystore or decryption failure on the device would otherwise reject every read of
+// the token, and start-up with it. An unreadable secret reads as absent instead, and
+// the app hears of it once per key (it stores one error record).
+let reportUnreadableSecret: (what: string, error: unknown) => void = () => {};
+const reportedSecrets = new Set<string>();
+
+/** Who hears, once per key, of a secret that could not be read. */
+export function onUnreadableSecret(report: (what: string, error: unknown) => void): void {
+  reportUnreadableSecret = report;
+}
+
+function unreadable(what: string, error: unknown): void {
+  if (reportedSecrets.has(what)) return;
+  reportedSecrets.add(what);
+  try {
+    reportUnreadableSecret(what, error);
+  } catch {
+    // Reporting must not turn a read into a failure again.
+  }
+}
+
+async function readRaw(key: string): Promise<string | null> {
+  if (!secureKeys.has(key)) return platform.prefs.get(key);
+  try {
+    const raw = await platform.secure.get(key);
+    reportedSecrets.delete(key); // readable again: a later failure is news
+    return raw;
+  } catch (error) {
+    unreadable(key, error);
+    return null;
+  }
+}
+
+async function secureKeyList(): Promise<string[]> {
+  try {
+    return await platform.secure.keys();
+  } catch (error) {
+    unreadable('keys of the secure store', error);
+    return [];
+  }
+}
+
 function decode(key: string, raw: string): unknown {
   try {
     return JSON.parse(raw);
@@ -75,13 +117,13 @@ function typed(key: string, value: unknown): unknown {
 
 export const preferences = {
   async get<K extends PrefKey>(key: K): Promise<PrefValue<K> | undefined> {
-    const raw = await storeFor(key).get(key);
+    const raw = await readRaw(key);
     if (raw === null) return undefined;
     return typed(key, decode(key, raw)) as PrefValue<K> | undefined;
   },
 
   async containsKey(key: string): Promise<boolean> {
-    return (await storeFor(key).get(key)) !== null;
+    return (await readRaw(key)) !== null;
   },
 
   async set<K extends PrefKey>(key: K, value: PrefValue<K>): Promise<void> {
@@ -94,7 +136,7 @@ export const preferences = {
   },
 
   async getAnyText(key: string): Promise<string | undefined> {
-    const raw = await storeFor(key).get(key);
+    const raw = await readRaw(key);
     if (raw === null) return undefined;
     const value = decode(key, raw);
     return value === undefined || value === null
@@ -109,7 +151,7 @@ export const preferences = {
   },
 
   async keys(): Promise<string[]> {
-    const [plain, secure] = await Promise.all([platform.prefs.keys(), platform.secure.keys()]);
+    const [plain, secure] = await Promise.all([platform.prefs.keys(), secureKeyList()]);
     return [...plain, ...secure.filter((k) => secureKeys.has(k))];
   },
 

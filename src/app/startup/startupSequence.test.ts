@@ -111,6 +111,23 @@ describe('stored state', () => {
     expect(await preferences.get('vantoraAppEnabledByUserByOrg')).toBeUndefined();
   });
 
+  it.each([
+    ['a login state', true, 'AppTabBarView'],
+    ['only a token', false, 'AppIntroView'],
+  ] as const)(
+    'routes with %s when the secure store cannot decrypt the token',
+    async (_name, loginState, screen) => {
+      stored('userUpgradeMigrationComplete', true);
+      if (loginState) stored('loginState', true);
+      stored('userOnboardingComplete', true);
+      fake.secure.data.set('token', JSON.stringify('r:abc'));
+      fake.secure.failing = true;
+      const root = await start();
+      expect(root.replaced).toEqual([screen]);
+      expect(globals().userCurrentSessionToken ?? '').toBe('');
+    },
+  );
+
   it('routes even when the meta check cannot reach the Backend', async () => {
     fake.http.on('POST', 'functions/check_meta', FakeHttp.json(500, 'not json at all'));
     const root = await start();
