@@ -1,3 +1,4 @@
+import { makeStorable } from '../guards/storable';
 import { readMessageKey } from '../messageKey';
 import {
   asText,
@@ -13,7 +14,9 @@ import { text } from './texts';
 
 // Incident reports ("react"). The report is kept whole, as sent. Its message key and
 // magic number are examined and the findings stored beside it for the operator; a
-// report is never refused for them: a person in trouble must get through.
+// report is never refused for them: a person in trouble must get through. Nor for its
+// content: text PostgreSQL cannot store (a NUL, half an emoji) is replaced and keys
+// Parse refuses are encoded, and the changes are listed beside the report.
 
 export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
@@ -21,7 +24,8 @@ export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define('react', async (request: FunctionRequest) => {
     const user = refuse.requireUser(request);
     const lang = langFrom(request);
-    const { lang: _query, ...report } = request.params;
+    const { lang: _query, ...sent } = request.params;
+    const { value: report, repairs } = makeStorable(sent);
     const key = readMessageKey(report.messageKey, deps.shared.messageKeyBitTable);
 
     const record = new Parse.Object('IncidentReport');
@@ -36,6 +40,7 @@ export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
     const org = organizationOf(user);
     if (org) record.set('organization', org);
     if (key.timestamp !== undefined) record.set('messageKeyTimestamp', key.timestamp);
+    if (repairs.length > 0) record.set('contentRepairs', repairs);
     await record.save(null, MASTER);
 
     deps.log(
@@ -43,7 +48,8 @@ export function registerReports(Parse: ParseApi, deps: CloudDeps): void {
         (report.incidentLatitude != null
           ? ` at ${asText(report.incidentLatitude)},${asText(report.incidentLongitude)}`
           : '') +
-        (key.wellFormed ? '' : ' (malformed message key)'),
+        (key.wellFormed ? '' : ' (malformed message key)') +
+        (repairs.length > 0 ? ` (${repairs.length} change(s) to store it)` : ''),
     );
     return { reportId: record.id, message: text(lang, 'reportReceived') };
   });

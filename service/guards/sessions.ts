@@ -1,0 +1,50 @@
+import type { ParseApi } from '../cloud/common';
+
+// Whether a session token belongs to a live session, looked up in _Session and kept
+// for a short while: the check runs before a large body is read, so an unknown token
+// must cost one indexed query at most, and a member's many requests next to none.
+
+export type SessionCheck = (token: string | undefined) => Promise<boolean>;
+
+const MAX_REMEMBERED = 10_000;
+
+/** The token of a request as the app sends it ("null" when it has none). */
+export function sessionTokenOf(header: string | undefined): string | undefined {
+  const token = header?.replace(/"/g, '').trim();
+  return token && token !== 'null' && token !== 'undefined' ? token : undefined;
+}
+
+export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: number): SessionCheck {
+  const remembered = new Map<string, { live: boolean; until: number }>();
+
+  const lookUp = async (Parse: ParseApi, token: string): Promise<{ live: boolean; expiresAt?: number }> => {
+    const session = await new Parse.Query(Parse.Session)
+      .equalTo('sessionToken', token)
+      .first({ useMasterKey: true });
+    const expiresAt = (session?.get('expiresAt') as Date | undefined)?.getTime();
+    return { live: !!session && (expiresAt === undefined || expiresAt > Date.now()), expiresAt };
+  };
+
+  return async (token) => {
+    if (!token) return false;
+    const now = Date.now();
+    const known = remembered.get(token);
+    if (known && known.until > now) return known.live;
+    const Parse = getParse();
+    if (!Parse) return false;
+    const { live, expiresAt } = await lookUp(Parse, token).catch(() => ({
+      live: false,
+      expiresAt: undefined,
+    }));
+    if (remembered.size >= MAX_REMEMBERED) {
+      // Forget the oldest half: a flood of made-up tokens must not grow memory.
+      let drop = remembered.size / 2;
+      for (const key of remembered.keys()) {
+        if (drop-- <= 0) break;
+        remembered.delete(key);
+      }
+    }
+    remembered.set(token, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
+    return live;
+  };
+}
