@@ -1,4 +1,6 @@
 // Each road of the app registers its screens here as it is built; until then the
 // start-up routing lands on the screen's labelled slot. Importing this module once
 // (from main) makes the registrations.
-export {};
+import { registerScreen } from '../ui/navigation/screens';
+
+registerScreen('NotificationsTabView', () => import('../alerts/list/NotificationsTabView'));

@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { globals } from '../../state/appState';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { screenPage } from '../../ui/navigation/screenPage';
+import { alertsList, type AlertRow, type RowIcon } from './alertsList';
+import './notificationsTab.css';
+
+const text = (key: string) => getLanguageConstant(key) ?? '';
+
+const icons: Record<RowIcon, string> = {
+  selected: checkmarkCircleOutline,
+  unviewed: mail,
+  viewed: mailOpenOutline,
+  confirmed: checkmark,
+};
+
+function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) => void }) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const archiveRow = () => {
+    void sliding.current?.close();
+    void alertsList._considerArchivingAlert(row.index);
+  };
+  return (
+    <IonItemSliding ref={sliding} data-alert-key={row.key}>
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}
+        onClick={() => onOpen(row)}
+      >
+        <IonButton
+          slot="start"
+          fill="clear"
+          className={`alert-row-icon alert-row-icon-${row.icon}`}
+          aria-label={row.selected ? 'Unselect' : 'Select'}
+          onClick={(event) => {
+            event.stopPropagation();
+            void alertsList._addRemoveItemFromList(row.index, row.messageId);
+          }}
+        >
+          <IonIcon slot="icon-only" icon={icons[row.icon]} />
+        </IonButton>
+        <IonLabel>
+          {/* Alert texts come from the Backend: always drawn as text, never as markup. */}
+          <h2 className="alert-row-title">{row.title}</h2>
+          <div className="alert-row-lines">
+            {row.lines.map((line, i) => (
+              <p key={i}>{line}</p>
+            ))}
+          </div>
+        </IonLabel>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={archiveRow}>
+        <IonItemOption expandable className="alert-row-archive" onClick={archiveRow}>
+          {text('GENERIC_ARCHIVE')}
+          <IonIcon slot="end" icon={archive} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** The Alerts tab: the alerts of this user, newest first, with their states and ages. */
+export function NotificationsTabView() {
+  const page = usePageHandle();
+  useSyncExternalStore(alertsList.subscribe.bind(alertsList), alertsList.getVersion);
+  const mounted = useRef(false);
+  const [confirmingArchive, setConfirmingArchive] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    void alertsList.initState(() => mounted.current);
+    return () => {
+      mounted.current = false;
+      alertsList.dispose();
+    };
+  }, []);
+
+  const rows = alertsList.rows();
+  const selectedCount = alertsList.selectedIndexes.length;
+
+  const open = (row: AlertRow) => {
+    alertsList.dispose();
+    const record = globals().messageConfirmationMap?.get(row.key) ?? {};
+    void page.navigator
+      .push(
+        screenPage('NotificationDetailsView', {
+          record,
+          eventData: row.eventData,
+          hasEventData: row.eventData !== undefined,
+        }),
+      )
+      .then(() => alertsList._getUserNotificationConfirmation());
+  };
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void alertsList._getUserNotificationConfirmation().finally(() => event.detail.complete());
+  };
+
+  return (
+    <div id="notifications-tab" className="ion-page">
+      <IonHeader>
+        <IonToolbar className="alerts-bar">
+          <IonButtons slot="start">
+            <span className="alerts-selected-count">{selectedCount > 0 ? String(selectedCount) : ''}</span>
+          </IonButtons>
+          <IonTitle className="alerts-title">{text('ALERTPAGE_VIEW_ALERTS')}</IonTitle>
+          <IonButtons slot="end">
+            {selectedCount > 0 && (
+              <IonButton aria-label={text('GENERIC_ARCHIVE')} onClick={() => setConfirmingArchive(true)}>
+                <IonIcon slot="icon-only" icon={archive} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="alerts-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {rows.length > 0 ? (
+          <IonList className="alerts-list">
+            {rows.map((row) => (
+              <AlertRowView key={row.key} row={row} onOpen={open} />
+            ))}
+          </IonList>
+        ) : (
+          <p className="alerts-empty">{`\n${alertsList.defaultMessageString}`}</p>
+        )}
+      </IonContent>
+      <IonAlert
+        isOpen={confirmingArchive}
+        header={text('GENERIC_CONFIRM_ARCHIVE')}
+        message={text('GENERIC_ARCHIVE_DO_YOU_WANT_TO_CONTINUE')}
+        onDidDismiss={() => setConfirmingArchive(false)}
+        buttons={[
+          { text: text('SETTINGS_PAGE_VIEW_CANCEL'), role: 'cancel' },
+          {
+            text: text('SETTINGS_PAGE_VIEW_YES'),
+            handler: () => {
+              void alertsList._considerBulkDeletingMessageFromArchive();
+            },
+          },
+        ]}
+      />
+    </div>
+  );
+}
+
+export default NotificationsTabView;

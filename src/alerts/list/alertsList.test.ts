@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
+import type { AlertRecord } from '../../models/AlertRecord';
+import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../../state/appState';
+import { archivedRows, saveDataIntoSqfLite } from '../../storage/archive/archiveStore';
+import { currentSnackBar, pressSnackBarAction, attachSnackBarHost } from '../../ui/feedback/snackBar';
+import { AlertsList, alertRow, sortForDisplay } from './alertsList';
+
+let fake: FakePlatform;
+let list: AlertsList;
+let detachSnackBar: () => void;
+const NOW = Date.parse('2026-03-14T09:30:00.000Z');
+
+function confirmation(n: number, extra: AlertRecord = {}): AlertRecord {
+  return { objectId: `C${n}`, messageId: `M${n}`, viewed: n % 2 === 0, confirmed: false, ...extra };
+}
+
+/** A Backend with the given confirmations; message n was sent n minutes before now, unless `sent` says otherwise. */
+function backend(
+  records: AlertRecord[],
+  sent: (id: string) => number = (id) => NOW - Number(id.slice(1)) * 60_000,
+) {
+  fake.http.on('GET', 'classes/MessageConfirmation', FakeHttp.json(200, { results: records }));
+  fake.http.on('GET', /classes\/Message\/\w+$/, (request) => {
+    const id = request.url.split('/').pop()!;
+    return FakeHttp.json(200, { corvaneMessage: { text: `Text ${id}`, sentDateTime: sent(id) } });
+  });
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  resetAppStateForTests();
+  setGlobals({
+    defaultNetworkDomainURL: 'https://backend.test/1/',
+    userCurrentSessionToken: 'r:t',
+    isServerOnline: true,
+  });
+  list = new AlertsList();
+  detachSnackBar = attachSnackBarHost();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  detachSnackBar();
+  vi.restoreAllMocks();
+  fake.dispose();
+});
+
+const titles = () => list.rows().map((r) => r.title);
+
+describe('fetching the list', () => {
+  it('uses the first 20 of 25 records, counts unviewed among those only, and sets the badge', async () => {
+    backend(Array.from({ length: 25 }, (_, i) => confirmation(i + 1)));
+    await list.initState(() => true);
+    expect(list.rows()).toHaveLength(20);
+    expect(titles()[0]).toBe('Text M1');
+    expect(titles()[19]).toBe('Text M20');
+    expect(fake.http.requestsTo('classes/Message/')).toHaveLength(20);
+    // Odd n are unviewed: 1, 3, ..., 19 among the first 20.
+    expect(globals().unviewedMessageCount).toBe(10);
+    expect(fake.badge.value).toBe(10);
+  });
+
+  it('leaves out a record archived on this device, and one without a message id', async () => {
+    backend([confirmation(1), confirmation(2), { objectId: 'C3', viewed: false }, confirmation(4)]);
+    await saveDataIntoSqfLite(confirmation(2));
+    await list.initState(() => true);
+    expect(titles()).toEqual(['Text M1', 'Text M4']);
+  });
+
+  it('sorts newest first and keeps the order of equal times; messages still missing sort last', async () => {
+    const sent: Record<string, number> = { M1: 100, M2: 300, M3: 300, M4: 200 };
+    backend(
+      [1, 2, 3, 4, 5].map((n) => confirmation(n)),
+      (id) => sent[id],
+    );
+    fake.http.on('GET', 'classes/Message/M5', FakeHttp.json(500, {}));
+    await list.initState(() => true);
+    expect(titles()).toEqual(['Text M2', 'Text M3', 'Text M4', 'Text M1', 'Processing...']);
+    expect(sortForDisplay([{ objectId: 'a' }, { objectId: 'b' }]).map((r) => r.objectId)).toEqual(['a', 'b']);
+  });
+
+  it('keeps the cached records and shows the offline text and snack bar without a connection', async () => {
+    backend([confirmation(1)]);
+    await list.initState(() => true);
+    setGlobals({ connectivityStatus: connectivityResultText('none') });
+    await list._getUserNotificationConfirmation();
+    expect(titles()).toEqual(['Text M1']);
+    expect(list.defaultMessageString).toBe('It appears that internet connection is offline.');
+    expect(currentSnackBar()?.text).toContain('It appears that internet connection is offline.');
+    expect(fake.http.requestsTo('MessageConfirmation')).toHaveLength(1);
+  });
+
+  it('asks nothing while the server is not online, and keeps the no-alerts text', async () => {
+    setGlobals({ isServerOnline: false });
+    await list.initState(() => true);
+    expect(fake.http.requests).toEqual([]);
+    expect(list.defaultMessageString).toBe('There are no alerts at this time.');
+    expect(currentSnackBar()).toBeDefined();
+  });
+
+  it('changes nothing on a refused fetch or once the screen is gone', async () => {
+    backend([confirmation(1)]);
+    await list.initState(() => true);
+    fake.http.on('GET', 'classes/MessageConfirmation', FakeHttp.json(401, { error: 'x' }));
+    await list._getUserNotificationConfirmation();
+    expect(titles()).toEqual(['Text M1']);
+    backend([confirmation(2)]);
+    list.isShown = () => false;
+    await list._getUserNotificationConfirmation();
+    expect(titles()).toEqual(['Text M1']);
+  });
+});
+
+describe('a row', () => {
+  const withMessage = (extra: AlertRecord, text = 'Hello') =>
+    ({
+      objectId: 'C1',
+      messageId: 'M1',
+      localMessagePayload: { text, sentDateTime: NOW - 5 * 60_000 },
+      ...extra,
+    }) as AlertRecord;
+
+  it.each([
+    ['a received alert', { viewed: false, confirmed: false }, 'unviewed', ['Received 5 Minutes Ago']],
+    [
+      'a viewed alert',
+      { viewed: true, viewedAt: { iso: new Date(NOW - 3 * 3_600_000).toISOString() }, confirmed: false },
+      'viewed',
+      ['Received 5 Minutes Ago', 'Viewed 3 hours Ago'],
+    ],
+    [
+      'a confirmed alert',
+      {
+        viewed: true,
+        viewedAt: { iso: new Date(NOW).toISOString() },
+        confirmed: true,
+        confirmedAt: { iso: new Date(NOW).toISOString() },
+      },
+      'confirmed',
+      ['Received 5 Minutes Ago', 'Viewed a Moment Ago', 'Confirmed a Moment Ago'],
+    ],
+  ])('of %s shows its icon and lines', (_name, extra, icon, lines) => {
+    const row = alertRow(withMessage(extra), 0, []);
+    expect(row.icon).toBe(icon);
+    expect(row.lines).toEqual(lines);
+    expect(alertRow(withMessage(extra), 0, [0]).icon).toBe('selected');
+  });
+
+  it.each([
+    [150, 150],
+    [151, 153],
+  ])('cuts a title of %i characters to %i', (length, shown) => {
+    const title = 'x'.repeat(length);
+    const row = alertRow(withMessage({}, title), 0, []);
+    expect(row.title.length).toBe(shown);
+    if (length > 150) expect(row.title).toBe(`${'x'.repeat(150)}...`);
+  });
+
+  it('reads "Processing..." while its message is missing', () => {
+    expect(alertRow({ objectId: 'C1', messageId: 'M1', viewed: true }, 0, [])).toMatchObject({
+      title: 'Processing...',
+      lines: [],
+      viewed: false,
+      icon: 'unviewed',
+    });
+  });
+});
+
+describe('archiving', () => {
+  it('archives a swiped row at once, and "UNDO" brings it back with the refresh', async () => {
+    backend([confirmation(1), confirmation(2)]);
+    await list.initState(() => true);
+    await list._considerArchivingAlert(0);
+    expect(titles()).toEqual(['Text M2']);
+    expect((await archivedRows()).map((r) => r.message_id)).toEqual(['M1']);
+    expect(globals().archivedMessageList?.map((r) => r.objectId)).toEqual(['C1']);
+    expect(currentSnackBar()?.text).toContain('Archived');
+    pressSnackBarAction();
+    await vi.waitFor(async () => expect(titles()).toEqual(['Text M1', 'Text M2']));
+    expect(await archivedRows()).toEqual([]);
+  });
+
+  it('selects rows with a buzz each, and bulk archive stores both and clears the selection', async () => {
+    backend([1, 2, 3].map((n) => confirmation(n)));
+    await list.initState(() => true);
+    const [first, , third] = list.rows();
+    await list._addRemoveItemFromList(first.index, first.messageId);
+    await list._addRemoveItemFromList(third.index, third.messageId);
+    expect(list.selectedIndexes).toEqual([0, 2]);
+    expect(fake.vibration.vibrations).toHaveLength(2);
+    await list._considerBulkDeletingMessageFromArchive();
+    expect((await archivedRows()).map((r) => r.message_id).sort()).toEqual(['M1', 'M3']);
+    expect(list.selectedIndexes).toEqual([]);
+    expect(titles()).toEqual(['Text M2']);
+  });
+
+  it('unselects a row tapped twice', async () => {
+    await list._addRemoveItemFromList(1, 'M1');
+    await list._addRemoveItemFromList(1, 'M1');
+    expect([list.selectedIndexes, list.selectedIds]).toEqual([[], []]);
+  });
+});

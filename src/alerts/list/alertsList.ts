@@ -1,0 +1,380 @@
+import { debugPrint } from '../../lib/debugPrint';
+import { defaultErrorSolidColor, defaultSuccessSolidColor } from '../../lib/constants';
+import {
+  eventDataPayload,
+  getMessageId,
+  isoTimeOf,
+  messagePayload,
+  recordKey,
+  type AlertRecord,
+  type JsonObject,
+} from '../../models/AlertRecord';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { platform } from '../../platform/platform';
+import type { SqlRow } from '../../platform/ports';
+import { globals, setGlobals } from '../../state/appState';
+import { fetchHTTPSessionHeader, type BackendReply, type HeaderSet } from '../../net/backend';
+import { globalOfflineMessage, isInternetConnected } from '../../net/connectivity';
+import { getMessage, getMessageConfirmations } from '../../net/requests';
+import {
+  archivedRows,
+  deleteRecordFromSqfLiteByParam,
+  fetchArchivedMesagesFromDB,
+  saveDataIntoSqfLite,
+} from '../../storage/archive/archiveStore';
+import { globalUiSnackBar } from '../../ui/feedback/snackBar';
+import { considerBadgeIncrement } from '../../push/badge';
+import { ageText } from '../relativeTime';
+
+// The alerts list: what it fetches, which records it keeps, how a row reads, and
+// archiving. The cache (`messageConfirmationMap` in the app state) outlives the screen,
+// so coming back to the tab shows the last records at once and then refreshes; the
+// working state below is the list's own and lives as long as the app.
+
+/** Only the first 20 confirmation records of a fetch are used, and at most 20 rows shown. */
+export const maxListedAlerts = 20;
+/** Titles longer than this are cut and end in "...". */
+export const maxTitleLength = 150;
+
+export type RowIcon = 'selected' | 'unviewed' | 'viewed' | 'confirmed';
+
+export interface AlertRow {
+  index: number;
+  key: string;
+  messageId?: string;
+  loading: boolean;
+  title: string;
+  /** The received line, then the viewed and confirmed lines when they apply. */
+  lines: string[];
+  viewed: boolean;
+  confirmed: boolean;
+  selected: boolean;
+  icon: RowIcon;
+  eventData?: JsonObject;
+}
+
+const text = (key: string) => getLanguageConstant(key) ?? '';
+
+function sentDateTime(record: AlertRecord): number {
+  const sent = messagePayload(record)?.['sentDateTime'];
+  if (sent === undefined || sent === null) return 0;
+  const value = parseInt(String(sent), 10);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+/** The sort key: the message's sending time, 0 while the message has not arrived. */
+export const _getMessageSentDateTime = sentDateTime;
+
+/** Records newest first; equal times keep their order in the cache. */
+export function sortForDisplay(records: Iterable<AlertRecord>): AlertRecord[] {
+  // Array.prototype.sort is stable.
+  return [...records].sort((a, b) => sentDateTime(b) - sentDateTime(a));
+}
+
+export function cutTitle(title: string): string {
+  return title.length > maxTitleLength ? `${title.slice(0, maxTitleLength)}...` : title;
+}
+
+function isoAge(iso: string): string {
+  if (iso === '') return '';
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? '' : ageText(ms);
+}
+
+/** How row `index` reads. */
+export function alertRow(record: AlertRecord, index: number, selectedIndexes: readonly number[]): AlertRow {
+  const key = recordKey(record);
+  const messageId = getMessageId(record);
+  const message = messagePayload(record);
+  const selected = selectedIndexes.includes(index);
+  const eventData = eventDataPayload(record);
+  if (!message) {
+    return {
+      index,
+      key,
+      messageId,
+      loading: true,
+      title: `${text('GENERIC_TITLE_PROCESSING')}...`,
+      lines: [],
+      viewed: false,
+      confirmed: false,
+      selected,
+      icon: selected ? 'selected' : 'unviewed',
+      eventData,
+    };
+  }
+  const viewed = record['viewed'] === true;
+  const confirmed = record['confirmed'] === true;
+  const sent = message['sentDateTime'];
+  const receivedAge = sent === undefined || sent === null ? '' : ageText(Number(sent));
+  const lines = [`${text('ALERTPAGE_VIEW_RECEIVED')} ${receivedAge}`];
+  if (viewed) lines.push(`${text('ALERTPAGE_VIEW_VIEWED')} ${isoAge(isoTimeOf(record, 'viewedAt'))}`);
+  if (confirmed)
+    lines.push(`${text('ALERTPAGE_VIEW_CONFIRMED')} ${isoAge(isoTimeOf(record, 'confirmedAt'))}`);
+  const title = message['text'];
+  return {
+    index,
+    key,
+    messageId,
+    loading: false,
+    title: cutTitle(title === undefined || title === null ? '' : String(title)),
+    lines,
+    viewed,
+    confirmed,
+    selected,
+    icon: selected ? 'selected' : confirmed ? 'confirmed' : viewed ? 'viewed' : 'unviewed',
+    eventData,
+  };
+}
+
+function resultsOf(reply: BackendReply): AlertRecord[] | undefined {
+  if (reply.status !== 200) return undefined;
+  let body: unknown;
+  try {
+    body = reply.json();
+  } catch {
+    return undefined;
+  }
+  const results = (body as { results?: unknown } | null)?.results;
+  return Array.isArray(results) ? (results as AlertRecord[]) : undefined;
+}
+
+export class AlertsList {
+  archivedAlertRows: SqlRow[] = [];
+  lastArchivedMessageId?: string;
+  private working: AlertRecord[] = [];
+  archivedMessagedIDs: string[] = [];
+  selectedIndexes: number[] = [];
+  selectedIds: string[] = [];
+  defaultMessageString = '';
+  /** The session header set of the shown screen, taken when it started. */
+  headers?: HeaderSet;
+  /** Whether the list's screen is still shown; set by the screen. */
+  isShown: () => boolean = () => false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Changes with every re-render request, for `useSyncExternalStore`. */
+  getVersion = (): number => this.version;
+
+  private render(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The displayed records, newest first; kept as `messageConfirmationList`. */
+  records(): AlertRecord[] {
+    const map = globals().messageConfirmationMap;
+    const list = sortForDisplay(map ? map.values() : []);
+    setGlobals({ messageConfirmationList: list });
+    return list;
+  }
+
+  rows(): AlertRow[] {
+    return this.records()
+      .slice(0, maxListedAlerts)
+      .map((record, i) => alertRow(record, i, this.selectedIndexes));
+  }
+
+  /** A screen starts: its header copy, the empty-list text, then a full reload. */
+  initState(isShown: () => boolean): Promise<void> {
+    this.isShown = isShown;
+    this.headers = fetchHTTPSessionHeader();
+    this.defaultMessageString = text('ALERTPAGE_VIEW_NO_ALERTS_AT_THIS_TIME');
+    this.archivedMessagedIDs = [];
+    return this._fetchCurrentDataStorage();
+  }
+
+  dispose(): void {
+    this.selectedIndexes = [];
+    this.selectedIds = [];
+  }
+
+  async _fetchCurrentDataStorage(): Promise<void> {
+    this.dispose();
+    setGlobals({ messageConfirmationList: [] });
+    this.archivedAlertRows = await archivedRows();
+    await this._getUserNotificationConfirmation();
+  }
+
+  /** The refresh: pull-to-refresh, and what runs when an opened alert closes. */
+  async _getUserNotificationConfirmation(): Promise<void> {
+    this.archivedAlertRows = await archivedRows();
+    this.selectedIds = [];
+    if (!globals().messageConfirmationMap) setGlobals({ messageConfirmationMap: new Map() });
+    if (!isInternetConnected()) {
+      this.defaultMessageString = globalOfflineMessage();
+      this.showOfflineSnackBar();
+      this.render();
+      return;
+    }
+    if (!globals().isServerOnline) {
+      this.showOfflineSnackBar();
+      this.render();
+      return;
+    }
+    this.working = [];
+    const reply = await getMessageConfirmations(this.headers);
+    const results = resultsOf(reply);
+    if (!results || !this.isShown()) return;
+    let unviewed = 0;
+    results.forEach((record, index) => {
+      if (index >= maxListedAlerts) return;
+      this.working.push(record);
+      if (record['viewed'] === false) unviewed += 1;
+    });
+    setGlobals({ unviewedMessageCount: unviewed });
+    if (this.working.length === 0) this.render();
+    const enumerated = this._checkAndEnumerateMessageConfirmation();
+    await considerBadgeIncrement();
+    await enumerated;
+  }
+
+  private showOfflineSnackBar(): void {
+    globalUiSnackBar({
+      style: { fontSize: 18 },
+      backgroundColor: defaultErrorSolidColor,
+      textAlign: 'center',
+      message: globalOfflineMessage(),
+    });
+  }
+
+  _isArchivedMessage(messageId: string): boolean {
+    return this.archivedAlertRows.some((row) => row['message_id'] === messageId);
+  }
+
+  async _checkAndEnumerateMessageConfirmation(): Promise<void> {
+    this.archivedMessagedIDs = [];
+    for (const record of this.working) {
+      const id = getMessageId(record);
+      if (id !== undefined && this._isArchivedMessage(id)) this.archivedMessagedIDs.push(id);
+    }
+    for (const id of this.archivedMessagedIDs) {
+      const at = this.working.findIndex((r) => getMessageId(r) === id);
+      if (at >= 0) this.working.splice(at, 1);
+    }
+    await this._simpleProcessing();
+  }
+
+  async _simpleProcessing(): Promise<void> {
+    const keys = new Set<string>();
+    const map = globals().messageConfirmationMap ?? new Map<string, AlertRecord>();
+    for (let i = 0; i < this.working.length; i++) {
+      const record = this.working[i];
+      const messageId = getMessageId(record);
+      if (i < maxListedAlerts && messageId === undefined) {
+        this.working.splice(i, 1);
+        i -= 1;
+        continue;
+      }
+      const key = recordKey(record);
+      keys.add(key);
+      map.set(key, record);
+      if (i < maxListedAlerts && messageId !== undefined) {
+        await this._getUserNotification(messageId);
+      }
+    }
+    for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
+    setGlobals({ messageConfirmationMap: map });
+    await considerBadgeIncrement();
+    if (this.isShown()) this.render();
+  }
+
+  async _getUserNotification(messageId: string): Promise<void> {
+    const reply = await getMessage(this.headers, messageId);
+    if (reply.status !== 200) return;
+    let body: JsonObject;
+    try {
+      body = reply.json<JsonObject>();
+    } catch {
+      return;
+    }
+    if (!body || typeof body !== 'object' || !('corvaneMessage' in body)) return;
+    const eventData = body['eventData'];
+    for (const record of this.working) {
+      if (getMessageId(record) !== messageId) continue;
+      record['localMessagePayload'] = body['corvaneMessage'];
+      if (eventData === undefined) delete record['localEventDataPayload'];
+      else record['localEventDataPayload'] = eventData;
+    }
+    // Each row gets its text as its message arrives.
+    this.render();
+  }
+
+  /** A completed swipe: archive row `index`, drop it from the list at once, offer "UNDO". */
+  _considerArchivingAlert(index: number): Promise<void> {
+    const list = this.records();
+    const record = list[index];
+    if (!record) return Promise.resolve();
+    this.lastArchivedMessageId = getMessageId(record);
+    const saved = saveDataIntoSqfLite(record);
+    const remaining = list.filter((_, i) => i !== index);
+    globals().messageConfirmationMap?.delete(recordKey(record));
+    setGlobals({ messageConfirmationList: remaining });
+    this.selectedIndexes = this.selectedIndexes.filter((i) => i !== index);
+    const reloaded = saved.then(() => fetchArchivedMesagesFromDB());
+    globalUiSnackBar({
+      style: { color: '#fff', fontSize: 20 },
+      backgroundColor: defaultSuccessSolidColor,
+      textAlign: 'left',
+      message: `\n${text('GENERIC_ARCHIVED')}`,
+      snackBarAction: {
+        label: text('GENERIC_UNDO'),
+        textColor: '#fff',
+        onPressed: () => void this._considerDeletingMessageFromArchiveByMessageId(),
+      },
+    });
+    this.render();
+    return reloaded.then(() => undefined);
+  }
+
+  /** "UNDO": the alert comes back with the refresh that follows. */
+  async _considerDeletingMessageFromArchiveByMessageId(): Promise<void> {
+    if (this.lastArchivedMessageId !== undefined) {
+      await deleteRecordFromSqfLiteByParam('message_id', this.lastArchivedMessageId);
+    }
+    await this._getUserNotificationConfirmation();
+  }
+
+  /** Selects or unselects row `index`, and buzzes once. */
+  _addRemoveItemFromList(index: number, messageId: string | undefined): Promise<void> {
+    const at = this.selectedIndexes.indexOf(index);
+    if (at >= 0) this.selectedIndexes.splice(at, 1);
+    else this.selectedIndexes.push(index);
+    if (messageId !== undefined) {
+      const idAt = this.selectedIds.indexOf(messageId);
+      if (idAt >= 0) this.selectedIds.splice(idAt, 1);
+      else this.selectedIds.push(messageId);
+    }
+    this.render();
+    return this._prepareForArchiving();
+  }
+
+  async _prepareForArchiving(): Promise<void> {
+    try {
+      await platform.vibration.vibrate();
+    } catch (error) {
+      debugPrint('There is an error: ', String(error));
+    }
+  }
+
+  /** "Yes" in the bulk archive dialog: archive every selected alert, then reload everything. */
+  async _considerBulkDeletingMessageFromArchive(): Promise<void> {
+    this.render();
+    const shown = this.records().slice(0, maxListedAlerts);
+    for (const id of [...this.selectedIds]) {
+      for (const record of shown) {
+        if (getMessageId(record) === id) await saveDataIntoSqfLite(record);
+      }
+    }
+    await this._fetchCurrentDataStorage();
+  }
+}
+
+/** The app's one alerts list state: it outlives the tab's screen. */
+export const alertsList = new AlertsList();
