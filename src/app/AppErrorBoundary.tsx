@@ -1,42 +1,49 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
+import { ErrorRecovery } from './errorRecovery';
 import { handleUncaughtError } from './uncaughtErrorHandler';
 import './AppErrorBoundary.css';
 
-const MAX_QUICK_RETRIES = 3;
-const RETRY_WINDOW_MS = 10_000;
+type Phase = 'running' | 'recovering' | 'down';
 
 /**
- * Errors the UI reports while rendering go to the one uncaught-error handler. The tree
- * then starts afresh rather than leave a blank page; only a tree that keeps failing
- * at once is left down, so the loop cannot spin.
+ * Errors the UI reports while rendering go to the one uncaught-error handler. While the
+ * failed tree is down nothing is drawn; the failing page is then dropped from the
+ * navigator (or the app starts afresh at its root screen) before the tree is built
+ * again, so the page that failed is not simply rebuilt. Only a root that keeps failing
+ * leaves the fixed line.
  */
 export class AppErrorBoundary extends Component<
-  { children: ReactNode },
-  { generation: number; down: boolean }
+  { children: ReactNode; recovery?: ErrorRecovery },
+  { generation: number; phase: Phase }
 > {
-  state = { generation: 0, down: false };
-  private failures: number[] = [];
+  state: { generation: number; phase: Phase } = { generation: 0, phase: 'running' };
+  private readonly recovery = this.props.recovery ?? new ErrorRecovery(globalNavigatorKey);
+  /** One recovery per failed render, however many errors it reported. */
+  private recovered = false;
 
-  private static nextGeneration = 1;
-
-  /** A new key, so the failed tree is thrown away and built anew. */
-  static getDerivedStateFromError(): { generation: number } {
-    return { generation: AppErrorBoundary.nextGeneration++ };
+  static getDerivedStateFromError(): { phase: Phase } {
+    return { phase: 'recovering' };
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
     handleUncaughtError(error, info.componentStack ?? undefined);
-    const now = Date.now();
-    this.failures = [...this.failures.filter((t) => now - t < RETRY_WINDOW_MS), now];
-    if (this.failures.length > MAX_QUICK_RETRIES) this.setState({ down: true });
+    if (this.recovered) return;
+    this.recovered = true;
+    const outcome = this.recovery.recover();
+    this.setState(
+      (s) => (outcome === 'down' ? { phase: 'down' } : { phase: 'running', generation: s.generation + 1 }),
+      () => (this.recovered = false),
+    );
   }
 
   render(): ReactNode {
-    if (this.state.down) {
+    if (this.state.phase === 'down') {
       return (
         <p className="corvane-boundary-down">Corvane could not start. Please close and reopen the app.</p>
       );
     }
+    if (this.state.phase === 'recovering') return null;
     return (
       <div key={this.state.generation} className="corvane-boundary">
         {this.props.children}
