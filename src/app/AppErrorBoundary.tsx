@@ -32,7 +32,10 @@ export class AppErrorBoundary extends Component<
     this.recovered = true;
     const outcome = this.recovery.recover();
     this.setState(
-      (s) => (outcome === 'down' ? { phase: 'down' } : { phase: 'running', generation: s.generation + 1 }),
+      (s) => ({
+        phase: outcome === 'down' ? 'down' : 'running',
+        generation: s.generation + 1,
+      }),
       () => (this.recovered = false),
     );
   }
