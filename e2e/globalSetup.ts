@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './browser';
+import { generousLimits } from '../service/limits/limitSettings';
 import { startService } from '../service/server';
 
 declare module 'vitest' {
@@ -28,7 +29,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
       stdio: 'inherit',
       env: { ...process.env, VITE_TEST_HOOKS: '1' },
     });
-    const service = await startService({ port: 0, serveAppFrom: appDir, seed: true, quiet: true });
+    const service = await startService({
+      port: 0,
+      serveAppFrom: appDir,
+      seed: true,
+      quiet: true,
+      // Every browser test comes from this machine.
+      limits: generousLimits(),
+    });
     project.provide('appUrl', service.url);
     // The names the integration tests' service helpers read, so fixtures register members with them.
     project.provide('serviceUrl', service.url);

@@ -14,4 +14,13 @@ describe('RateLimiter', () => {
     now = 1000; // the attempt at 0 has left the window; refused attempts never counted
     expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
   });
+
+  it('keeps a bounded number of keys, however long or many the keys callers send', () => {
+    const limiter = new RateLimiter(1, 1000, () => 0, 100);
+    for (let i = 0; i < 1000; i++) limiter.take(`${i}`.padEnd(100_000, 'x'));
+    expect(limiter.size).toBeLessThanOrEqual(100);
+    // A long key is still counted as itself.
+    const key = 'k'.repeat(10 * 1024 * 1024);
+    expect([limiter.take(key), limiter.take(key)]).toEqual([true, false]);
+  });
 });

@@ -41,6 +41,10 @@ const userAccess = { ...masterOnly, create: { '*': true }, get: { '*': true }, u
 const installationAccess = { ...masterOnly, create: { '*': true }, update: { '*': true } };
 
 export const classDefinitions: ClassDefinition[] = [
+  // Roles and sessions are Parse's own business: no client creates, lists or removes them
+  // (sessions come from sign-up and login, which Parse makes itself).
+  { className: '_Role', classLevelPermissions: masterOnly },
+  { className: '_Session', classLevelPermissions: masterOnly },
   {
     className: '_User',
     fields: {
@@ -96,6 +100,16 @@ export const classDefinitions: ClassDefinition[] = [
       ip: { type: 'String' },
       kind: { type: 'String' },
       email: { type: 'String' },
+      expiresAt: { type: 'Date' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+  {
+    // An open session repair: the derived password serves one login until it expires.
+    className: 'PasswordReset',
+    fields: {
+      user: pointer('_User'),
+      logins: { type: 'Number' },
       expiresAt: { type: 'Date' },
     },
     classLevelPermissions: masterOnly,

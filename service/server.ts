@@ -13,6 +13,7 @@ import { errorLoggerRouter } from './errorLogger';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { limitMails } from './limits/limitedMail';
+import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
 import { escapingLog } from './guards/logLines';
 import { parseApiGuards } from './guards/parseApi';
@@ -274,6 +275,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     app.use('/1', ...parseApiGuards(guards, sessions));
     app.use('/1', installationBodyGuard);
+    app.use('/1', loginLimit(limits));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use(

@@ -88,19 +88,23 @@ describe('functions/resetPassword', () => {
 });
 
 describe('functions/updateClientInstallation', () => {
-  it('updates the device found by its lower-cased id, without a session', async () => {
+  it('updates the device found by its lower-cased id: its own token without a session, a new one with it', async () => {
     const member = await registerMember('OPENDEMO');
-    const reply = await updateInstallation({
-      userId: member.userId,
-      installationId: member.installationId.toLowerCase(),
-      appVersion: '3.4.8',
-      pushToken: 'web-refreshedtoken00000000000000000000000001',
-    });
-    expect(reply.status).toBe(200);
+    const ids = { userId: member.userId, installationId: member.installationId.toLowerCase() };
+    const startUp = await updateInstallation({ ...ids, appVersion: '3.4.8', pushToken: member.pushToken });
+    expect(startUp.status).toBe(200);
     expect(await storedInstallation(member.installationId)).toMatchObject({
-      deviceToken: 'web-refreshedtoken00000000000000000000000001',
+      deviceToken: member.pushToken,
       appVersion: '3.4.8',
     });
+    const refreshed = await updateInstallation(
+      { ...ids, appVersion: '3.4.8', pushToken: 'web-refreshedtoken00000000000000000000000001' },
+      sessionHeaders(member.sessionToken),
+    );
+    expect(refreshed.status).toBe(200);
+    expect((await storedInstallation(member.installationId))?.deviceToken).toBe(
+      'web-refreshedtoken00000000000000000000000001',
+    );
   });
 
   it("changes nothing on another member's device", async () => {

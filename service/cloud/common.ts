@@ -1,4 +1,5 @@
 import type { SharedSettings } from '../../src/sharedSettings';
+import type { LimitBook } from '../limits/limitBook';
 import type { ResetPasswordLimits } from '../settings';
 import { langOf, text, type Lang, type TextKey } from './texts';
 
@@ -13,6 +14,8 @@ export type ParseUser = InstanceType<ParseApi['User']>;
 export interface CloudDeps {
   shared: SharedSettings;
   resetLimits: ResetPasswordLimits;
+  /** The counters of every other limit. */
+  limits: LimitBook;
   /** One line for the operator's service log. */
   log: (line: string) => void;
 }
@@ -41,6 +44,11 @@ export class Refusals {
     throw new this.Parse.Error(code, text(lang, key, values));
   }
 
+  /** Refuses with 429 and a text the app shows. */
+  tooMany(lang: Lang, key: TextKey = 'tooManyAttempts'): never {
+    return this.fail(this.Parse.Error.REQUEST_LIMIT_EXCEEDED, lang, key);
+  }
+
   requireUser(request: FunctionRequest): ParseUser {
     if (!request.user)
       throw new this.Parse.Error(this.Parse.Error.INVALID_SESSION_TOKEN, 'A signed-in session is required.');
@@ -55,6 +63,17 @@ export function asText(value: unknown): string {
 /** Organization codes are matched without blanks and regardless of letter case. */
 export function normalizeCode(code: unknown): string {
   return asText(code).replace(/\s+/g, '').toUpperCase();
+}
+
+/** Object ids of this service: letters and digits only. */
+export function isObjectId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9]{1,32}$/.test(value);
+}
+
+/** Text without control characters, at most `max` long; anything else is not accepted from a client. */
+export function isPlainText(value: unknown, max: number): value is string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  return typeof value === 'string' && value.length <= max && !/[\u0000-\u001f\u007f]/.test(value);
 }
 
 export function escapeRegex(value: string): string {

@@ -4,6 +4,7 @@ import {
   MASTER,
   organizationOf,
   Refusals,
+  type CloudDeps,
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
@@ -12,9 +13,10 @@ import { text } from './texts';
 
 // Groups of an organization. Members join and leave them; a group with a passcode is
 // joined only with it; "autoSubscribe" groups are joined by the app during onboarding.
-// Membership is the group's "members" relation.
+// Membership is the group's "members" relation. Wrong passcodes are limited per member
+// and group, so a passcode cannot be guessed by trying them all.
 
-export function registerGroups(Parse: ParseApi): void {
+export function registerGroups(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
 
@@ -64,7 +66,11 @@ export function registerGroups(Parse: ParseApi): void {
     if (passcode) {
       const given = asText(request.params.authPinCode).trim();
       if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'groupPasscodeMissing');
+      const key = `${request.user!.id}:${group.id}`;
+      const guesses = deps.limits.counter('passcodePerMember');
+      if (!guesses.begin(key)) refuse.tooMany(lang);
       if (given !== passcode) refuse.fail(E.VALIDATION_ERROR, lang, 'groupPasscodeWrong');
+      guesses.refund(key);
     }
     group.relation('members').add(request.user!);
     await group.save(null, MASTER);

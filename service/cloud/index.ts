@@ -1,6 +1,7 @@
 import type { CloudDeps, ParseApi } from './common';
 import { registerGroups } from './groups';
 import { registerInstallations } from './installations';
+import { registerLimitControl } from './limits';
 import { registerMessages } from './messages';
 import { registerOperator } from './operator';
 import { registerOrganizations } from './organizations';
@@ -13,10 +14,11 @@ export type { CloudDeps, ParseApi } from './common';
 export function registerCloud(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define('ping', () => 'pong');
   registerOrganizations(Parse, deps);
-  registerGroups(Parse);
-  registerInstallations(Parse);
+  registerGroups(Parse, deps);
+  registerInstallations(Parse, deps);
   registerPasswordReset(Parse, deps);
-  registerMessages(Parse);
+  registerMessages(Parse, deps);
   registerReports(Parse, deps);
   registerOperator(Parse, deps);
+  registerLimitControl(Parse, deps);
 }

@@ -1,8 +1,11 @@
 import {
   asText,
+  isObjectId,
+  isPlainText,
   langFrom,
   MASTER,
   Refusals,
+  type CloudDeps,
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
@@ -11,11 +14,19 @@ import {
 // Device installations. Each sits on the channel "user_" + its user's id, which is how
 // pushes find a member's devices and how a password reset recognises a member's device.
 // So a client may put an installation on a user's channel only from that user's own
-// registration: a session of that user created with this installation id.
+// registration: a session of that user created with this installation id. Once there,
+// the installation is changed only under that user's session, or through
+// updateClientInstallation, which without a session may only confirm the token the
+// device already holds (the app reports it at every start).
 
 export const SIGNED_OUT_SUFFIX = '_SIGNEDOUT_';
 
 export const userChannel = (userId: string) => `user_${userId}`;
+
+const USER_CHANNEL = /^user_([A-Za-z0-9]+)$/;
+const MAX_ID = 128;
+const MAX_TOKEN = 512;
+const MAX_VERSION = 64;
 
 /** The member's installation with this id (any letter case), if it is on the member's channel. */
 export async function installationOfUser(
@@ -23,7 +34,7 @@ export async function installationOfUser(
   userId: string,
   installationId: string,
 ): Promise<ParseObject | undefined> {
-  if (!userId || !installationId) return undefined;
+  if (!isObjectId(userId) || !isPlainText(installationId, MAX_ID) || !installationId) return undefined;
   return (
     new Parse.Query(Parse.Installation)
       // Parse Server stores installation ids in lower case; the app registers them mixed-case.
@@ -33,20 +44,39 @@ export async function installationOfUser(
   );
 }
 
-export function registerInstallations(Parse: ParseApi): void {
+function channelUsers(channels: unknown): string[] {
+  if (!Array.isArray(channels)) return [];
+  return channels.flatMap((channel) => USER_CHANNEL.exec(asText(channel))?.[1] ?? []);
+}
+
+export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
 
   Parse.Cloud.beforeSave(Parse.Installation, async (request) => {
     if (request.master) return;
     const installation = request.object;
-    if (request.original && !installation.dirty('channels')) return;
+    if (installation.id) {
+      // An update (Parse also turns a new installation with a known id or token into one):
+      // the stored row says whose it is, not what the request brings along.
+      const stored = await new Parse.Query(Parse.Installation)
+        .get(installation.id, MASTER)
+        .catch(() => undefined);
+      for (const owner of channelUsers(stored?.get('channels'))) {
+        if (request.user?.id !== owner)
+          throw new Parse.Error(
+            E.OPERATION_FORBIDDEN,
+            'This installation can only be changed with the session of its user.',
+          );
+      }
+      if (!installation.dirty('channels')) return;
+    }
     const installationId = asText(
       installation.get('installationId') ?? request.original?.get('installationId'),
     ).toLowerCase();
     const channels = (installation.get('channels') as unknown[] | undefined) ?? [];
     for (const channel of channels) {
-      const userId = /^user_([A-Za-z0-9]+)$/.exec(asText(channel))?.[1];
+      const userId = USER_CHANNEL.exec(asText(channel))?.[1];
       if (!userId) continue;
       const sessions = await new Parse.Query(Parse.Session)
         .equalTo('user', Parse.User.createWithoutData(userId))
@@ -64,16 +94,34 @@ export function registerInstallations(Parse: ParseApi): void {
 
   Parse.Cloud.define('updateClientInstallation', async (request: FunctionRequest) => {
     const lang = langFrom(request);
-    const userId = asText(request.params.userId);
+    const { userId, installationId, appVersion, pushToken } = request.params;
+    const optionalText = (value: unknown, max: number) =>
+      value === undefined || value === null || isPlainText(value, max);
+    if (
+      !isPlainText(userId, MAX_ID) ||
+      !isPlainText(installationId, MAX_ID) ||
+      !optionalText(appVersion, MAX_VERSION) ||
+      !optionalText(pushToken, MAX_TOKEN)
+    ) {
+      refuse.fail(E.INVALID_VALUE, lang, 'installationBadValue');
+    }
     // The request may come without a session (push start-up); when it has one, it must be the member's.
     if (request.user && request.user.id !== userId)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
-    const installation = await installationOfUser(Parse, userId, asText(request.params.installationId));
+    const ownSession = request.user !== undefined;
+    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(request.ip))
+      refuse.tooMany(lang);
+    const installation = await installationOfUser(Parse, userId, installationId);
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');
 
-    const appVersion = asText(request.params.appVersion);
+    const token = asText(pushToken).replace(/[<> ]/g, '');
+    const held = asText(installation.get('deviceToken'));
+    // Without a session a device only confirms its token, or reports it again after
+    // signing out on this device; a new token, or signing out, needs the member's session.
+    if (token && !ownSession && token !== held && `${token}${SIGNED_OUT_SUFFIX}` !== held)
+      refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationNeedsSession');
+
     if (appVersion) installation.set('appVersion', appVersion);
-    const token = asText(request.params.pushToken).replace(/[<> ]/g, '');
     if (token) {
       // Unregistering reports the token with the suffix: no push service knows that
       // token, and the flag keeps the device out of every push until it reports a

@@ -6,6 +6,7 @@ import {
   MASTER,
   organizationOf,
   Refusals,
+  type CloudDeps,
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
@@ -124,7 +125,7 @@ export async function sendTestPush(
   });
 }
 
-export function registerMessages(Parse: ParseApi): void {
+export function registerMessages(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
 
@@ -186,6 +187,8 @@ export function registerMessages(Parse: ParseApi): void {
 
   Parse.Cloud.define('sendTestPush', async (request: FunctionRequest) => {
     const user = refuse.requireUser(request);
+    // Each test push reaches every device of the member: a few are enough.
+    if (!deps.limits.counter('testPushPerMember').begin(user.id!)) refuse.tooMany(langFrom(request));
     await sendTestPush(Parse, user, langFrom(request));
     return { sent: true };
   });

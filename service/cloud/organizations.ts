@@ -1,3 +1,4 @@
+import type { LimitBook } from '../limits/limitBook';
 import {
   asText,
   escapeRegex,
@@ -11,14 +12,19 @@ import {
   type ParseObject,
   type ParseUser,
 } from './common';
+import { notePasswordChange } from './password';
 import type { Lang } from './texts';
 
 // Organizations and what they ask of new members. The app checks the code, then the
 // PIN and the e-mail address, then creates the user; the user creation repeats those
 // rules (a client could skip the checks), accepting a PIN or address only when the same
-// client passed its check for that organization shortly before.
-
-const SIGN_UP_CHECK_TTL_MS = 30 * 60_000;
+// client passed its check for that organization shortly before, and each passed check
+// for one user creation only.
+//
+// Codes and PINs are short, so guessing is limited: wrong PINs per client address (with
+// growing lock-outs) and per organization (a far higher ceiling against guessing spread
+// over many addresses, which never stops a client that has not failed itself), unknown
+// codes per client address.
 
 // Loose on purpose, like the app's own check: anything with text, "@", a host and a dot.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
@@ -58,6 +64,8 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
 
+  const limits = deps.limits;
+
   async function recordCheck(
     org: ParseObject,
     ip: string,
@@ -70,10 +78,10 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
       ip,
       kind,
       email: email?.toLowerCase(),
-      expiresAt: new Date(Date.now() + SIGN_UP_CHECK_TTL_MS),
+      expiresAt: new Date(Date.now() + limits.settings.signUpCheckMs),
     });
     await check.save(null, MASTER);
-    // Passed checks are worth something for half an hour; clear out the stale ones on the way.
+    // Passed checks are worth something for a few minutes; clear out the stale ones on the way.
     void new Parse.Query('SignUpCheck')
       .lessThan('expiresAt', new Date())
       .limit(100)
@@ -82,33 +90,58 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
       .catch(() => undefined);
   }
 
-  async function hasCheck(
+  async function findCheck(
     org: ParseObject,
     ip: string,
     kind: 'pin' | 'email',
     email?: string,
-  ): Promise<boolean> {
+  ): Promise<ParseObject | undefined> {
     const query = new Parse.Query('SignUpCheck')
       .equalTo('organization', org)
       .equalTo('ip', ip)
       .equalTo('kind', kind)
       .greaterThan('expiresAt', new Date());
     if (email) query.equalTo('email', email.toLowerCase());
-    return (await query.first(MASTER)) !== undefined;
+    return query.first(MASTER);
   }
 
-  function checkPin(org: ParseObject, pin: unknown, lang: Lang): void {
+  /** Uses up a passed check; false when another registration used it first. */
+  async function spendCheck(check: ParseObject): Promise<boolean> {
+    return check.destroy(MASTER).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * Checks the PIN the request carries, counting a wrong one against the client address
+   * and the organization. The attempt is counted before the comparison, so parallel
+   * requests (a batch) each take one of the address's attempts.
+   */
+  function checkPin(org: ParseObject, pin: unknown, ip: string, lang: Lang): void {
     const given = asText(pin).trim();
     if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'pinMissing');
-    if (given !== asText(org.get('pinCode'))) refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    const byAddress = limits.counter('pinPerAddress');
+    const byOrganization = limits.counter('pinPerOrganization');
+    if (byAddress.hasRecent(ip) && byOrganization.refused(org.id!)) refuse.tooMany(lang);
+    if (!byAddress.begin(ip)) refuse.tooMany(lang);
+    if (given !== asText(org.get('pinCode'))) {
+      byOrganization.record(org.id!);
+      refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    }
+    byAddress.refund(ip);
   }
 
   Parse.Cloud.define('check_org_code', async (request: FunctionRequest) => {
     const lang = langFrom(request);
     const code = normalizeCode(request.params.code);
     if (!code) refuse.fail(E.VALIDATION_ERROR, lang, 'orgCodeMissing');
-    const org = await findOrganizationByCode(Parse, code);
+    const misses = limits.counter('orgCodePerAddress');
+    if (!misses.begin(request.ip)) refuse.tooMany(lang);
+    // Codes are short: a longer text is no code.
+    const org = code.length <= 64 ? await findOrganizationByCode(Parse, code) : undefined;
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgNotFound');
+    misses.refund(request.ip);
     return { data: organizationAnswer(org) };
   });
 
@@ -116,7 +149,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const lang = langFrom(request);
     const org = await getOrganization(Parse, request.params.organization);
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
-    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, lang);
+    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, request.ip, lang);
     await recordCheck(org, request.ip, 'pin');
     return { valid: true };
   });
@@ -126,9 +159,10 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const org = await getOrganization(Parse, request.params.organization);
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
     // When the organization asks for its PIN, the e-mail check carries it again.
-    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, lang);
+    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, request.ip, lang);
     const email = asText(request.params.email).trim();
-    if (!EMAIL_PATTERN.test(email)) refuse.fail(E.INVALID_EMAIL_ADDRESS, lang, 'emailInvalid');
+    if (email.length > 254 || !EMAIL_PATTERN.test(email))
+      refuse.fail(E.INVALID_EMAIL_ADDRESS, lang, 'emailInvalid');
     if (org.get('userMustEnterPin') === true) await recordCheck(org, request.ip, 'pin');
     await recordCheck(org, request.ip, 'email', email);
     return { valid: true };
@@ -151,6 +185,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
   });
 
   Parse.Cloud.beforeSave(Parse.User, async (request) => {
+    notePasswordChange(request as unknown as Parameters<typeof notePasswordChange>[0]);
     if (request.master) return;
     const user = request.object as ParseUser;
     if (request.original) {
@@ -176,33 +211,60 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     }
     const needsEmail = org.get('userMustEnterEmail') === true;
     if (needsEmail && !email) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNeedsEmail', { who });
-    if (org.get('userMustEnterPin') === true && !(await hasCheck(org, request.ip, 'pin'))) {
+    const pinCheck =
+      org.get('userMustEnterPin') === true ? await findCheck(org, request.ip, 'pin') : undefined;
+    if (org.get('userMustEnterPin') === true && !pinCheck) {
       refuse.fail(E.VALIDATION_ERROR, lang, 'signUpPinUnchecked', { who });
     }
-    if (needsEmail && !(await hasCheck(org, request.ip, 'email', email))) {
+    const emailCheck = email ? await findCheck(org, request.ip, 'email', email) : undefined;
+    if (needsEmail && !emailCheck) {
       refuse.fail(E.VALIDATION_ERROR, lang, 'signUpEmailUnchecked', { who });
     }
-    if (email) {
-      // One address, one account: a member who registers again (new phone, reinstall)
-      // takes the address along; the older account keeps working without it.
-      const holders = await new Parse.Query(Parse.User)
-        .matches('email', `^${escapeRegex(email)}$`, 'i')
-        .find(MASTER);
-      for (const holder of holders) {
-        holder.unset('email');
-        await holder.save(null, MASTER);
-        deps.log(
-          `registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`,
+    const holders = email
+      ? await new Parse.Query(Parse.User).matches('email', `^${escapeRegex(email)}$`, 'i').find(MASTER)
+      : [];
+    // One address, one account: a member who registers again (new phone, reinstall)
+    // takes the address along, the older account keeps working without it. Only a
+    // registration that passed the e-mail check for this organization from this client
+    // may take it; a verified address moves only into an organization that verifies
+    // again. Anyone else is answered as for an address in use.
+    const verifies = mustVerifyEmail(org);
+    const mayTakeOver =
+      emailCheck !== undefined && holders.every((holder) => holder.get('emailVerified') !== true || verifies);
+    if (holders.length > 0 && !mayTakeOver) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
+
+    // Each passed check serves one registration.
+    for (const check of [pinCheck, emailCheck]) {
+      if (check && !(await spendCheck(check))) {
+        refuse.fail(
+          E.VALIDATION_ERROR,
+          lang,
+          check === pinCheck ? 'signUpPinUnchecked' : 'signUpEmailUnchecked',
+          { who },
         );
       }
     }
+    for (const holder of holders) {
+      holder.unset('email');
+      await holder.save(null, MASTER);
+      deps.log(
+        `registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`,
+      );
+    }
+    // The new account proves the address itself.
+    if (email && verifies) user.set('emailVerified', false);
   });
 }
 
-/** Parse Server's verifyUserEmails: only organizations that ask for a verified address send the mail. */
-export function verifyEmailsFor(getParse: () => ParseApi | undefined) {
-  return async (request: { object?: ParseUser }): Promise<boolean> => {
+/**
+ * Parse Server's verifyUserEmails: only organizations that ask for a verified address
+ * send the mail; a resent verification counts against the asking client's mail limit.
+ */
+export function verifyEmailsFor(getParse: () => ParseApi | undefined, limits?: LimitBook) {
+  return async (request: { object?: ParseUser; ip?: string; resendRequest?: boolean }): Promise<boolean> => {
     const Parse = getParse();
+    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(asText(request.ip)))
+      return false;
     const pointer = request.object?.get('organization') as ParseObject | undefined;
     if (!Parse || !pointer) return false;
     const org = await getOrganization(Parse, pointer.id);

@@ -1,5 +1,6 @@
 import '../support/keepExitCode'; // first, so a failure anywhere below still fails the run
 import type { TestProject } from 'vitest/node';
+import { generousLimits } from '../../service/limits/limitSettings';
 import { startService } from '../../service/server';
 
 // One local service for the whole integration run (real Parse Server, embedded
@@ -35,6 +36,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     seed: true,
     quiet: true,
     resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS,
+    // Every test comes from this machine; tests of a limit set it tight themselves.
+    limits: generousLimits(),
   });
   project.provide('serviceUrl', service.url);
   project.provide('parseUrl', service.parseUrl);

@@ -1,0 +1,598 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers, inspected field by field */
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { generousLimits } from './limits/limitSettings';
+import { readOutbox } from './mail';
+import {
+  api,
+  apiFrom,
+  asOperator,
+  baseHeaders,
+  masterHeaders,
+  newInstallationId,
+  newPushToken,
+  newUsername,
+  registerMember,
+  registrationHeaders,
+  service,
+  sessionHeaders,
+  storedInstallation,
+  type Member,
+} from '../test/integration/backend';
+
+// A caller who knows only what every installed app carries (application id, REST key)
+// against registration, devices, session repair and mail. The run's service has limits
+// no test reaches; these tests set tight ones through the operator (every count starts
+// afresh with each setting) and hand back the generous ones at the end. Limits per
+// client address are exercised from other loopback addresses (127.0.0.x).
+
+const TIGHT = {
+  pinPerAddress: { max: 5, windowMs: 15 * 60_000 },
+  pinPerOrganization: { max: 8, windowMs: 15 * 60_000 },
+  orgCodePerAddress: { max: 5, windowMs: 15 * 60_000 },
+  passcodePerMember: { max: 5, windowMs: 15 * 60_000 },
+  installationUpdatePerAddress: { max: 5, windowMs: 15 * 60_000 },
+  mailPerAddress: { max: 3, windowMs: 60 * 60_000 },
+  mailPerClient: { max: 3, windowMs: 60 * 60_000 },
+  loginPerAddress: { max: 8, windowMs: 15 * 60_000 },
+  loginPerUsername: { max: 5, windowMs: 15 * 60_000 },
+  testPushPerMember: { max: 3, windowMs: 15 * 60_000 },
+};
+
+const setLimits = (limits: Record<string, unknown>) => asOperator('operator_setLimits', { limits });
+
+beforeEach(() => setLimits(TIGHT));
+afterAll(() =>
+  setLimits({ ...generousLimits(), resetLoginWindowMs: 5 * 60_000, signUpCheckMs: 10 * 60_000 }),
+);
+
+let nextAddress = 100;
+/** A loopback address no other test uses: a client of its own. */
+const freshAddress = () => `127.0.0.${nextAddress++}`;
+
+async function organizationId(code: string): Promise<string> {
+  return (await api('functions/check_org_code', { body: { code } })).body.result.data.organizationId;
+}
+
+const pointer = (objectId: string) => ({ __type: 'Pointer', className: 'Organization', objectId });
+
+const installationBody = (userId: string, installationId: string, deviceToken: unknown) => ({
+  channels: [`user_${userId}`],
+  appIdentifier: 'com.corvane.tandril',
+  deviceType: 'android',
+  appName: 'Corvane',
+  deviceToken,
+  appVersion: '3.4.7',
+  installationId,
+  timeZone: 'UTC',
+});
+
+async function installationCount(): Promise<number> {
+  const reply = await api('installations?count=1&limit=0', { method: 'GET', headers: masterHeaders() });
+  return reply.body.count as number;
+}
+
+const batch = (requests: Array<{ method: string; path: string; body?: unknown }>, from?: string) =>
+  from ? apiFrom(from, 'batch', { body: { requests } }) : api('batch', { body: { requests } });
+
+describe('installations', () => {
+  it('survive the two-request wipe: a second post with a query as its token changes nothing', async () => {
+    const victim = await registerMember('OPENDEMO');
+    const attacker = await registerMember('OPENDEMO');
+    const before = await installationCount();
+    const wipe = installationBody(attacker.userId, attacker.installationId, { $ne: null });
+    expect((await api('installations', { body: wipe })).status).toBe(400);
+    expect((await batch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(400);
+    expect(await installationCount()).toBe(before);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a query as the installation id', { installationId: { $gt: '' } }],
+    ['a number as the device type', { deviceType: 1 }],
+    ['an object as the time zone', { timeZone: { $exists: true } }],
+    ['a query among the channels', { channels: [{ $regex: '.' }] }],
+    ['channels that are not a list', { channels: 'user_x' }],
+    ['a 600-character token', { deviceToken: 'web-'.padEnd(600, 'x') }],
+    ['a control character in the token', { deviceToken: 'web-a\u0007b' }],
+  ])('refuse %s, directly and in a batch', async (_label, change) => {
+    const body = { ...installationBody('x', newInstallationId(), newPushToken()), ...change };
+    const direct = await api('installations', { body });
+    const viaClasses = await api('classes/_Installation', { body });
+    const inBatch = await batch([{ method: 'POST', path: '/1/installations', body }]);
+    const field = Object.keys(change)[0];
+    for (const reply of [direct, viaClasses, inBatch]) {
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ code: 142, error: expect.stringContaining(`"${field}"`) });
+    }
+  });
+
+  it('take a null token, as the sign-in screen sends without one', async () => {
+    const member = await registerMember('OPENDEMO', { pushToken: undefined });
+    const installationId = newInstallationId();
+    // A second device of the member: a new registration gives it a session with its id.
+    const again = await api('users', {
+      headers: registrationHeaders(installationId),
+      body: {
+        username: newUsername('OPENDEMO'),
+        password: 'Abcdefghijklmn1',
+        deviceType: 'android',
+        installationId,
+        organization: pointer(member.organizationId),
+      },
+    });
+    const reply = await api('installations', {
+      body: installationBody(again.body.objectId, installationId, null),
+    });
+    expect(reply.status).toBe(201);
+  });
+
+  it('of a device that registers again keep the earlier row, without the token', async () => {
+    const first = await registerMember('OPENDEMO');
+    const second = await registerMember('OPENDEMO', { pushToken: first.pushToken });
+    const earlier = await storedInstallation(first.installationId);
+    expect(earlier).toBeDefined();
+    expect(earlier?.deviceToken).toBeUndefined();
+    expect((await storedInstallation(second.installationId))?.deviceToken).toBe(first.pushToken);
+  });
+
+  it("are changed only under their user's session", async () => {
+    const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
+    const { objectId } = (await storedInstallation(member.installationId))!;
+    const hijack = 'web-hijackedtoken000000000000000000000000000';
+    const attempts: Array<[string, () => Promise<{ status: number }>]> = [
+      [
+        'PUT by object id',
+        () => api(`installations/${objectId}`, { method: 'PUT', body: { deviceToken: hijack } }),
+      ],
+      [
+        'PUT under another session',
+        () =>
+          api(`installations/${objectId}`, {
+            method: 'PUT',
+            headers: sessionHeaders(other.sessionToken),
+            body: { deviceToken: hijack },
+          }),
+      ],
+      [
+        'POST with its installation id',
+        () =>
+          api('installations', {
+            body: { ...installationBody(member.userId, member.installationId, hijack) },
+          }),
+      ],
+      [
+        'POST with its installation id, off its channel',
+        () =>
+          api('installations', {
+            body: { ...installationBody(other.userId, member.installationId, hijack) },
+          }),
+      ],
+      ['DELETE by object id', () => api(`installations/${objectId}`, { method: 'DELETE' })],
+    ];
+    for (const [label, attempt] of attempts)
+      expect((await attempt()).status, label).toBeGreaterThanOrEqual(400);
+    expect(await storedInstallation(member.installationId)).toMatchObject({
+      deviceToken: member.pushToken,
+      channels: [`user_${member.userId}`],
+    });
+
+    const own = await api(`installations/${objectId}`, {
+      method: 'PUT',
+      headers: sessionHeaders(member.sessionToken),
+      body: { appVersion: '3.4.8' },
+    });
+    expect(own.status).toBe(200);
+  });
+});
+
+describe('functions/updateClientInstallation', () => {
+  const update = (member: Member, fields: Record<string, unknown>, headers = baseHeaders()) =>
+    api('functions/updateClientInstallation', {
+      headers,
+      body: {
+        userId: member.userId,
+        installationId: member.installationId.toLowerCase(),
+        appVersion: '3.4.7',
+        pushToken: member.pushToken,
+        ...fields,
+      },
+    });
+
+  it.each<[string, (member: Member) => Record<string, unknown>, number]>([
+    ['a new token', () => ({ pushToken: 'web-hijackedtoken000000000000000000000000000' }), 403],
+    ['signing out', (member) => ({ pushToken: `${member.pushToken}_SIGNEDOUT_` }), 403],
+    ['a query as the user id', () => ({ userId: { $ne: null } }), 400],
+    ['a number as the token', () => ({ pushToken: 5 }), 400],
+    ['a 1000-character app version', () => ({ appVersion: '3'.repeat(1000) }), 400],
+  ])('refuses %s without a session, changing nothing', async (_label, fields, status) => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await update(member, fields(member));
+    expect(reply.status).toBe(status);
+    const stored = await storedInstallation(member.installationId);
+    expect(stored).toMatchObject({ deviceToken: member.pushToken, appVersion: '3.4.7' });
+    expect(stored?.signedOut).not.toBe(true);
+  });
+
+  it('lets the member sign the device out under the session', async () => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await update(
+      member,
+      { pushToken: `${member.pushToken}_SIGNEDOUT_` },
+      sessionHeaders(member.sessionToken),
+    );
+    expect(reply.status).toBe(200);
+    expect((await storedInstallation(member.installationId))?.signedOut).toBe(true);
+  });
+
+  it('limits calls without a session per client address', async () => {
+    const member = await registerMember('OPENDEMO');
+    const address = freshAddress();
+    const body = {
+      userId: member.userId,
+      installationId: member.installationId.toLowerCase(),
+      appVersion: '3.4.7',
+      pushToken: member.pushToken,
+    };
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await apiFrom(address, 'functions/updateClientInstallation', { body })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // The member's own session is not limited by it.
+    const withSession = await apiFrom(address, 'functions/updateClientInstallation', {
+      headers: sessionHeaders(member.sessionToken),
+      body,
+    });
+    expect(withSession.status).toBe(200);
+  });
+});
+
+describe('PIN and organization code guessing', () => {
+  const guess = (fn: string, organization: string, pinCode: string, from: string) =>
+    apiFrom(from, `functions/${fn}?lang=en`, {
+      body:
+        fn === 'check_email'
+          ? { pinCode, organization, email: 'guess@example.org' }
+          : { pinCode, organization },
+    });
+
+  it.each([
+    ['check_pin_code', 'PINDEMO', '2468'],
+    ['check_email', 'PINMAILDEMO', '1357'],
+  ])('%s answers the sixth wrong PIN from one address with 429, the right PIN too', async (fn, code, pin) => {
+    const organization = await organizationId(code);
+    const address = freshAddress();
+    const wrong: any[] = [];
+    for (let i = 0; i < 5; i++) wrong.push(await guess(fn, organization, `00${i}0`, address));
+    expect(wrong.map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
+    expect(wrong[0].body.error).toBe('The PIN is not correct.');
+    const sixth = await guess(fn, organization, '0099', address);
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error).toEqual(expect.any(String));
+    expect((await guess(fn, organization, pin, address)).status).toBe(429);
+    // Another client is not held up by it.
+    expect((await guess(fn, organization, pin, freshAddress())).status).toBe(200);
+  });
+
+  it('counts each sub-request of a batch as one attempt', async () => {
+    const organization = await organizationId('PINDEMO');
+    const address = freshAddress();
+    const requests = Array.from({ length: 20 }, (_, i) => ({
+      method: 'POST',
+      path: '/1/functions/check_pin_code',
+      body: { pinCode: String(1000 + i), organization },
+    }));
+    const reply = await batch(requests, address);
+    expect(reply.status).toBe(200);
+    const codes = (reply.body as any[]).map((r) => r.error?.code);
+    expect(codes.filter((c) => c === 142)).toHaveLength(5);
+    expect(codes.filter((c) => c === 155)).toHaveLength(15);
+    expect((await guess('check_pin_code', organization, '2468', address)).status).toBe(429);
+  });
+
+  it('slows guessing spread over many addresses, never a client that has not failed', async () => {
+    const organization = await organizationId('PINDEMO');
+    const guessers = [freshAddress(), freshAddress(), freshAddress(), freshAddress()];
+    for (const address of guessers) {
+      for (const pin of ['0001', '0002'])
+        expect((await guess('check_pin_code', organization, pin, address)).status).toBe(400);
+    }
+    // Eight failures for the organization: its ceiling. A guesser, even with the right PIN, waits...
+    expect((await guess('check_pin_code', organization, '2468', guessers[0])).status).toBe(429);
+    // ...a member who has not failed is let through.
+    expect((await guess('check_pin_code', organization, '2468', freshAddress())).status).toBe(200);
+  });
+
+  it('answers the sixth unknown organization code from one address with 429, in the form the screen reads', async () => {
+    const address = freshAddress();
+    for (let i = 0; i < 10; i++) {
+      const known = await apiFrom(address, 'functions/check_org_code', { body: { code: 'OPENDEMO' } });
+      expect(known.status).toBe(200);
+    }
+    const misses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      misses.push(
+        (await apiFrom(address, 'functions/check_org_code', { body: { code: `NOSUCH${i}` } })).status,
+      );
+    expect(misses.every((s) => s >= 400 && s !== 429)).toBe(true);
+    const sixth = await apiFrom(address, 'functions/check_org_code', { body: { code: 'OPENDEMO' } });
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error.message).toEqual(expect.any(String));
+  });
+});
+
+describe('passed sign-up checks', () => {
+  const createUser = (
+    from: string,
+    code: string,
+    organization: string,
+    extra: Record<string, unknown> = {},
+  ) => {
+    const installationId = newInstallationId();
+    return apiFrom(from, 'users', {
+      headers: registrationHeaders(installationId),
+      body: {
+        username: newUsername(code),
+        password: 'Abcdefghijklmn1',
+        ...extra,
+        deviceType: 'android',
+        installationId,
+        organization: pointer(organization),
+      },
+    });
+  };
+
+  it('serve one user creation each', async () => {
+    const organization = await organizationId('PINDEMO');
+    const address = freshAddress();
+    const check = await apiFrom(address, 'functions/check_pin_code', {
+      body: { pinCode: '2468', organization },
+    });
+    expect(check.status).toBe(200);
+    expect((await createUser(address, 'PINDEMO', organization, { email: null })).status).toBe(201);
+    expect(
+      (await createUser(address, 'PINDEMO', organization, { email: null })).status,
+    ).toBeGreaterThanOrEqual(400);
+  });
+
+  it('expire after the window', async () => {
+    await setLimits({ ...TIGHT, signUpCheckMs: 1 });
+    const organization = await organizationId('PINDEMO');
+    const address = freshAddress();
+    await apiFrom(address, 'functions/check_pin_code', { body: { pinCode: '2468', organization } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(
+      (await createUser(address, 'PINDEMO', organization, { email: null })).status,
+    ).toBeGreaterThanOrEqual(400);
+    await setLimits({ signUpCheckMs: 10 * 60_000 });
+  });
+});
+
+describe('group passcodes', () => {
+  it('answer the sixth wrong passcode of a member for a group with 429', async () => {
+    const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
+    const groups = await api('functions/getGroupsForUser', { headers: sessionHeaders(member.sessionToken) });
+    const groupId = (groups.body.result as any[]).find((g) => g.name === 'Security Team').objectId;
+    const join = (who: Member, authPinCode: string) =>
+      api('functions/subscribeToGroup?lang=en', {
+        headers: sessionHeaders(who.sessionToken),
+        body: { authPinCode, groupId },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await join(member, `99${i}9`)).status);
+    expect(statuses.every((s) => s === 400)).toBe(true);
+    const sixth = await join(member, '1111');
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error.message).toEqual(expect.any(String));
+    expect((await join(other, '1111')).status).toBe(200);
+  });
+});
+
+describe('e-mail addresses', () => {
+  const emailOf = async (member: Member): Promise<string | undefined> =>
+    (await api(`users/${member.userId}`, { method: 'GET', headers: masterHeaders() })).body.email;
+
+  const signUpOpen = (email: string) => {
+    const installationId = newInstallationId();
+    return organizationId('OPENDEMO').then((organization) =>
+      api('users', {
+        headers: registrationHeaders(installationId),
+        body: {
+          username: newUsername('OPENDEMO'),
+          password: 'Abcdefghijklmn1',
+          email,
+          deviceType: 'android',
+          appVersion: '3.4.7',
+          installationId,
+          organization: pointer(organization),
+        },
+      }),
+    );
+  };
+
+  const verify = (email: string) => asOperator('operator_verifyEmail', { who: email });
+
+  it('stay with their owner when a stranger signs up to an open organization with them, in any case', async () => {
+    const email = `owner.${Date.now()}@example.org`;
+    const owner = await registerMember('MAILDEMO', { email });
+    const stranger = await signUpOpen(email.toUpperCase());
+    expect(stranger.status).toBeGreaterThanOrEqual(400);
+    expect(stranger.body.error).toBe('Account already exists for this email address.');
+    expect(await emailOf(owner)).toBe(email);
+  });
+
+  it('stay with a verified owner when the new account would not verify them', async () => {
+    const email = `verified.${Date.now()}@example.edu`;
+    const owner = await registerMember('VERIFYDEMO', { email });
+    await verify(email);
+    await expect(registerMember('MAILDEMO', { email })).rejects.toThrow(/users: 4\d\d/);
+    expect(await emailOf(owner)).toBe(email);
+  });
+
+  it('move to a new account that verifies them again, which starts unverified', async () => {
+    const email = `again.${Date.now()}@example.edu`;
+    const owner = await registerMember('VERIFYDEMO', { email });
+    await verify(email);
+    const again = await registerMember('VERIFYDEMO', { email });
+    const me = await api('users/me', { method: 'GET', headers: sessionHeaders(again.sessionToken) });
+    expect(me.body.email).toBe(email);
+    expect(String(me.body.emailVerified)).toBe('false');
+    expect(await emailOf(owner)).toBeUndefined();
+  });
+});
+
+describe('session repair', () => {
+  const reversed = (id: string) => [...id].reverse().join('');
+  const reset = (member: Member, installationId: string | undefined, from?: string) => {
+    const headers = installationId
+      ? { ...baseHeaders(), 'x-parse-installation-id': installationId }
+      : baseHeaders();
+    const body = { user: member.userId, appVersion: '3.4.7' };
+    return from
+      ? apiFrom(from, 'functions/resetPassword', { headers, body })
+      : api('functions/resetPassword', { headers, body });
+  };
+  const login = (username: string, password: string) =>
+    api(`login?username=${encodeURIComponent(username)}&&password=${encodeURIComponent(password)}&&lang=en`, {
+      method: 'GET',
+    });
+
+  it('accepts the derived password for one login, by user name or address', async () => {
+    for (const name of ['username', 'email'] as const) {
+      const email = `repair.${name}.${Date.now()}@example.org`;
+      const member = await registerMember('MAILDEMO', { email });
+      expect((await reset(member, member.installationId)).status).toBe(200);
+      const who = name === 'email' ? email : member.username;
+      expect((await login(who, reversed(member.userId))).status, name).toBe(200);
+      expect((await login(who, reversed(member.userId))).status, name).not.toBe(200);
+    }
+  });
+
+  it('accepts it only within the window after the reset', async () => {
+    await setLimits({ ...TIGHT, resetLoginWindowMs: 1 });
+    const member = await registerMember('OPENDEMO');
+    expect((await reset(member, member.installationId)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await login(member.username, reversed(member.userId))).status).not.toBe(200);
+    await setLimits({ resetLoginWindowMs: 5 * 60_000 });
+  });
+
+  it('hands logins back to the password the app sets under the repaired session', async () => {
+    const member = await registerMember('OPENDEMO');
+    await reset(member, member.installationId);
+    const repaired = await login(member.username, reversed(member.userId));
+    const changed = await api(`users/${member.userId}`, {
+      method: 'PUT',
+      headers: sessionHeaders(repaired.body.sessionToken),
+      body: { password: 'Own-Password-1' },
+    });
+    expect(changed.status).toBe(200);
+    const session = changed.body.sessionToken ?? repaired.body.sessionToken;
+    expect((await api('users/me', { method: 'GET', headers: sessionHeaders(session) })).status).toBe(200);
+    expect((await login(member.username, 'Own-Password-1')).status).toBe(200);
+    expect((await login(member.username, 'Own-Password-1')).status).toBe(200);
+  });
+
+  it("is not used up by strangers: five anonymous asks leave the member's own device its repair", async () => {
+    const member = await registerMember('OPENDEMO');
+    const stranger = freshAddress();
+    for (let i = 0; i < 5; i++) expect((await reset(member, undefined, stranger)).status).toBe(403);
+    expect((await reset(member, newInstallationId(), stranger)).status).toBe(403);
+    expect((await reset(member, member.installationId)).status).toBe(200);
+  });
+});
+
+describe('mail', () => {
+  const requestReset = (email: string, from: string) =>
+    apiFrom(from, 'requestPasswordReset', { body: { email } });
+
+  it('sends at most a few mails to one address, whoever asks', async () => {
+    const email = `flood.${Date.now()}@example.org`;
+    await registerMember('MAILDEMO', { email });
+    for (let i = 0; i < 6; i++) await requestReset(email, freshAddress());
+    const mails = readOutbox(service.outboxFile).filter((m) => m.to.toLowerCase() === email);
+    expect(mails).toHaveLength(3);
+  });
+
+  it('lets one client ask for only a few mails', async () => {
+    const emails = Array.from({ length: 4 }, (_, i) => `asker${i}.${Date.now()}@example.org`);
+    for (const email of emails) await registerMember('MAILDEMO', { email });
+    const address = freshAddress();
+    const replies = [];
+    for (const email of emails) replies.push(await requestReset(email, address));
+    expect(replies.slice(0, 3).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(replies[3].status).toBeGreaterThanOrEqual(400);
+    expect(replies[3].body.code).toBe(155);
+  });
+});
+
+describe('logins, test pushes, roles and sessions', () => {
+  const loginFrom = (from: string, username: string, password: string) =>
+    apiFrom(from, 'login', { body: { username, password } });
+
+  it('answers the sixth failed login of a user name with 429, from any address, the right password too', async () => {
+    const member = await registerMember('OPENDEMO');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await loginFrom(freshAddress(), member.username, `wrong${i}`)).status);
+    expect(statuses.every((s) => s === 404)).toBe(true);
+    expect((await loginFrom(freshAddress(), member.username, member.password)).status).toBe(429);
+  });
+
+  it('answers failed logins from one address beyond its limit with 429, whatever the user name', async () => {
+    const address = freshAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) statuses.push((await loginFrom(address, `nobody${i}`, 'wrong')).status);
+    expect(statuses.slice(0, 8).every((s) => s === 404)).toBe(true);
+    expect(statuses[8]).toBe(429);
+    const inBatch = await batch(
+      [{ method: 'POST', path: '/1/login', body: { username: 'x', password: 'y' } }],
+      address,
+    );
+    expect(inBatch.status).toBe(429);
+  });
+
+  it('does not count logins that succeed', async () => {
+    const member = await registerMember('OPENDEMO');
+    const address = freshAddress();
+    for (let i = 0; i < 10; i++)
+      expect((await loginFrom(address, member.username, member.password)).status).toBe(200);
+  });
+
+  it('limits test pushes per member', async () => {
+    const member = await registerMember('OPENDEMO');
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await api('functions/sendTestPush', { headers: sessionHeaders(member.sessionToken) })).status,
+      );
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it.each<[string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown]>([
+    ['create a role', 'POST', 'roles', { name: 'Operators', ACL: { '*': { read: true, write: true } } }],
+    ['list roles', 'GET', 'roles', undefined],
+    ['create a session', 'POST', 'sessions', {}],
+    ['list sessions', 'GET', 'sessions', undefined],
+  ])('refuses a member to %s', async (_label, method, path, body) => {
+    const member = await registerMember('OPENDEMO');
+    const anonymous = await api(path, { method, body });
+    const signedIn = await api(path, { method, headers: sessionHeaders(member.sessionToken), body });
+    for (const reply of [anonymous, signedIn]) {
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body.results ?? []).toEqual([]);
+    }
+  });
+
+  it('refuses to delete a role made by the operator', async () => {
+    const made = await api('roles', {
+      headers: masterHeaders(),
+      body: { name: `Staff${Date.now()}`, ACL: { '*': { read: true, write: true } } },
+    });
+    expect(made.status).toBe(201);
+    expect((await api(`roles/${made.body.objectId}`, { method: 'DELETE' })).status).toBeGreaterThanOrEqual(
+      400,
+    );
+    const still = await api(`roles/${made.body.objectId}`, { method: 'GET', headers: masterHeaders() });
+    expect(still.status).toBe(200);
+  });
+});
