@@ -4,3 +4,5 @@
 import { registerScreen } from '../ui/navigation/screens';
 
 registerScreen('NotificationsTabView', () => import('../alerts/list/NotificationsTabView'));
+registerScreen('NotificationDetailsView', () => import('../alerts/detail/NotificationDetailsView'));
+registerScreen('MessageTrashView', () => import('../alerts/archive/MessageTrashView'));

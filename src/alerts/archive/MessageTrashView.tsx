@@ -1,0 +1,99 @@
+import { useEffect, useReducer } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chevronBack, chevronForward, cloudUploadOutline } from 'ionicons/icons';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { useAppState } from '../../state/appState';
+import { fetchArchivedMesagesFromDB } from '../../storage/archive/archiveStore';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { screenPage } from '../../ui/navigation/screenPage';
+import { _considerRestoringAlertToArchive, archivedRow, NO_ARCHIVED_ALERTS } from './archiveScreen';
+import './messageTrash.css';
+
+const text = (key: string) => getLanguageConstant(key) ?? '';
+
+/** The archived alerts, newest archived first; a swipe to the right restores one. */
+export function MessageTrashView() {
+  const page = usePageHandle();
+  const list = useAppState((s) => s.archivedMessageList);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    void fetchArchivedMesagesFromDB();
+  }, []);
+
+  const restore = (index: number) => {
+    void _considerRestoringAlertToArchive(index).then(rerender);
+  };
+
+  return (
+    <div id="message-trash" className="ion-page">
+      <IonHeader>
+        <IonToolbar className="trash-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="trash-title">{text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="trash-content">
+        {!list || list.length === 0 ? (
+          <p className="trash-empty">{NO_ARCHIVED_ALERTS}</p>
+        ) : (
+          <IonList className="trash-list">
+            {list.map((record, index) => {
+              const row = archivedRow(record, index);
+              return (
+                <IonItemSliding key={row.key} data-alert-key={row.key}>
+                  <IonItemOptions side="start" onIonSwipe={() => restore(index)}>
+                    <IonItemOption expandable className="trash-restore" onClick={() => restore(index)}>
+                      <IonIcon slot="start" icon={cloudUploadOutline} />
+                      {text('GENERIC_RESTORE')}
+                    </IonItemOption>
+                  </IonItemOptions>
+                  <IonItem
+                    button
+                    detail={false}
+                    className="trash-row"
+                    onClick={() =>
+                      void page.navigator.push(
+                        screenPage('NotificationDetailsView', {
+                          record,
+                          eventData: row.eventData,
+                          hasEventData: row.eventData !== undefined,
+                        }),
+                      )
+                    }
+                  >
+                    <IonLabel>
+                      <h2 className="trash-row-title">{row.title}</h2>
+                      <p className="trash-row-subtitle">{row.subtitle}</p>
+                    </IonLabel>
+                    <IonIcon slot="end" icon={chevronForward} className="trash-row-next" />
+                  </IonItem>
+                </IonItemSliding>
+              );
+            })}
+          </IonList>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+export default MessageTrashView;
