@@ -135,12 +135,19 @@ export function registerUser(registration: Registration): Promise<BackendReply> 
 
 export interface InstallationFields {
   userObjectId: string;
-  deviceToken: string;
+  deviceToken: string | null;
   installationId: string;
+  /** The registering screen's name for the local time zone; the zone's full name when not given. */
+  timeZone?: string;
 }
 
 /** POST installations: ties the push token to the user's channel. Success is any 2xx. */
-export function registerInstallation({ userObjectId, deviceToken, installationId }: InstallationFields) {
+export function registerInstallation({
+  userObjectId,
+  deviceToken,
+  installationId,
+  timeZone,
+}: InstallationFields) {
   return post('installations', '', baseHeaders(), {
     channels: [`user_${userObjectId}`],
     appIdentifier: 'com.corvane.tandril',
@@ -149,7 +156,7 @@ export function registerInstallation({ userObjectId, deviceToken, installationId
     deviceToken,
     appVersion: kAppVersionString,
     installationId,
-    timeZone: platform.clock.timeZoneName(),
+    timeZone: timeZone ?? platform.clock.timeZoneName(),
   });
 }
 

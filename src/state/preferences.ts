@@ -44,6 +44,8 @@ export const prefKeyTypes = {
   user: 'text',
   /** The password generated at registration, kept to renew the session. */
   registrationPassword: 'text',
+  /** A user created on this device whose installation the Backend has not accepted yet (JSON). */
+  pendingInstallation: 'text',
 } as const;
 
 export type PrefKey = keyof typeof prefKeyTypes;

@@ -44,6 +44,8 @@ export const en = {
   WELCOME_VIEW_FORM_ENTER_ORG_CODE_ERROR_MSG: 'Organization code is required',
   WELCOME_VIEW_FORM_CONTINUE_BUTTON_TITLE: 'Continue',
   WELCOME_VIEW_FORM_SUBMIT_INFO_MSG_1: 'Verifying your organization. Please wait.',
+  WELCOME_VIEW_ADDING_NEW_USER: 'Adding new user. Please wait.',
+  WELCOME_VIEW_REGISTERING_DEVICE: 'Registering your device. Please wait.',
   SIGNUP_VIEW_TITLE: 'Sign Up',
   SIGNUP_VIEW_FORM_PIN: 'PIN',
   SIGNUP_VIEW_FORM_PIN_REQUIRED: 'PIN is required',

@@ -46,6 +46,8 @@ export const es = {
   WELCOME_VIEW_FORM_ENTER_ORG_CODE_ERROR_MSG: 'El código de la organización es obligatorio',
   WELCOME_VIEW_FORM_CONTINUE_BUTTON_TITLE: 'Continuar',
   WELCOME_VIEW_FORM_SUBMIT_INFO_MSG_1: 'Verificando tu organización. Espera, por favor.',
+  WELCOME_VIEW_ADDING_NEW_USER: 'Añadiendo el nuevo usuario. Espera, por favor.',
+  WELCOME_VIEW_REGISTERING_DEVICE: 'Registrando tu dispositivo. Espera, por favor.',
   SIGNUP_VIEW_TITLE: 'Registrarse',
   SIGNUP_VIEW_FORM_PIN: 'PIN',
   SIGNUP_VIEW_FORM_PIN_REQUIRED: 'El PIN es obligatorio',

@@ -45,6 +45,8 @@ export const fr = {
   WELCOME_VIEW_FORM_ENTER_ORG_CODE_ERROR_MSG: "Le code de l'organisation est obligatoire",
   WELCOME_VIEW_FORM_CONTINUE_BUTTON_TITLE: 'Continuer',
   WELCOME_VIEW_FORM_SUBMIT_INFO_MSG_1: 'Vérification de votre organisation. Veuillez patienter.',
+  WELCOME_VIEW_ADDING_NEW_USER: 'Ajout du nouvel utilisateur. Veuillez patienter.',
+  WELCOME_VIEW_REGISTERING_DEVICE: 'Enregistrement de votre appareil. Veuillez patienter.',
   SIGNUP_VIEW_TITLE: "S'inscrire",
   SIGNUP_VIEW_FORM_PIN: 'PIN',
   SIGNUP_VIEW_FORM_PIN_REQUIRED: 'Le code PIN est obligatoire',

@@ -46,6 +46,8 @@ export const pt = {
   WELCOME_VIEW_FORM_ENTER_ORG_CODE_ERROR_MSG: 'O código da organização é obrigatório',
   WELCOME_VIEW_FORM_CONTINUE_BUTTON_TITLE: 'Continuar',
   WELCOME_VIEW_FORM_SUBMIT_INFO_MSG_1: 'Verificando a sua organização. Aguarde, por favor.',
+  WELCOME_VIEW_ADDING_NEW_USER: 'A adicionar o novo utilizador. Aguarde, por favor.',
+  WELCOME_VIEW_REGISTERING_DEVICE: 'A registar o seu dispositivo. Aguarde, por favor.',
   SIGNUP_VIEW_TITLE: 'Cadastrar-se',
   SIGNUP_VIEW_FORM_PIN: 'PIN',
   SIGNUP_VIEW_FORM_PIN_REQUIRED: 'O PIN é obrigatório',
