@@ -1,5 +1,8 @@
 import { platform } from '../platform/platform';
 import { preferences, prefKeyTypes, type PrefKey, type PrefValue } from '../state/preferences';
+import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
+import { screenNames, type ScreenName } from '../ui/navigation/screens';
+import { screenPage } from '../ui/navigation/screenPage';
 
 // Entry points for the browser tests, compiled only into the test build (VITE_TEST_HOOKS).
 // A test hands the page a registration it made through the service, through the same
@@ -11,6 +14,8 @@ export interface TestHooks {
   setPreferences(entries: Record<string, unknown>): Promise<void>;
   /** The push token this page's push client registers with. */
   pushToken(): Promise<string | undefined>;
+  /** Opens a registered screen by name on top of what is shown (screens whose way in is not built yet). */
+  openScreen(name: ScreenName, props?: Record<string, unknown>): void;
 }
 
 declare global {
@@ -38,6 +43,10 @@ export const testHooks: TestHooks = {
     for (const [key, value] of typed) await preferences.set(key as PrefKey, value);
   },
   pushToken: () => platform.push.getToken(),
+  openScreen(name, props) {
+    if (!screenNames.includes(name)) throw new Error(`unknown screen "${name}"`);
+    void globalNavigatorKey.push(screenPage(name, props));
+  },
 };
 
 export function installTestHooks(): void {
