@@ -131,18 +131,36 @@ function parseLegacyDate(text: string): Date | undefined {
   );
 }
 
+/** The rows of the last attempt in this process that did not complete (compared by content). */
+let failedRows: string | undefined;
+const fingerprint = (rows: Array<{ key: string; value: string }>) => JSON.stringify(rows);
+
 /**
  * The start-up migration attempt. Marks the migration complete only after every row
  * was handled; any failure (on a device that never had the old app, the missing
  * database) leaves it pending for the next start. Always ends with `next`, the session check.
+ *
+ * A row whose value is not JSON is printed and skipped: one damaged row must not keep
+ * the user's other data, and the app, from moving on. Its raw copy is still kept.
  */
 export async function fetchSqfLite(next: () => Promise<void>): Promise<void> {
+  let rows: Array<{ key: string; value: string }> | undefined;
   try {
-    const rows = await readLegacyRows();
-    for (const row of rows) await applyRow(row.key.replaceAll(' ', ''), row.value);
+    rows = await readLegacyRows();
+    for (const row of rows) {
+      const key = row.key.replaceAll(' ', '');
+      try {
+        await applyRow(key, row.value);
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        debugPrint(`Legacy row "${key}" skipped, its value is not JSON:`, String(error));
+      }
+    }
     await preferences.set('userUpgradeMigrationComplete', true);
     await preferences.reload();
+    failedRows = undefined;
   } catch (error) {
+    if (rows) failedRows = fingerprint(rows);
     debugPrint('Legacy migration not done:', String(error));
   }
   await preferences.reload();
@@ -150,12 +168,23 @@ export async function fetchSqfLite(next: () => Promise<void>): Promise<void> {
   await next();
 }
 
-/** What the introduction needs to know: rows waiting, an empty table, or no legacy data at all. */
-export async function legacyRowsState(): Promise<'rows' | 'empty' | 'missing'> {
+/**
+ * What the introduction needs to know: rows waiting, an empty table, no legacy data at
+ * all, or rows this process has already failed to migrate. Restarting for those would
+ * only fail again, and again, so the introduction moves on instead.
+ */
+export async function legacyRowsState(): Promise<'rows' | 'empty' | 'missing' | 'failed'> {
   setGlobals({ legacyMigrationAttempted: true });
+  let rows: Array<{ key: string; value: string }>;
   try {
-    return (await readLegacyRows()).length > 0 ? 'rows' : 'empty';
+    rows = await readLegacyRows();
   } catch {
     return 'missing';
   }
+  if (rows.length === 0) return 'empty';
+  return failedRows !== undefined && failedRows === fingerprint(rows) ? 'failed' : 'rows';
+}
+
+export function resetLegacyMigrationForTests(): void {
+  failedRows = undefined;
 }
