@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startService } from '../service/server';
+import { alertRoadBench } from './alertRoad';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 
@@ -52,7 +53,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(() => alertRoadBench())
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

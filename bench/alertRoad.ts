@@ -1,0 +1,208 @@
+// Push-to-screen and list-load figures: how long an alert takes from the operator
+// sending it to the alert screen showing its text, beside the floor the lookup's
+// 500 ms spacing and two round trips set, and how long the list takes from an empty
+// cache to all 20 rows showing their texts. Figures only, never pass/fail.
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser';
+import { runAlert } from '../service/cli/alert';
+import { generousLimits } from '../service/limits/limitSettings';
+import { startService, type RunningService } from '../service/server';
+
+const ALERTS = Number(process.env.BENCH_ALERTS ?? 30);
+const LIST_RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5);
+const LOOKUP_SPACING_MS = 500;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+const median = (values: number[]) => percentile(values, 50);
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const randomText = (n: number) =>
+  Array.from({ length: n }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+
+interface Member {
+  userId: string;
+  sessionToken: string;
+  username: string;
+  password: string;
+  installationId: string;
+}
+
+/** The requests the sign-up screens send, for the open demo organization, with the page's push token. */
+async function registerMember(service: RunningService, pushToken: string): Promise<Member> {
+  const base = {
+    'Content-Type': 'application/json',
+    'X-Parse-Application-Id': service.applicationId,
+    'X-Parse-REST-API-Key': service.restApiKey,
+  };
+  const post = async (path: string, body: unknown, headers: Record<string, string> = base) => {
+    const response = await fetch(`${service.parseUrl}${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const org = await post('functions/check_org_code?lang=en', { code: 'OPENDEMO' });
+  const organizationId = org.result.data.organizationId as string;
+  const installationId = [8, 4, 4, 4, 12].map(randomText).join('-');
+  const username = `user_OPENDEMO_bench${Date.now()}${randomInt(1000)}`;
+  const password = randomText(15);
+  const user = await post(
+    'users',
+    {
+      username,
+      password,
+      deviceType: 'android',
+      installationId,
+      organization: { __type: 'Pointer', className: 'Organization', objectId: organizationId },
+    },
+    { ...base, 'x-parse-installation-id': installationId },
+  );
+  await post('installations', {
+    channels: [`user_${user.objectId}`],
+    appIdentifier: 'com.corvane.tandril',
+    deviceType: 'android',
+    appName: 'Corvane',
+    deviceToken: pushToken,
+    appVersion: '3.4.7',
+    installationId,
+    timeZone: 'UTC',
+  });
+  const session = { ...base, 'X-Parse-Session-Token': user.sessionToken as string };
+  const groups = await post('functions/getGroupsForUser?lang=en', {}, session);
+  for (const group of groups.result as Array<{ objectId: string; autoSubscribe: boolean }>) {
+    if (group.autoSubscribe)
+      await post('functions/subscribeToGroup?lang=en', { groupId: group.objectId }, session);
+  }
+  return { userId: user.objectId, sessionToken: user.sessionToken, username, password, installationId };
+}
+
+async function timedGet(url: string, headers: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url, { headers });
+  await response.text();
+  return performance.now() - started;
+}
+
+async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([name, value]) =>
+      (
+        window as unknown as { __corvaneTest: Record<string, (v?: unknown) => Promise<unknown>> }
+      ).__corvaneTest[name as string](value) as Promise<T>,
+    [call, arg] as const,
+  ) as Promise<T>;
+}
+
+export async function alertRoadBench(): Promise<void> {
+  const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_TEST_HOOKS: '1' },
+  });
+  const service = await startService({
+    port: 0,
+    serveAppFrom: appDir,
+    seed: true,
+    quiet: true,
+    limits: generousLimits(),
+  });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
+    const pushToken = await hooks<string>(page, 'pushToken');
+    const member = await registerMember(service, pushToken);
+    await hooks(page, 'setPreferences', {
+      deviceInstallationId: member.installationId,
+      token: member.sessionToken,
+      userCurrentUserObjectId: member.userId,
+      loginState: true,
+      userUsername: member.username,
+      registrationPassword: member.password,
+      androidPushNotificationToken: pushToken,
+      userOnboardingComplete: true,
+      userUpgradeMigrationComplete: true,
+    });
+    await page.reload();
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+
+    const session = {
+      'X-Parse-Application-Id': service.applicationId,
+      'X-Parse-REST-API-Key': service.restApiKey,
+      'X-Parse-Session-Token': member.sessionToken,
+    };
+    const toScreen: number[] = [];
+    const roundTrips: number[] = [];
+    const screen = page.locator('#notification-details');
+    for (let i = 0; i < ALERTS; i++) {
+      const text = `Bench alert ${i} ${Date.now()}`;
+      const started = performance.now();
+      const sent = await runAlert(['--org', 'OPENDEMO', '--text', text], {
+        serviceUrl: service.url,
+        masterKey: service.masterKey,
+        out: () => undefined,
+      });
+      await screen.getByText(text).waitFor({ timeout: 30_000 });
+      toScreen.push(performance.now() - started);
+      // The two requests of presenting it: the confirmation lookup and the message.
+      roundTrips.push(
+        (await timedGet(`${service.parseUrl}classes/MessageConfirmation`, session)) +
+          (await timedGet(`${service.parseUrl}classes/Message/${sent.messageId}`, session)),
+      );
+      await screen.getByRole('button', { name: 'Back' }).tap();
+      await screen.waitFor({ state: 'detached' });
+    }
+
+    const toRows: number[] = [];
+    for (let i = 0; i < LIST_RUNS; i++) {
+      await page.reload(); // a fresh process: the alerts cache is empty
+      await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+      const started = performance.now();
+      await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+      await page.waitForFunction(
+        () => {
+          const titles = [...document.querySelectorAll('#notifications-tab .alert-row-title')];
+          return titles.length === 20 && titles.every((t) => t.textContent?.startsWith('Bench alert'));
+        },
+        null,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      toRows.push(performance.now() - started);
+    }
+    await context.close();
+
+    const floor = LOOKUP_SPACING_MS + median(roundTrips);
+    console.log(`operator sends an alert -> alert screen shows its text, ${ALERTS} alerts:`);
+    console.log(`  median ${median(toScreen).toFixed(0)} ms, p95 ${percentile(toScreen, 95).toFixed(0)} ms`);
+    console.log(
+      `  floor ${floor.toFixed(0)} ms (lookup spacing ${LOOKUP_SPACING_MS} ms + two round trips ${median(roundTrips).toFixed(0)} ms)`,
+    );
+    console.log(`alerts list, empty cache -> all 20 rows show their texts, ${LIST_RUNS} runs:`);
+    console.log(`  median ${median(toRows).toFixed(0)} ms, p95 ${percentile(toRows, 95).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+// `npx tsx bench/alertRoad.ts` runs these figures alone.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  alertRoadBench().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
