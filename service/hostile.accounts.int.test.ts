@@ -529,14 +529,27 @@ describe('logins, test pushes, roles and sessions', () => {
   const loginFrom = (from: string, username: string, password: string) =>
     apiFrom(from, 'login', { body: { username, password } });
 
-  it('answers the sixth failed login of a user name with 429, from any address, the right password too', async () => {
-    const member = await registerMember('OPENDEMO');
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++)
-      statuses.push((await loginFrom(freshAddress(), member.username, `wrong${i}`)).status);
-    expect(statuses.every((s) => s === 404)).toBe(true);
-    expect((await loginFrom(freshAddress(), member.username, member.password)).status).toBe(429);
-  });
+  const verifyFrom = (from: string, username: string, password: string) =>
+    apiFrom(
+      from,
+      `verifyPassword?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`,
+      { method: 'GET' },
+    );
+
+  it.each([
+    ['login', loginFrom],
+    ['verifyPassword', verifyFrom],
+  ])(
+    '%s: answers the sixth failure for a user name with 429, from any address, the right password too',
+    async (_label, attempt) => {
+      const member = await registerMember('OPENDEMO');
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await attempt(freshAddress(), member.username, `wrong${i}`)).status);
+      expect(statuses.every((s) => s === 404)).toBe(true);
+      expect((await attempt(freshAddress(), member.username, member.password)).status).toBe(429);
+    },
+  );
 
   it('answers failed logins from one address beyond its limit with 429, whatever the user name', async () => {
     const address = freshAddress();
@@ -573,6 +586,12 @@ describe('logins, test pushes, roles and sessions', () => {
     ['list roles', 'GET', 'roles', undefined],
     ['create a session', 'POST', 'sessions', {}],
     ['list sessions', 'GET', 'sessions', undefined],
+    [
+      'set the limits',
+      'POST',
+      'functions/operator_setLimits',
+      { limits: { pinPerAddress: { max: 1e6, windowMs: 1 } } },
+    ],
   ])('refuses a member to %s', async (_label, method, path, body) => {
     const member = await registerMember('OPENDEMO');
     const anonymous = await api(path, { method, body });

@@ -56,12 +56,14 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.beforeSave(Parse.Installation, async (request) => {
     if (request.master) return;
     const installation = request.object;
+    let storedId: unknown;
     if (installation.id) {
       // An update (Parse also turns a new installation with a known id or token into one):
       // the stored row says whose it is, not what the request brings along.
       const stored = await new Parse.Query(Parse.Installation)
         .get(installation.id, MASTER)
         .catch(() => undefined);
+      storedId = stored?.get('installationId');
       for (const owner of channelUsers(stored?.get('channels'))) {
         if (request.user?.id !== owner)
           throw new Parse.Error(
@@ -71,9 +73,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
       }
       if (!installation.dirty('channels')) return;
     }
-    const installationId = asText(
-      installation.get('installationId') ?? request.original?.get('installationId'),
-    ).toLowerCase();
+    const installationId = asText(installation.get('installationId') ?? storedId).toLowerCase();
     const channels = (installation.get('channels') as unknown[] | undefined) ?? [];
     for (const channel of channels) {
       const userId = USER_CHANNEL.exec(asText(channel))?.[1];

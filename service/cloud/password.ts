@@ -63,8 +63,7 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
     failuresByIp.giveBack(request.ip);
     if (!byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
 
-    user.setPassword(derivedPassword(userId));
-    await user.save(null, { ...MASTER, context: { [SESSION_REPAIR]: true } });
+    // The record first: from the moment the password is the derived one, it counts logins.
     await closeResets(user);
     const reset = new Parse.Object('PasswordReset');
     reset.set({
@@ -73,6 +72,8 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
       expiresAt: new Date(Date.now() + deps.limits.settings.resetLoginWindowMs),
     });
     await reset.save(null, MASTER);
+    user.setPassword(derivedPassword(userId));
+    await user.save(null, { ...MASTER, context: { [SESSION_REPAIR]: true } });
     deps.log(
       `session repair: password of ${user.get('username')} reset from device ${installation.get('installationId')}`,
     );

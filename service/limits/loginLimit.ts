@@ -1,12 +1,13 @@
 import type { NextFunction, Request, Response } from 'express';
 import type { LimitBook } from './limitBook';
 
-// Failed logins are limited per client address and per user name: Parse Server tells
-// cloud code only about logins that succeed, so the count is kept in front of it. Each
+// Failed logins (and password checks, which answer the same question) are limited per
+// client address and per user name: Parse Server tells cloud code only about logins that
+// succeed, so the count is kept in front of it. Each
 // login is counted when it arrives and given back when it succeeds; logins inside a batch
 // (the app sends none) are counted and not given back.
 
-const LOGIN_PATH = /^\/+login\/?$/i;
+const LOGIN_PATH = /^\/+(?:login|verifyPassword)\/?$/i;
 const BATCH_PATH = /^\/+batch\/?$/i;
 
 function loginName(source: unknown): string {
@@ -47,7 +48,8 @@ export function loginLimit(limits: LimitBook) {
       if (Array.isArray(requests)) {
         for (const sub of requests as Array<{ path?: unknown; body?: unknown } | null>) {
           const subPath = typeof sub?.path === 'string' ? sub.path.split('?')[0] : '';
-          if (/\/login\/?$/i.test(subPath) && !take(loginName(sub?.body))) return tooMany(res);
+          if (/\/(?:login|verifyPassword)\/?$/i.test(subPath) && !take(loginName(sub?.body)))
+            return tooMany(res);
         }
       }
     }
