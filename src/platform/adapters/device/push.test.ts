@@ -64,6 +64,7 @@ function setUp() {
   let resume: (() => void) | undefined;
   const push = new DevicePushAdapter({
     plugin,
+    launchGraceMs: 50,
     isForeground: () => foreground,
     onForeground: (listener) => {
       resume = listener;
@@ -108,6 +109,22 @@ describe('device push adapter', () => {
     expect((await push.getInitialMessage())?.messageId).toBe('0:launch');
     expect(await push.getInitialMessage()).toBeUndefined();
     expect(seen.opened).toEqual([]);
+  });
+
+  it('waits a moment for a launch tap the plugin hands over after registering the listener', async () => {
+    const { plugin, push } = setUp();
+    await push.initialize();
+    const launch = push.getInitialMessage();
+    setTimeout(() => plugin.emit('notificationActionPerformed', { notification: alert('0:late') }), 10);
+    expect((await launch)?.messageId).toBe('0:late');
+  });
+
+  it('answers no launch message when no tap comes', async () => {
+    const { push } = setUp();
+    await push.initialize();
+    const asked = Date.now();
+    expect(await push.getInitialMessage()).toBeUndefined();
+    expect(Date.now() - asked).toBeLessThan(1000);
   });
 
   it('hands later taps to the opened listeners, not to the launch message', async () => {

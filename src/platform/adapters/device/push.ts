@@ -44,6 +44,11 @@ export interface DevicePushOptions {
   isForeground?: () => boolean;
   /** Calls back each time the app returns to the foreground (default: visibilitychange). */
   onForeground?: (listener: () => void) => Unsubscribe;
+  /**
+   * How long getInitialMessage waits for the kept tap: the plugin hands it over through
+   * the bridge shortly after the listener is registered, not with the registration.
+   */
+  launchGraceMs?: number;
 }
 
 const REMEMBERED_IDS = 200;
@@ -107,6 +112,8 @@ export class DevicePushAdapter implements PushPort {
   private readonly plugin: MessagingPlugin;
   private readonly isForeground: () => boolean;
   private readonly onForeground: (listener: () => void) => Unsubscribe;
+  private readonly launchGraceMs: number;
+  private launchWaiter: (() => void) | undefined;
 
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
@@ -124,6 +131,7 @@ export class DevicePushAdapter implements PushPort {
     this.plugin = options.plugin;
     this.isForeground = options.isForeground ?? visibilityForeground;
     this.onForeground = options.onForeground ?? onVisible;
+    this.launchGraceMs = options.launchGraceMs ?? 500;
   }
 
   async initialize(_options?: PushServiceOptions): Promise<void> {
@@ -167,9 +175,18 @@ export class DevicePushAdapter implements PushPort {
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
-    // The kept tap is delivered once the listener is registered.
     await this.listening;
-    await Promise.resolve();
+    if (!this.launch && !this.launchTaken) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, this.launchGraceMs);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.launchWaiter = done;
+      });
+      this.launchWaiter = undefined;
+    }
     if (this.launchTaken) return undefined;
     this.launchTaken = true;
     const message = this.launch;
@@ -202,7 +219,10 @@ export class DevicePushAdapter implements PushPort {
   private openedMessage(message: PushMessage): void {
     if (this.opened.size === 0) {
       // Nobody listens yet: this is the tap that launched the app.
-      if (!this.launchTaken) this.launch = message;
+      if (!this.launchTaken) {
+        this.launch = message;
+        this.launchWaiter?.();
+      }
       return;
     }
     for (const listener of [...this.opened]) listener(message);
