@@ -65,6 +65,14 @@ async function member(page: Page, speech = false): Promise<RegisteredMember> {
 
 const detailScreen = (page: Page) => page.locator('#notification-details');
 
+function countRequests(page: Page, path: string): { count: number } {
+  const counter = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().includes(path)) counter.count += 1;
+  });
+  return counter;
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400); // let transitions settle
   await page.screenshot({ path: `test-results/alerts-${name}-390.png` });
@@ -106,6 +114,7 @@ describe('the road of one alert', () => {
     const context = await spiedContext();
     const page = await context.newPage();
     const registered = await member(page, true);
+    const viewReports = countRequests(page, '/functions/viewMessage');
     const text = `Evacuate building C now ${Date.now()}`;
     await sendAlertTo(registered, text, { sound: 'tone3' });
 
@@ -119,6 +128,8 @@ describe('the road of one alert', () => {
         .getByText(/^Sent: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d (AM|PM)$/)
         .count(),
     ).resolves.toBe(1);
+    // The screen and its Alert tab each report the opening.
+    await expect.poll(() => viewReports.count).toBe(2);
     await shoot(page, 'detail');
 
     await detailScreen(page).getByText('Confirm', { exact: true }).tap();
@@ -212,8 +223,10 @@ describe('the road of one alert', () => {
       }),
     );
     const text = `Suspicious package at the lobby ${Date.now()}`;
+    const viewReports = countRequests(page, '/functions/viewMessage');
     await sendAlertTo(registered, text, { eventDataFile: file });
     await detailScreen(page).getByText(text).waitFor({ timeout: 20_000 });
+    await expect.poll(() => viewReports.count).toBe(2);
 
     const tabs = detailScreen(page).locator('ion-segment-button');
     await expect(tabs.allTextContents()).resolves.toEqual(['Alert', 'Details', 'Location']);
@@ -231,6 +244,10 @@ describe('the road of one alert', () => {
       .first()
       .waitFor({ timeout: 10_000 });
     await shoot(page, 'detail-location');
+    // The Alert tab starts afresh when shown again: it reports the viewing once more.
+    await tabs.filter({ hasText: 'Alert' }).tap();
+    await detailScreen(page).getByText(text).waitFor();
+    await expect.poll(() => viewReports.count).toBe(3);
     await context.close();
   });
 });

@@ -85,7 +85,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
 /** The Alerts tab: the alerts of this user, newest first, with their states and ages. */
 export function NotificationsTabView() {
   const page = usePageHandle();
-  useSyncExternalStore(alertsList.subscribe.bind(alertsList), alertsList.getVersion);
+  useSyncExternalStore(alertsList.subscribe, alertsList.getVersion);
   const mounted = useRef(false);
   const [confirmingArchive, setConfirmingArchive] = useState(false);
 

@@ -154,10 +154,10 @@ export class AlertsList {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** Changes with every re-render request, for `useSyncExternalStore`. */
   getVersion = (): number => this.version;
