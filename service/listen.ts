@@ -1,4 +1,5 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
 
 // Where the service accepts connections. By default only on this machine: every
 // loopback address the app's Backend environment list names (127.0.0.1, .2, .3, .5;
@@ -89,4 +90,40 @@ export async function listenOn(handler: RequestListener, port: number, host?: st
     throw error;
   }
   return { servers, port: chosen, addresses, close: () => closeAll(servers) };
+}
+
+/** The dev server (vite, port 5173) serves the app too and passes /push on to the service. */
+const DEV_SERVER_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+/**
+ * Every origin the app is served from: the service's own addresses on its port, its
+ * public URL, the dev server, and any the operator lists. A page from anywhere else
+ * (including a name that merely resolves to this machine) is not the app.
+ */
+export function servedOrigins(options: {
+  port: number;
+  host?: string;
+  publicUrl?: string;
+  extra?: string[];
+}): string[] {
+  const names = ['localhost', '127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.5', '[::1]'];
+  const host = options.host;
+  if (host && host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host);
+  if (host === '0.0.0.0' || host === '::') {
+    // Open to the network: pages come from whichever of this machine's addresses a phone uses.
+    for (const address of Object.values(networkInterfaces()).flat()) {
+      if (!address) continue;
+      names.push(address.family === 'IPv6' ? `[${address.address}]` : address.address);
+    }
+  }
+  const origins = names.map((name) => `http://${name}:${options.port}`);
+  for (const url of [options.publicUrl, ...(options.extra ?? [])]) {
+    if (!url) continue;
+    try {
+      origins.push(new URL(url).origin);
+    } catch {
+      throw new ListenError(`"${url}" is not a URL (an origin the app is served from).`);
+    }
+  }
+  return [...new Set([...origins, ...DEV_SERVER_ORIGINS])];
 }

@@ -168,4 +168,17 @@ export const classDefinitions: ClassDefinition[] = [
     },
     classLevelPermissions: masterOnly,
   },
+  {
+    // Pushes the browser relay keeps for devices that are not connected (push/pendingStore.ts).
+    className: 'RelayPush',
+    fields: {
+      token: { type: 'String' },
+      installationId: { type: 'String' },
+      messageId: { type: 'String' },
+      message: { type: 'Object' },
+      expiresAt: { type: 'Date' },
+    },
+    indexes: { tokenMessage: { token: 1, messageId: 1 }, expiry: { expiresAt: 1 } },
+    classLevelPermissions: masterOnly,
+  },
 ];

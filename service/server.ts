@@ -19,9 +19,10 @@ import { escapingLog } from './guards/logLines';
 import { parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
-import { ListenError, listenOn } from './listen';
+import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { CorvanePushAdapter } from './push/adapter';
+import { parsePendingStore } from './push/pendingStore';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
@@ -34,8 +35,10 @@ import {
   persistentMasterKey,
   randomKey,
   readEnv,
+  relayLimitsFromEnv,
   sharedSettingsFromEnv,
   type GuardSettings,
+  type RelayLimits,
   type ResetPasswordLimits,
 } from './settings';
 
@@ -65,6 +68,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** Body limits, nesting, session cache, map tiles; each unset one from the environment or its safe default. */
   guards?: Partial<GuardSettings>;
+  /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
+  relayLimits?: Partial<RelayLimits>;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -182,7 +187,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databasePid = database.pid;
     }
 
-    const relay = new PushRelay(log);
+    const host = options.host ?? hostFromEnv();
+    const relay = new PushRelay({
+      log,
+      limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
+      allowedOrigins: servedOrigins({
+        port,
+        host,
+        publicUrl: readEnv('CORVANE_PUBLIC_URL'),
+        extra: (readEnv('CORVANE_APP_ORIGINS') ?? '')
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean),
+      }),
+    });
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
 
@@ -270,6 +288,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       console.error = printError;
     }
     cleanups.push(() => parseServer.handleShutdown());
+    // Runs before Parse Server shuts down: the relay's store writes go through it.
+    cleanups.push(() => relay.flush());
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
@@ -285,6 +305,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
+    // Messages that waited for offline devices before a restart wait on.
+    await relay.useStore(parsePendingStore(parse));
     ready = true;
 
     return {

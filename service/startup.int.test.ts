@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  statSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -13,6 +14,7 @@ import { createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import pgModule from 'pg';
 import { freePort } from './database';
 import { service } from '../test/integration/backend';
 
@@ -289,6 +291,54 @@ describe('crashes', () => {
 
     expect(await stopRun(run, dataDir)).toBe(0);
     expect(postgresOn(dataDir)).toEqual([]);
+  });
+});
+
+describe('secrets of a data directory', () => {
+  const postgresPort = (dataDir: string) =>
+    Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
+  const connect = async (port: number, password: string) => {
+    const client = new pgModule.Client({
+      host: '127.0.0.1',
+      port,
+      user: 'postgres',
+      password,
+      database: 'postgres',
+    });
+    await client.connect();
+    return client;
+  };
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  it('a directory made with the built-in PostgreSQL password gets its own on its first start; secrets are owner-only', async () => {
+    const { dataDir, port, url, run, objectId } = await runningWithRecord();
+    const passwordFile = path.join(dataDir, 'pg.password');
+    const own = readFileSync(passwordFile, 'utf8').trim();
+    expect(own).toMatch(/^[A-Za-z0-9]{32}$/);
+    // Back to how earlier versions left a directory: the built-in password, no password file,
+    // and an outbox anyone could read.
+    const client = await connect(postgresPort(dataDir), own);
+    await client.query("ALTER USER postgres WITH PASSWORD 'corvane'");
+    await client.end();
+    expect(await stopRun(run, dataDir)).toBe(0);
+    rmSync(passwordFile);
+    const outbox = path.join(dataDir, 'outbox.jsonl');
+    writeFileSync(outbox, '', { mode: 0o644 });
+    chmodSync(outbox, 0o644);
+
+    const again = start({ PORT: String(port), CORVANE_DATA_DIR: dataDir });
+    await again.waitFor(/Corvane is running/);
+    expect(again.output()).toContain('the superuser now has a password of its own');
+    const rotated = readFileSync(passwordFile, 'utf8').trim();
+    expect(rotated).toMatch(/^[A-Za-z0-9]{32}$/);
+    const pgPort = postgresPort(dataDir);
+    await expect(connect(pgPort, 'corvane')).rejects.toMatchObject({ code: '28P01' });
+    await (await connect(pgPort, rotated)).end();
+    for (const file of ['pg.password', 'master.key', 'outbox.jsonl', 'service.json'])
+      expect([file, modeOf(path.join(dataDir, file))]).toEqual([file, 0o600]);
+    const read = await masterRequest(url, dataDir, 'GET', `classes/CrashProbe/${objectId}`);
+    expect(read).toMatchObject({ status: 200, body: { note: 'written before' } });
+    await stopRun(again, dataDir);
   });
 });
 

@@ -16,6 +16,7 @@ export const RELAY_TOKEN_PREFIX = 'web-';
 interface Installation {
   deviceToken?: string;
   deviceType?: string;
+  installationId?: string;
 }
 
 interface SendResult {
@@ -53,7 +54,8 @@ export class CorvanePushAdapter {
     let queued = 0;
     const results: SendResult[] = viaRelay.map((device) => {
       // Each device gets its own push-service id, as FCM gives each delivery one.
-      if (!this.relay.deliver(device.deviceToken!, clientMessage(content, newPushMessageId()))) queued++;
+      const message = clientMessage(content, newPushMessageId());
+      if (!this.relay.deliver(device.deviceToken!, device.installationId, message)) queued++;
       // A device that is not connected gets the message when it connects; like FCM
       // accepting a message for an offline phone, that counts as transmitted.
       return { device, transmitted: true };

@@ -253,9 +253,22 @@ export interface PushMessageLike {
   data: Record<string, string>;
 }
 
-/** A device connected to the push relay under `token`, speaking its protocol directly. */
-export async function connectRelay(token: string): Promise<RelayDevice> {
+/** The installation id of the device registered with push token `token` (read with the master key). */
+export async function installationIdOfToken(token: string): Promise<string> {
+  const where = encodeURIComponent(JSON.stringify({ deviceToken: token }));
+  const reply = await api(`installations?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  const id = reply.body.results?.[0]?.installationId;
+  if (typeof id !== 'string') throw new Error(`no installation has push token ${token}`);
+  return id;
+}
+
+/**
+ * A device connected to the push relay under `token`, speaking its protocol directly. It
+ * registers as the device does, with its installation id (default: the one stored for the token).
+ */
+export async function connectRelay(token: string, installationId?: string): Promise<RelayDevice> {
   const { WebSocket } = await import('ws');
+  const id = installationId ?? (await installationIdOfToken(token));
   const socket = new WebSocket(service.pushRelayUrl);
   const messages: PushMessageLike[] = [];
   let taken = 0;
@@ -271,7 +284,7 @@ export async function connectRelay(token: string): Promise<RelayDevice> {
         wake?.();
       }
     });
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'register', token })));
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'register', token, installationId: id })));
   });
   return {
     messages,

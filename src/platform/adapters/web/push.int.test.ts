@@ -12,6 +12,7 @@ import {
   type SocketConstructor,
   type WebPushOptions,
 } from './push';
+import { PREFS_PREFIX } from './prefs';
 
 // The browser push adapter against the service's real relay (Node has no browser
 // WebSocket before version 22, so the `ws` client stands in for it).
@@ -63,11 +64,13 @@ function trackedSockets() {
 }
 
 const adapters: WebPushAdapter[] = [];
+const storageOf = new WeakMap<WebPushAdapter, KeyValueStorage>();
 function adapter(options: WebPushOptions = {}): WebPushAdapter {
+  const storage = options.storage ?? memoryStorage();
   const made = new WebPushAdapter({
     relayUrl: service.pushRelayUrl,
     WebSocket: WebSocket as unknown as SocketConstructor,
-    storage: memoryStorage(),
+    storage,
     sessionStorage: memoryStorage(),
     isHidden: () => false,
     location: { get: () => undefined, replace: () => undefined },
@@ -75,6 +78,7 @@ function adapter(options: WebPushOptions = {}): WebPushAdapter {
     ...options,
   });
   adapters.push(made);
+  storageOf.set(made, storage);
   return made;
 }
 afterEach(() => {
@@ -98,6 +102,8 @@ function nextFrom(
 /** A registered member whose device is this adapter, and a way to send it a test push. */
 async function memberOn(push: WebPushAdapter) {
   const member = await registerMember('OPENDEMO', { pushToken: await push.getToken() });
+  // Where the app keeps its installation id (a preference, as JSON text).
+  storageOf.get(push)!.setItem(`${PREFS_PREFIX}deviceInstallationId`, JSON.stringify(member.installationId));
   await push.initialize();
   await push.registered();
   const sendTestPush = async () => {
@@ -188,6 +194,31 @@ describe('web push adapter: messages over the relay', () => {
     const message = await arriving;
     expect(JSON.parse(message.data.data).title).toBe('TEST');
     expect(sockets.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('web push adapter: bound to its installation', () => {
+  it('receives nothing before the app has its installation id, then registers again and gets what waited', async () => {
+    const storage = memoryStorage();
+    const { Socket, sockets } = trackedSockets();
+    const push = adapter({ storage, WebSocket: Socket, installationCheckMs: 100 });
+    const member = await registerMember('OPENDEMO', { pushToken: await push.getToken() });
+    const foreground = vi.fn();
+    push.onMessage(foreground);
+    await push.initialize();
+    await push.registered();
+    expect(
+      (await api('functions/sendTestPush', { headers: sessionHeaders(member.sessionToken), lang: 'en' }))
+        .status,
+    ).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(foreground).not.toHaveBeenCalled();
+
+    storage.setItem(`${PREFS_PREFIX}deviceInstallationId`, JSON.stringify(member.installationId));
+    await vi.waitFor(() => expect(foreground).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(JSON.parse(foreground.mock.calls[0][0].data.data).title).toBe('TEST');
+    // A fresh connection for the new registration: the relay takes one per connection.
+    expect(sockets).toHaveLength(2);
   });
 });
 

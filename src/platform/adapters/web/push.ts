@@ -1,5 +1,6 @@
 import { config } from '../../../config';
 import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubscribe } from '../../ports';
+import { PREFS_PREFIX } from './prefs';
 
 // Push messaging for the browser build, over the local service's push relay (a
 // WebSocket at config.pushRelayUrl) instead of Firebase Cloud Messaging.
@@ -18,12 +19,20 @@ import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubsc
 //
 // The relay keeps a message until this adapter acknowledges it, so a page that
 // reconnects (network change, reload) still receives what was sent in between.
+//
+// The relay hands pushes only to a page that names the device's installation as well as
+// its token (the token alone is no secret). The installation id is the app's own
+// (its preference "deviceInstallationId"); until the app has one, the page registers with
+// the token alone and receives nothing, and it registers again as soon as the id is there
+// or changes.
 
 export const WEB_PUSH_TOKEN_PREFIX = 'web-';
 export const LAUNCH_MESSAGE_PARAM = 'corvanePush';
 const TOKEN_KEY = 'corvane.webPushToken';
 const LAUNCH_MESSAGE_KEY = 'corvane.pushLaunchMessage';
 const REMEMBERED_IDS = 200;
+/** Where the app's preferences (web: localStorage under a prefix) keep the installation id, as JSON text. */
+const INSTALLATION_ID_KEY = `${PREFS_PREFIX}deviceInstallationId`;
 
 /** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -73,6 +82,21 @@ export interface WebPushOptions {
   /** Treat notification permission as granted (default: no Notification API, or an automated browser). */
   assumePermission?: boolean;
   reconnectDelayMs?: { initial: number; max: number };
+  /** This device's installation id (default: the app's preference in `storage`). */
+  installationId?: () => string | undefined;
+  /** How often a connected page looks whether the installation id appeared or changed. */
+  installationCheckMs?: number;
+}
+
+function storedInstallationId(storage: KeyValueStorage): string | undefined {
+  const text = storage.getItem(INSTALLATION_ID_KEY);
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'string' && value ? value : undefined;
+  } catch {
+    return text;
+  }
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -128,6 +152,11 @@ export class WebPushAdapter implements PushPort {
   private readonly focusPage: () => void;
   private readonly assumePermission: boolean;
   private readonly delays: { initial: number; max: number };
+  private readonly installationId: () => string | undefined;
+  private readonly installationCheckMs: number;
+  /** The installation id the current connection registered with. */
+  private registeredAs: string | undefined;
+  private installationTimer: ReturnType<typeof setInterval> | undefined;
 
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
@@ -171,6 +200,9 @@ export class WebPushAdapter implements PushPort {
       options.assumePermission ?? (!this.notifications || g.navigator?.webdriver === true);
     this.delays = options.reconnectDelayMs ?? { initial: 500, max: 30_000 };
     this.retryDelay = this.delays.initial;
+    const storage = this.storage;
+    this.installationId = options.installationId ?? (() => storedInstallationId(storage));
+    this.installationCheckMs = options.installationCheckMs ?? 2000;
   }
 
   async initialize(_options?: PushServiceOptions): Promise<void> {
@@ -254,6 +286,7 @@ export class WebPushAdapter implements PushPort {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.retryTimer);
+    clearInterval(this.installationTimer);
     this.socket?.close();
     this.socket = undefined;
   }
@@ -269,7 +302,13 @@ export class WebPushAdapter implements PushPort {
     }
     this.socket = socket;
     socket.onopen = () => {
-      void this.getToken().then((token) => socket.send(JSON.stringify({ type: 'register', token })));
+      void this.getToken().then((token) => {
+        const installationId = this.installationId();
+        this.registeredAs = installationId;
+        socket.send(
+          JSON.stringify({ type: 'register', token, ...(installationId ? { installationId } : {}) }),
+        );
+      });
     };
     socket.onmessage = (event) => this.onFrame(socket, String(event.data));
     socket.onerror = () => undefined;
@@ -277,8 +316,23 @@ export class WebPushAdapter implements PushPort {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.isRegistered = false;
+      clearInterval(this.installationTimer);
       this.scheduleReconnect();
     };
+  }
+
+  /** A connection registered under another installation id than the app's now is replaced (one registration per connection). */
+  private watchInstallation(socket: SocketLike): void {
+    clearInterval(this.installationTimer);
+    this.installationTimer = setInterval(() => {
+      if (this.socket !== socket || this.disposed) return clearInterval(this.installationTimer);
+      if (this.installationId() === this.registeredAs) return;
+      clearInterval(this.installationTimer);
+      this.socket = undefined;
+      this.isRegistered = false;
+      socket.close();
+      this.connect();
+    }, this.installationCheckMs);
   }
 
   private scheduleReconnect(): void {
@@ -299,6 +353,7 @@ export class WebPushAdapter implements PushPort {
     if (frame.type === 'registered') {
       this.retryDelay = this.delays.initial;
       this.isRegistered = true;
+      this.watchInstallation(socket);
       for (const resolve of this.registeredWaiters.splice(0)) resolve();
       return;
     }

@@ -1,0 +1,257 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { freePort } from './database';
+import { DEFAULT_RELAY_LIMITS } from './settings';
+import {
+  api,
+  baseHeaders,
+  connectRelay,
+  newInstallationId,
+  newPushToken,
+  registerMember,
+  service,
+  sessionHeaders,
+} from '../test/integration/backend';
+
+// The push relay against callers who know the app's keys and a device's token but
+// mean harm: idle-socket floods, pages of other sites, repeated registrations, stolen
+// tokens. And the messages waiting for an offline device across a restart.
+
+const opened: WebSocket[] = [];
+afterEach(() => {
+  for (const socket of opened.splice(0)) socket.terminate();
+});
+
+interface Frame {
+  type: string;
+  token?: string;
+  bound?: boolean;
+  reason?: string;
+  message?: { messageId?: string; data?: Record<string, string> };
+}
+
+/** A raw relay socket that records its frames and how it ended. */
+function rawSocket(
+  options: { origin?: string; localAddress?: string; url?: string } = {},
+): Promise<{ socket: WebSocket; frames: Frame[]; closed: Promise<number> }> {
+  const socket = new WebSocket(options.url ?? service.pushRelayUrl, {
+    ...(options.origin ? { origin: options.origin } : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+  });
+  opened.push(socket);
+  const frames: Frame[] = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, frames, closed }));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function sendTestPush(sessionToken: string, url = service.parseUrl) {
+  const reply = await api(`${url}functions/sendTestPush`, {
+    headers: sessionHeaders(sessionToken),
+    lang: 'en',
+  });
+  expect(reply.status).toBe(200);
+}
+
+describe('idle sockets cannot take the service offline', () => {
+  it(`1,000 idle sockets from one address: beyond ${DEFAULT_RELAY_LIMITS.perAddress} refused, the service still answers`, async () => {
+    const attempts = await Promise.allSettled(Array.from({ length: 1000 }, () => rawSocket()));
+    const accepted = attempts.filter((a) => a.status === 'fulfilled').length;
+    const refused = attempts.filter(
+      (a) => a.status === 'rejected' && /HTTP 429/.test(String((a as PromiseRejectedResult).reason)),
+    );
+    expect(accepted).toBe(DEFAULT_RELAY_LIMITS.perAddress);
+    expect(refused).toHaveLength(1000 - DEFAULT_RELAY_LIMITS.perAddress);
+
+    const ping = await api('functions/ping', { headers: baseHeaders() });
+    expect(ping).toMatchObject({ status: 200, body: { result: 'pong' } });
+    // Another client address still gets a socket.
+    await expect(rawSocket({ localAddress: '127.0.0.2' })).resolves.toBeDefined();
+  });
+
+  it('closes a socket that does not register within the grace period', async () => {
+    const { closed } = await rawSocket();
+    const early = await Promise.race([closed, pause(1000).then(() => 'open')]);
+    expect(early).toBe('open');
+    expect(await Promise.race([closed, pause(DEFAULT_RELAY_LIMITS.registerWithinMs + 3000)])).toBe(1008);
+  });
+});
+
+describe('who may register', () => {
+  const port = new URL(service.url).port;
+
+  it.each([
+    ['http://evil.example', false],
+    [`http://127.0.0.1:${Number(port) + 1}`, false],
+    [`http://localhost.evil.example:${port}`, false],
+    [`http://127.0.0.1:${port}`, true],
+    [`http://localhost:${port}`, true],
+    [`http://127.0.0.5:${port}`, true],
+  ])('a page from %s: accepted %s', async (origin, accepted) => {
+    const connecting = rawSocket({ origin });
+    if (accepted) await expect(connecting).resolves.toBeDefined();
+    else await expect(connecting).rejects.toThrow('HTTP 403');
+  });
+
+  it.each<[string, unknown]>([
+    ['a second register on one socket', undefined],
+    ['a token of the wrong form', { type: 'register', token: 'web-short' }],
+    ['a token that is not text', { type: 'register', token: 1234567890 }],
+    ['a token of another push service', { type: 'register', token: 'fcm-' + 'a'.repeat(40) }],
+    [
+      'an installation id of the wrong form',
+      { type: 'register', token: newPushToken(), installationId: '../x' },
+    ],
+    ['a frame that is not JSON', 'register me'],
+  ])('refuses %s and closes the socket', async (_case, frame) => {
+    const { socket, frames, closed } = await rawSocket();
+    if (frame === undefined) {
+      socket.send(JSON.stringify({ type: 'register', token: newPushToken() }));
+      await pause(100);
+      socket.send(JSON.stringify({ type: 'register', token: newPushToken() }));
+    } else {
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    }
+    expect(await closed).toBe(1008);
+    expect(frames.at(-1)).toMatchObject({ type: 'error', reason: expect.any(String) });
+    expect(frames.filter((f) => f.type === 'registered').length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a stolen token', () => {
+  it('gets a listener nothing without the installation id, and cannot take the device its pushes', async () => {
+    const member = await registerMember('OPENDEMO');
+    const tokenOnly = await rawSocket();
+    tokenOnly.socket.send(JSON.stringify({ type: 'register', token: member.pushToken }));
+    const wrongInstallation = await rawSocket();
+    wrongInstallation.socket.send(
+      JSON.stringify({ type: 'register', token: member.pushToken, installationId: newInstallationId() }),
+    );
+    await pause(200);
+    expect(tokenOnly.frames).toEqual([{ type: 'registered', token: member.pushToken, bound: false }]);
+
+    // Sent while the device itself is offline: the thieves see nothing and their
+    // acknowledgements of every id they could try take nothing away.
+    await sendTestPush(member.sessionToken);
+    await pause(500);
+    for (const thief of [tokenOnly, wrongInstallation]) {
+      expect(thief.frames.filter((f) => f.type === 'message')).toEqual([]);
+      thief.socket.send(JSON.stringify({ type: 'ack', messageId: 'anything' }));
+    }
+
+    const device = await connectRelay(member.pushToken, member.installationId);
+    const message = await device.next(3000);
+    expect(JSON.parse(message.data.data).title).toBe('TEST');
+    device.close();
+  });
+});
+
+describe('messages waiting for an offline device', () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-relay-'));
+  chmodSync(scratch, 0o755);
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  function startService(env: Record<string, string>) {
+    const child = spawn('npx', ['tsx', 'service/start.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        CORVANE_APP_DIR: path.join(scratch, 'no-app'),
+        DATABASE_URI: '',
+        HOST: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (/Corvane is running/.test(out)) resolve();
+        else if (child.exitCode !== null) reject(new Error(out));
+        else return;
+        clearInterval(timer);
+      }, 100);
+    });
+    const stop = async () => {
+      const { pid } = JSON.parse(readFileSync(path.join(env.CORVANE_DATA_DIR, 'service.json'), 'utf8')) as {
+        pid: number;
+      };
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The supervisor (the service's parent) stops the service as Ctrl-C would.
+      process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
+      await exited;
+    };
+    return { ready, stop, output: () => out };
+  }
+
+  it('survive a restart of the service', async () => {
+    const env = { PORT: String(await freePort()), CORVANE_DATA_DIR: path.join(scratch, 'data') };
+    const url = `http://127.0.0.1:${env.PORT}/1/`;
+    const first = startService(env);
+    await first.ready;
+
+    // A member of OPENDEMO with a browser device, as the sign-up screen makes one.
+    const code = await api(`${url}functions/check_org_code`, { body: { code: 'OPENDEMO' }, lang: 'en' });
+    const installationId = newInstallationId();
+    const pushToken = newPushToken();
+    const user = await api(`${url}users`, {
+      headers: { ...baseHeaders(), 'x-parse-installation-id': installationId },
+      body: {
+        username: `relay_${Date.now()}`,
+        password: 'a-long-enough-password',
+        deviceType: 'android',
+        installationId,
+        organization: {
+          __type: 'Pointer',
+          className: 'Organization',
+          objectId: code.body.result.data.organizationId,
+        },
+      },
+    });
+    expect(user.status).toBe(201);
+    const installation = await api(`${url}installations`, {
+      body: {
+        channels: [`user_${user.body.objectId}`],
+        deviceType: 'android',
+        deviceToken: pushToken,
+        installationId,
+        appIdentifier: 'com.corvane.tandril',
+        appName: 'Corvane',
+        timeZone: 'UTC',
+      },
+    });
+    expect(installation.status).toBe(201);
+    await sendTestPush(user.body.sessionToken, url);
+    // Pushes are sent after the function answered; restart once the relay has it.
+    await expect.poll(first.output, { timeout: 5000 }).toMatch(/1 not connected \(kept for them\)/);
+    await first.stop();
+
+    const second = startService(env);
+    await second.ready;
+    try {
+      const device = await rawSocket({ url: `ws://127.0.0.1:${env.PORT}/push` });
+      device.socket.send(JSON.stringify({ type: 'register', token: pushToken, installationId }));
+      await expect
+        .poll(() => device.frames.filter((f) => f.type === 'message').length, { timeout: 3000 })
+        .toBe(1);
+      const message = device.frames.find((f) => f.type === 'message')!.message!;
+      expect(JSON.parse(message.data!.data).title).toBe('TEST');
+    } finally {
+      await second.stop();
+    }
+  });
+});
