@@ -1,7 +1,7 @@
 import type { SqlPort, SqlRow, SqlValue } from '../../ports';
 import { createSqlPort, type RunResult } from '../../sql/sqlPort';
 import { relativeToDatabases } from '../../sql/paths';
-import type { SqlReply, SqlTransport } from './sqlProtocol';
+import type { SqlReply, SqlRequest, SqlTransport } from './sqlProtocol';
 import type { StorageKind } from './wasmSqlStore';
 
 /** The browser's SQL port; `storage()` tells whether the databases survive a reload. */
@@ -14,39 +14,82 @@ export function databaseName(path: string): string {
   return `/${relativeToDatabases(path)}`;
 }
 
-function workerTransport(): SqlTransport {
+const MAX_RESTART_DELAY_MS = 30_000;
+
+/**
+ * The worker's script is a file of its own, fetched when the first database opens. If
+ * that fails (offline in the first second), requests wait and the worker is started
+ * again later, at once when the connection returns; since no worker ever saw them,
+ * they are sent again as they were, and nothing written meanwhile is lost.
+ */
+function workerTransport(
+  makeWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' }),
+): SqlTransport {
   let worker: Worker | undefined;
+  let loaded = false;
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let restartDelay = 1000;
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
+  const waiting = new Map<
+    number,
+    { request: SqlRequest; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   function failAll(error: Error): void {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   }
 
+  function restartLater(): void {
+    if (restartTimer !== undefined) return;
+    const again = () => {
+      clearTimeout(restartTimer);
+      restartTimer = undefined;
+      window.removeEventListener('online', again);
+      if (waiting.size > 0) started();
+    };
+    restartTimer = setTimeout(again, restartDelay);
+    restartDelay = Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS);
+    window.addEventListener('online', again);
+  }
+
   function started(): Worker {
     if (worker) return worker;
-    worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<SqlReply>) => {
+    const current = makeWorker();
+    worker = current;
+    loaded = false;
+    current.onmessage = (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
+      if (reply.id === 0) {
+        loaded = true;
+        restartDelay = 1000;
+        return;
+      }
       const pending = waiting.get(reply.id);
       if (!pending) return;
       waiting.delete(reply.id);
       if (reply.ok) pending.resolve(reply.result);
       else pending.reject(new Error(reply.message));
     };
-    worker.onerror = (event) => {
+    current.onerror = (event) => {
       event.preventDefault();
-      failAll(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
+      current.terminate();
+      if (worker === current) worker = undefined;
+      if (!loaded) restartLater();
+      else failAll(new Error(`the database worker failed: ${event.message || 'unknown error'}`));
     };
-    return worker;
+    // Whatever waited for an earlier worker that never loaded goes to this one.
+    for (const [id, { request }] of waiting) current.postMessage({ ...request, id });
+    return current;
   }
 
   return (request) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      started().postMessage({ ...request, id });
+      waiting.set(id, { request, resolve, reject });
+      const current = worker;
+      if (current) current.postMessage({ ...request, id });
+      else if (restartTimer === undefined) started();
     });
 }
 

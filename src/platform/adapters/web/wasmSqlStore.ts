@@ -18,6 +18,8 @@ export interface WasmSqlStore {
   all(connection: number, sql: string, params: SqlValue[]): SqlRow[];
   close(connection: number): void;
   remove(name: string): void;
+  /** Closes every connection the app opened (an open transaction rolls back); the databases stay. */
+  closeAll(): void;
 }
 
 const JOURNAL = '-journal';
@@ -101,6 +103,11 @@ export function createWasmSqlStore(sqlite3: Sqlite3Static, pool: SAHPoolUtil | u
     close(id) {
       connections.get(id)?.close();
       connections.delete(id);
+    },
+
+    closeAll() {
+      for (const db of connections.values()) db.close();
+      connections.clear();
     },
 
     remove(name) {
