@@ -14,8 +14,8 @@ export interface Limit {
 
 export interface AttemptLimiterOptions {
   /**
-   * Each time a key runs out, it stays refused for the window times 2^(earlier lock-outs
-   * within a day), up to a day: a patient guesser gets ever fewer tries.
+   * A key that has run out and tries again is refused for the window times 2^(earlier
+   * lock-outs within a day), up to a day: a patient guesser gets ever fewer tries.
    */
   backoff?: boolean;
   /** Most keys kept; beyond it the longest-untouched keys are forgotten. */
@@ -63,20 +63,12 @@ export class AttemptLimiter {
       return false;
     }
     state.times.push(now);
-    if (this.backoff && state.times.length >= this.limit.max) this.lockOut(state, now);
     return true;
   }
 
-  /** Gives back the latest attempt of `key`: it turned out to be no guess. */
+  /** Gives back the latest attempt of `key`: it turned out to be no guess. Earlier ones stay counted. */
   refund(key: string): void {
-    const state = this.keys.get(boundedKey(key));
-    if (!state) return;
-    state.times.pop();
-    if (state.times.length < this.limit.max && state.lockedUntil > this.now()) {
-      // The lock-out was taken on this attempt; it no longer holds.
-      state.lockedUntil = 0;
-      state.lockouts = Math.max(0, state.lockouts - 1);
-    }
+    this.keys.get(boundedKey(key))?.times.pop();
   }
 
   /** Counts a failed attempt that was not begun (the ceiling over many clients). */

@@ -18,28 +18,33 @@ describe('AttemptLimiter', () => {
     expect(limiter.begin('a')).toBe(true);
   });
 
-  it('with backoff, locks a key out for the window, then twice as long after the next run-out', () => {
+  it('with backoff, locks a key that tries again for the window, then twice as long after the next run-out', () => {
     const { c, now } = clock();
     const limiter = new AttemptLimiter({ max: 2, windowMs: 1000 }, { now, backoff: true });
     limiter.begin('a');
     limiter.begin('a');
     expect(limiter.refused('a')).toBe(true);
-    c.now = 999;
+    c.now = 100;
+    expect(limiter.begin('a')).toBe(false); // locked out from here until 1100
+    c.now = 1099;
     expect(limiter.begin('a')).toBe(false);
-    c.now = 1000;
-    expect([limiter.begin('a'), limiter.begin('a')]).toEqual([true, true]);
-    c.now = 2999; // second lock-out, from 1000: 2000 ms
+    c.now = 1100;
+    expect([limiter.begin('a'), limiter.begin('a'), limiter.begin('a')]).toEqual([true, true, false]);
+    c.now = 3099; // second lock-out, from 1100: 2000 ms
     expect(limiter.begin('a')).toBe(false);
-    c.now = 3000;
+    c.now = 3100;
     expect(limiter.begin('a')).toBe(true);
   });
 
-  it('with backoff, a refunded last attempt lifts the lock-out it caused', () => {
-    const limiter = new AttemptLimiter({ max: 2, windowMs: 1000 }, { now: () => 0, backoff: true });
-    limiter.begin('a');
-    limiter.begin('a');
-    limiter.refund('a');
-    expect(limiter.begin('a')).toBe(true);
+  it('keeps earlier attempts counted when a later one is given back', () => {
+    // Misses followed by a hit (a known code) must not wipe the misses.
+    const limiter = new AttemptLimiter({ max: 3, windowMs: 1000 }, { now: () => 0, backoff: true });
+    for (let round = 0; round < 3; round++) {
+      limiter.begin('a'); // a miss
+      limiter.begin('a'); // a hit...
+      limiter.refund('a'); // ...given back
+    }
+    expect(limiter.begin('a')).toBe(false);
   });
 
   it('tells recent failures apart from none, and counts recorded failures towards refusal', () => {
