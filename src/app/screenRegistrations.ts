@@ -6,3 +6,12 @@ import { registerScreen } from '../ui/navigation/screens';
 registerScreen('NotificationsTabView', () => import('../alerts/list/NotificationsTabView'));
 registerScreen('NotificationDetailsView', () => import('../alerts/detail/NotificationDetailsView'));
 registerScreen('MessageTrashView', () => import('../alerts/archive/MessageTrashView'));
+registerScreen('HomeTabView', () => import('../home/homeTab/HomeTabView'));
+registerScreen('IncidentReportView', () => import('../home/incidentReport/IncidentReportView'));
+registerScreen(
+  'IncidentReportDropDownView',
+  () => import('../home/incidentReport/IncidentReportDropDownView'),
+);
+registerScreen('PhotoPreviewView', () => import('../home/incidentReport/PhotoPreviewView'));
+registerScreen('MapViewControllerView', () => import('../home/incidentMap/MapViewControllerView'));
+registerScreen('ProfileTabView', () => import('../home/profile/ProfileTabView'));

@@ -1,3 +1,5 @@
+import { setBottomNavigationKey } from '../../ui/navigation/tabSelection';
+
 // The key through which the home tab switches the shell's bottom bar. Each shell
 // that starts makes a new key (`checkGlobal`), so the key always belongs to the
 // shell created last; it is live only while that shell's bar is on screen.
@@ -30,5 +32,6 @@ export let bottomNavigationKey: BottomNavigationKey | undefined;
 
 export function checkGlobal(): BottomNavigationKey {
   bottomNavigationKey = new BottomNavigationKey();
+  setBottomNavigationKey(bottomNavigationKey);
   return bottomNavigationKey;
 }

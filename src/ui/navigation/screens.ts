@@ -13,6 +13,11 @@ export const screenNames = [
   'MessageTrashView',
   'SettingsTabView',
   'HomeTabView',
+  'IncidentReportView',
+  'IncidentReportDropDownView',
+  'PhotoPreviewView',
+  'MapViewControllerView',
+  'ProfileTabView',
 ] as const;
 
 export type ScreenName = (typeof screenNames)[number];

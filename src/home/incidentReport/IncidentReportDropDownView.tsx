@@ -1,0 +1,49 @@
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { incidenceList } from '../../i18n/derivedTexts';
+import { cellIconImage } from '../../lib/constants';
+import { setGlobals } from '../../state/appState';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { isSelectedType } from './incidentTypes';
+import './incidentReport.css';
+
+/** The six incident types; a tap chooses one and closes the list. */
+export function IncidentReportDropDownView({ selectedIncidentType }: { selectedIncidentType: string }) {
+  const handle = usePageHandle();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="report-bar">
+          <IonTitle className="report-list-title">
+            {getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE') ?? ''}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {incidenceList().map((raw, i) => {
+          const title = raw.replaceAll('\n', '');
+          return (
+            <button
+              key={i}
+              type="button"
+              className="type-row"
+              onClick={() => {
+                setGlobals({ selectedIncidentType: title, selectedIncidentIcon: cellIconImage[i] });
+                handle.navigator.pop();
+              }}
+            >
+              <img src={cellIconImage[i]} alt="" className="type-row-icon" />
+              <span className="type-row-title">{title}</span>
+              {isSelectedType(title, selectedIncidentType) && (
+                <IonIcon icon={checkmark} className="type-row-check" aria-label="selected" />
+              )}
+            </button>
+          );
+        })}
+      </IonContent>
+    </>
+  );
+}
+
+export default IncidentReportDropDownView;

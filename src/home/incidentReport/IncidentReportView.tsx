@@ -1,0 +1,302 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+} from '@ionic/react';
+import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
+import { useStore } from 'zustand';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { RaisedButton } from '../../ui/feedback/RaisedButton';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { pageOf } from '../../ui/navigation/page';
+import { lazyPage } from '../../ui/navigation/screenPage';
+import { globals } from '../../state/appState';
+import {
+  callImageActionSheet,
+  considerCallingCamera,
+  considerDeletingProfilePhoto,
+  considerPhotoPreview,
+  disposeReportScreen,
+  getImage,
+  onLocationLineTapped,
+  onSendPressed,
+  openReportScreen,
+  reloadSelection,
+  saveIncidentReportDescriptionTextField,
+  type ReportDialogs,
+} from './incidentReport';
+import { IncidentReportDropDownView } from './IncidentReportDropDownView';
+import { PhotoPreviewView } from './PhotoPreviewView';
+import { ADD_PHOTO_INDEX, homeTitleList, reportVariables, setReportScreenShown } from './reportVariables';
+import { sendIncidenceReport } from './submission';
+import './incidentReport.css';
+
+const CAMERA_PLUS_ICON = 'assets/mobile_app_camera_plus_icon_512x512_2019.png';
+const text = (key: string) => getLanguageConstant(key) ?? '';
+
+/** The incident report form. */
+export function IncidentReportView() {
+  const handle = usePageHandle();
+  const r = useStore(reportVariables);
+  const [message, setMessage] = useState('');
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [disclosureOpen, setDisclosureOpen] = useState(false);
+  const disclosureDone = useRef<(() => void) | undefined>(undefined);
+
+  const dialogs = useMemo<ReportDialogs>(() => {
+    const ask = <T,>(header: string, message: string | undefined, buttons: Array<[string, T]>) =>
+      new Promise<T | undefined>((resolve) => {
+        let answer: T | undefined;
+        void presentAlert({
+          header,
+          message,
+          backdropDismiss: true,
+          buttons: buttons.map(([label, value]) => ({ text: label, handler: () => void (answer = value) })),
+          onDidDismiss: () => resolve(answer),
+        });
+      });
+    return {
+      disclosure: () =>
+        new Promise<void>((resolve) => {
+          disclosureDone.current = resolve;
+          setDisclosureOpen(true);
+        }),
+      permission: (withMap) =>
+        ask<'no' | 'enable' | 'map'>(
+          text('INCIDENT_REPORT_ERROR'),
+          text('INCIDENT_REPORT_PERMISSIONS_REQUIRED'),
+          [
+            [text('SETTINGS_NO'), 'no'],
+            ['Enable', 'enable'],
+            ...(withMap ? ([['Open Map', 'map']] as Array<[string, 'map']>) : []),
+          ],
+        ),
+      sendWithoutLocation: async () =>
+        (await ask('The incident location is not available, do you wish to send?', undefined, [
+          ['Cancel', false],
+          ['Send Anyway', true],
+        ])) === true,
+      confirmSend: async () =>
+        (await ask(
+          text('INCIDENTREPORTPAGE_VIEW_CONFIRM_SEND'),
+          text('INCIDENTREPORTPAGE_VIEW_MSG_SEND_CONFIRMATION'),
+          [
+            [text('INCIDENTREPORTPAGE_VIEW_NO'), false],
+            [text('INCIDENTREPORTPAGE_VIEW_YES'), true],
+          ],
+        )) === true,
+    };
+  }, [presentAlert]);
+
+  useEffect(() => {
+    setReportScreenShown(true);
+    void openReportScreen(dialogs);
+    return () => {
+      setReportScreenShown(false);
+      disposeReportScreen();
+    };
+  }, [dialogs]);
+
+  const openTypeList = async () => {
+    await handle.navigator.push(
+      pageOf(IncidentReportDropDownView, { selectedIncidentType: globals().selectedIncidentType }),
+    );
+    reloadSelection();
+  };
+
+  const openMap = async (currentAddress: string, isApproximate: boolean) => {
+    await handle.navigator.push(
+      lazyPage('MapViewControllerView', () => import('../incidentMap/MapViewControllerView'), {
+        currentAddress,
+        isApproximate,
+      }),
+    );
+  };
+
+  const photoSheet = (index: number) => {
+    const sheet = callImageActionSheet(index);
+    if (sheet.kind === 'maximum') return;
+    void presentSheet({
+      header: text('INCIDENTREPORTPAGE_VIEW_ADD_UPDATE_INCIDENCE_PHOTO_MSG'),
+      cssClass: 'report-photo-sheet',
+      buttons: [
+        {
+          text: text('PROFILEPAGE_VIEW_CAMERA'),
+          icon: camera,
+          handler: () => void considerCallingCamera(index),
+        },
+        { text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'), icon: images, handler: () => void getImage(index) },
+        ...(sheet.existing
+          ? [
+              {
+                text: text('PROFILEPAGE_VIEW_VIEW_PHOTO'),
+                handler: () => {
+                  const photo = considerPhotoPreview(index);
+                  if (photo) void handle.navigator.push(pageOf(PhotoPreviewView, { photo }));
+                },
+              },
+              {
+                text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'),
+                handler: () => considerDeletingProfilePhoto(index),
+              },
+            ]
+          : []),
+      ],
+    });
+  };
+
+  const sent = r.isReportSent;
+  const locationTitle = r.incidentAddressText === '' ? 'Loading location...' : homeTitleList()[2];
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="report-bar">
+          <IonTitle className="report-title">{text('INCIDENTREPORTPAGE_VIEW_PROFILE')}</IonTitle>
+          {!sent && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => void openTypeList()} aria-label="incident type">
+                <IonIcon slot="icon-only" icon={caretDownCircle} className="report-type-button" />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        className="report-page"
+        onIonScrollStart={() => (document.activeElement as HTMLElement)?.blur?.()}
+        scrollEvents
+      >
+        <div className="report-column">
+          {!sent && (
+            <button type="button" className="report-type-icon" onClick={() => void openTypeList()}>
+              {r.incidentIconAsset && <img src={r.incidentIconAsset} alt="" />}
+            </button>
+          )}
+          <hr className="report-divider" />
+          {!sent ? (
+            <IonTextarea
+              className="report-message"
+              label={text('INCIDENTREPORTPAGE_VIEW_ENTER_MSG_HERE')}
+              labelPlacement="floating"
+              autoGrow
+              rows={1}
+              value={message}
+              onIonInput={(event) => {
+                const value = event.detail.value ?? '';
+                setMessage(value);
+                saveIncidentReportDescriptionTextField(value);
+              }}
+            />
+          ) : (
+            <div className="report-sent">
+              <br />
+              <br />
+              {r.incidentReportButtonTextTitle}
+            </div>
+          )}
+          {!sent && (
+            <div className="report-photos">
+              <button
+                type="button"
+                className="report-add-photo"
+                onClick={() => photoSheet(ADD_PHOTO_INDEX)}
+                aria-label="add photo"
+              >
+                <img src={CAMERA_PLUS_ICON} alt="" />
+              </button>
+              {r.incidentB64ImagesList.length > 0 && (
+                <div className="report-photo-grid">
+                  {r.incidentB64ImagesList.map((photo, i) => (
+                    <button
+                      type="button"
+                      key={i}
+                      className="report-photo"
+                      onClick={() => photoSheet(i)}
+                      data-testid="report-photo"
+                    >
+                      <img src={photo} alt="" />
+                    </button>
+                  ))}
+                </div>
+              )}
+            </div>
+          )}
+          {r.isMaximumImagesReached && (
+            <div className="report-maximum">{text('INCIDENTREPORTPAGE_VIEW_MAXIMUM_IMAGE_REACHED')}</div>
+          )}
+          {!sent && <hr className="report-divider" />}
+          {!sent && (
+            <button
+              type="button"
+              className="report-location"
+              onClick={() => void onLocationLineTapped(dialogs, openMap)}
+              data-testid="report-location"
+            >
+              <IonIcon icon={locationSharp} className="report-location-pin" />
+              <span className="report-location-texts">
+                <span className="report-location-title">{locationTitle}</span>
+                <span className="report-location-subtitle">
+                  {`${text('INCIDENTREPORTPAGE_VIEW_APROX_LOCATION')}: \n${r.addressPrefixText}${r.incidentAddressText}`}
+                </span>
+              </span>
+            </button>
+          )}
+          <hr className="report-divider" />
+          <br />
+          {!sent && (
+            <div className="report-send">
+              <RaisedButton
+                color={r.incidentReportButtonBackgroundColor}
+                highlightColor="rgba(96, 125, 139, 0.6)"
+                elevation={4}
+                shape={{ borderRadius: 30 }}
+                onPressed={() => void onSendPressed(dialogs, () => sendIncidenceReport(handle))}
+                child={
+                  <span className="report-send-label" style={{ color: r.incidentReportButtonTextColor }}>
+                    {r.incidentReportButtonTextTitle}
+                  </span>
+                }
+              />
+            </div>
+          )}
+          <br />
+          <br />
+          <br />
+        </div>
+      </IonContent>
+      <IonModal isOpen={disclosureOpen} backdropDismiss={false} className="report-disclosure">
+        <div className="report-disclosure-body">
+          <p>
+            <b>Corvane Recipient App</b>
+            {
+              ' uses and shares your location with your organization so they can assist you in the event of an emergency.\n \nAllowing precise location access will help your organization to better respond to your request.'
+            }
+          </p>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              setDisclosureOpen(false);
+              disclosureDone.current?.();
+              disclosureDone.current = undefined;
+            }}
+          >
+            I Understand
+          </IonButton>
+        </div>
+      </IonModal>
+    </>
+  );
+}
+
+export default IncidentReportView;

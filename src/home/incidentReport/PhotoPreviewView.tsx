@@ -1,0 +1,21 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { previewSource } from './photoPreview';
+import './incidentReport.css';
+
+/** One photo, full width. */
+export function PhotoPreviewView({ photo }: { photo: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="report-bar">
+          <IonTitle className="report-list-title">Photo Preview</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <img src={previewSource(photo)} alt="" className="photo-preview" />
+      </IonContent>
+    </>
+  );
+}
+
+export default PhotoPreviewView;

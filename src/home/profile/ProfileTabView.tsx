@@ -1,0 +1,218 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonInput,
+  IonModal,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+} from '@ionic/react';
+import { camera, images } from 'ionicons/icons';
+import { useStore } from 'zustand';
+import { format } from 'date-fns';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { cleanseBase64ImageString } from '../../lib/textHelpers';
+import { useAppState } from '../../state/appState';
+import { pageOf } from '../../ui/navigation/page';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { PhotoPreviewView } from '../incidentReport/PhotoPreviewView';
+import {
+  changeProfilePhoto,
+  considerDeletingProfilePhoto,
+  considerUpdatingProfile,
+  FIRST_DATE,
+  LAST_DATE,
+  openProfile,
+  pickerInitialDate,
+  PROFILE_PLACEHOLDER_ASSET,
+  profileVariables,
+  saveEmergencyTextField,
+  saveFullNameTextField,
+  savePhoneNumberTextField,
+  selectedDate,
+} from './profile';
+import './profile.css';
+
+const text = (key: string) => getLanguageConstant(key) ?? '';
+const isoDay = (date: Date) => format(date, "yyyy-MM-dd'T'HH:mm:ss");
+
+/** The member's own details, which travel with incident reports. */
+export function ProfileTabView() {
+  const handle = usePageHandle();
+  const [fields, setFields] = useState(openProfile);
+  const p = useStore(profileVariables);
+  const photo = useAppState((s) => s.userProfileBase64ImageString);
+  const hideIncidentReporter = useAppState((s) => s.hideIncidentReporter);
+  const [presentSheet] = useIonActionSheet();
+  const [picker, setPicker] = useState<{ initial: Date } | undefined>(undefined);
+  const picked = useRef<Date | undefined>(undefined);
+  const lastSelectedDate = useRef<Date | undefined>(new Date());
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      void considerUpdatingProfile();
+    };
+  }, []);
+
+  const changeProfileImage = () => {
+    void presentSheet({
+      header: text('PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG'),
+      cssClass: 'profile-photo-sheet',
+      buttons: [
+        {
+          text: text('PROFILEPAGE_VIEW_CAMERA'),
+          icon: camera,
+          handler: () => void changeProfilePhoto('camera'),
+        },
+        {
+          text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'),
+          icon: images,
+          handler: () => void changeProfilePhoto('library'),
+        },
+        ...(photo
+          ? [
+              {
+                text: text('PROFILEPAGE_VIEW_VIEW_PHOTO'),
+                handler: () => void handle.navigator.push(pageOf(PhotoPreviewView, { photo })),
+              },
+              {
+                text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'),
+                handler: () => void considerDeletingProfilePhoto(),
+              },
+            ]
+          : []),
+      ],
+    });
+  };
+
+  const openPicker = () => {
+    const initial = pickerInitialDate();
+    picked.current = initial;
+    setPicker({ initial });
+  };
+
+  const closePicker = (answer: Date | undefined) => {
+    setPicker(undefined);
+    const shownText = selectedDate(answer, lastSelectedDate.current, shown.current);
+    if (shownText !== undefined) {
+      lastSelectedDate.current = answer;
+      setFields((f) => ({ ...f, dateOfBirth: shownText }));
+      (document.activeElement as HTMLElement | null)?.blur?.();
+    }
+  };
+
+  const photoSource =
+    p.isProfilePhotoLoaded && photo
+      ? `data:image/jpeg;base64,${cleanseBase64ImageString(photo)}`
+      : PROFILE_PLACEHOLDER_ASSET;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="profile-bar">
+          <IonTitle className="profile-title">{text('PROFILEPAGE_VIEW_PROFILE')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profile-page">
+        <button
+          type="button"
+          className="profile-photo"
+          onClick={changeProfileImage}
+          aria-label="profile photo"
+        >
+          <img src={photoSource} alt="" data-testid="profile-photo" />
+        </button>
+        <button type="button" className="profile-tap-text" onClick={changeProfileImage}>
+          {text('PROFILEPAGE_VIEW_TAP_TO_CHANGE_PHOTO')}
+        </button>
+        <hr className="profile-divider" />
+        <form className="profile-form" onSubmit={(e) => e.preventDefault()}>
+          <IonInput
+            label={text('PROFILEPAGE_VIEW_FULLNAME')}
+            labelPlacement="floating"
+            value={fields.fullName}
+            onIonInput={(e) => {
+              const value = e.detail.value ?? '';
+              setFields((f) => ({ ...f, fullName: value }));
+              saveFullNameTextField(value);
+            }}
+          />
+          <IonInput
+            label={text('PROFILEPAGE_VIEW_PHONE')}
+            labelPlacement="floating"
+            inputmode="numeric"
+            value={fields.phone}
+            onIonInput={(e) => {
+              const value = e.detail.value ?? '';
+              setFields((f) => ({ ...f, phone: value }));
+              savePhoneNumberTextField(value);
+            }}
+          />
+          {!p.hideDateOfBirthField && (
+            <div className="profile-dob" onClick={openPicker}>
+              <IonInput
+                label={text('PROFILEPAGE_VIEW_DATE_OF_BIRTH')}
+                labelPlacement="floating"
+                readonly
+                value={fields.dateOfBirth}
+                data-testid="profile-dob"
+              />
+            </div>
+          )}
+          <IonTextarea
+            label={`${text('PROFILEPAGE_VIEW_EMERGENCY_NOTE')} (${text('PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT')})`}
+            labelPlacement="floating"
+            autoGrow
+            rows={1}
+            value={fields.emergencyNote}
+            onIonInput={(e) => {
+              const value = e.detail.value ?? '';
+              setFields((f) => ({ ...f, emergencyNote: value }));
+              saveEmergencyTextField(value);
+            }}
+          />
+          {hideIncidentReporter && <p className="profile-anonymous">* Anonymous Incident Reporting</p>}
+        </form>
+      </IonContent>
+      <IonModal
+        isOpen={picker !== undefined}
+        onDidDismiss={() => picker && closePicker(undefined)}
+        className="profile-date-modal"
+      >
+        {picker && (
+          <>
+            <IonDatetime
+              presentation="date"
+              min={isoDay(FIRST_DATE)}
+              max={isoDay(LAST_DATE)}
+              value={isoDay(picker.initial)}
+              onIonChange={(e) => {
+                const value = typeof e.detail.value === 'string' ? e.detail.value : undefined;
+                if (value)
+                  picked.current = new Date(
+                    Number(value.slice(0, 4)),
+                    Number(value.slice(5, 7)) - 1,
+                    Number(value.slice(8, 10)),
+                  );
+              }}
+            />
+            <IonButtons className="profile-date-buttons">
+              <IonButton onClick={() => closePicker(undefined)}>Cancel</IonButton>
+              <IonButton onClick={() => closePicker(picked.current)}>OK</IonButton>
+            </IonButtons>
+          </>
+        )}
+      </IonModal>
+    </>
+  );
+}
+
+export default ProfileTabView;
