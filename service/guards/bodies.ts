@@ -31,10 +31,14 @@ function declaredLength(req: Request): number | undefined {
 }
 
 function tooLarge(req: Request, res: Response, refuse: Refuse, needsSession: boolean): void {
-  // What is left of the body is dropped, not kept, and only for a moment, so the caller
-  // sees the answer rather than a reset connection; then the connection ends.
+  // What is left of the body is not read: the connection stops reading once the answer
+  // is out, and ends a moment later (closing at once would reset it, and a caller still
+  // sending could lose the answer).
   res.on('finish', () => {
-    if (!req.complete) setTimeout(() => req.destroy(), LINGER_MS).unref();
+    if (req.complete) return;
+    // Node starts dropping the rest when the answer is out; paused, it reads no further.
+    req.pause();
+    setTimeout(() => req.destroy(), LINGER_MS).unref();
   });
   refuse(
     res,

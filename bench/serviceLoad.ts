@@ -1,0 +1,163 @@
+// Benchmark of the service under load: figures, never pass/fail. Boots a service and
+// prints requests per second and p50/p99 of confirmMessage and react with 64 requests
+// in flight, then a member's ping latency alone and while an anonymous client floods
+// the service with 19 MB bodies (twelve loops, to functions/ping and the error logger).
+import { randomInt } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { startService, type RunningService } from '../service/server';
+import type { CallsResult, FloodResult, LoadJob } from './loadWorker';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const IN_FLIGHT = 64;
+
+function runWorker<T>(job: LoadJob): Promise<T> {
+  return new Promise((resolve, reject) => {
+    // The worker is TypeScript too: it registers tsx before loading it.
+    const script = new URL('./loadWorker.ts', import.meta.url).href;
+    const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
+    const worker = new Worker(bootstrap, { eval: true, workerData: job });
+    worker.once('message', (result: T) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+function describeCalls(label: string, result: CallsResult): string {
+  const sorted = [...result.latencies].sort((a, b) => a - b);
+  const rps = (result.latencies.length / result.elapsedMs) * 1000;
+  return (
+    `  ${label.padEnd(44)} ${rps.toFixed(0).padStart(6)} req/s   p50 ${percentile(sorted, 50).toFixed(1)} ms   ` +
+    `p99 ${percentile(sorted, 99).toFixed(1)} ms` +
+    (result.failures ? `   (${result.failures} failed)` : '')
+  );
+}
+
+async function call(service: RunningService, path: string, headers: Record<string, string>, body: unknown) {
+  const response = await fetch(service.parseUrl + path, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers
+  if (response.status >= 300) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function main(): Promise<void> {
+  const service = await startService({ port: 0, seed: true, quiet: true });
+  try {
+    const base = {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': service.applicationId,
+      'X-Parse-REST-API-Key': service.restApiKey,
+    };
+    // A member of the open demo organization, registered as the app does it.
+    const org = await call(service, 'functions/check_org_code', base, { code: 'OPENDEMO' });
+    const installationId = `bench-${randomInt(1e9)}-device`;
+    const user = await call(
+      service,
+      'users',
+      { ...base, 'X-Parse-Installation-Id': installationId },
+      {
+        username: `user_OPENDEMO_bench${randomInt(1e9)}`,
+        password: `pw${randomInt(1e9)}secret`,
+        deviceType: 'android',
+        installationId,
+        organization: {
+          __type: 'Pointer',
+          className: 'Organization',
+          objectId: org.result.data.organizationId,
+        },
+      },
+    );
+    const member = { ...base, 'X-Parse-Session-Token': user.sessionToken as string };
+    await call(
+      service,
+      'functions/operator_sendAlert',
+      { ...base, 'X-Parse-REST-API-Key': '', 'X-Parse-Master-Key': service.masterKey },
+      { org: 'OPENDEMO', text: 'Benchmark alert' },
+    );
+    const records = await fetch(`${service.parseUrl}classes/MessageConfirmation`, { headers: member });
+    const confirmationId = ((await records.json()) as { results: Array<{ objectId: string }> }).results[0]
+      .objectId;
+
+    const report = {
+      name: 'Dana Reporter',
+      timestamp: Date.now() / 1000,
+      incidentType: 'Fire',
+      incidentDescription: 'Smoke in the stairwell',
+      incidentLatitude: 40.7128,
+      incidentLongitude: -74.006,
+      messageKey: 'A'.repeat(256),
+      wifiName: 'Office',
+      incidentImages: [`data:image/jpeg;base64,${'A'.repeat(200 * 1024)}`],
+    };
+    const durationMs = SECONDS * 1000;
+    const calls = (path: string, headers: Record<string, string>, body: unknown, inFlight: number) =>
+      runWorker<CallsResult>({
+        kind: 'calls',
+        url: `${service.parseUrl}${path}`,
+        headers,
+        body: JSON.stringify(body),
+        inFlight,
+        durationMs,
+      });
+
+    console.log(`service load, ${SECONDS} s per figure:`);
+    console.log(
+      describeCalls(
+        `functions/confirmMessage, ${IN_FLIGHT} in flight`,
+        await calls('functions/confirmMessage', member, { confirmationId }, IN_FLIGHT),
+      ),
+    );
+    console.log(
+      describeCalls(
+        `functions/react (200 KB photo), ${IN_FLIGHT} in flight`,
+        await calls('functions/react', member, report, IN_FLIGHT),
+      ),
+    );
+    console.log(
+      describeCalls("a member's functions/ping, alone", await calls('functions/ping', member, {}, 1)),
+    );
+
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
+    const [during, flooded] = await Promise.all([
+      calls('functions/ping', member, {}, 1),
+      runWorker<FloodResult>({
+        kind: 'flood',
+        urls: [`${service.parseUrl}functions/ping`, `${service.url}/api/error-logger`],
+        headers: base,
+        bodyBytes: 19 * 1024 * 1024,
+        loops: 12,
+        durationMs,
+      }),
+    ]);
+    clearInterval(sampler);
+    loopDelay.disable();
+    console.log(describeCalls("a member's functions/ping, during the flood", during));
+    console.log(
+      `  flood: ${flooded.sent} anonymous 19 MB bodies, ${flooded.refused} answered 413, ${flooded.broken} cut off; ` +
+        `peak process memory ${(peakRss / 1024 / 1024).toFixed(0)} MB (service and load clients); ` +
+        `service event loop delay p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
