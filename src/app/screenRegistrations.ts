@@ -6,6 +6,20 @@ import { registerScreen } from '../ui/navigation/screens';
 registerScreen('NotificationsTabView', () => import('../alerts/list/NotificationsTabView'));
 registerScreen('NotificationDetailsView', () => import('../alerts/detail/NotificationDetailsView'));
 registerScreen('MessageTrashView', () => import('../alerts/archive/MessageTrashView'));
+registerScreen('AppIntroView', () => import('../onboarding/intro/AppIntroView'));
+registerScreen('SignInView', () => import('../onboarding/signIn/SignInView'));
+registerScreen('SignUpView', () => import('../onboarding/signUp/SignUpView'));
+registerScreen(
+  'EmailVerificationView',
+  () => import('../onboarding/emailVerification/EmailVerificationView'),
+);
+registerScreen('GroupsSubscriptionView', () => import('../onboarding/groups/GroupsSubscriptionView'));
+registerScreen('UserLanguageDropDownView', () => import('../onboarding/pickers/UserLanguageDropDownView'));
+registerScreen(
+  'UserEnvironmentDropDownView',
+  () => import('../onboarding/pickers/UserEnvironmentDropDownView'),
+);
+registerScreen('AppTabBarView', () => import('./shell/AppTabBarView'));
 registerScreen('HomeTabView', () => import('../home/homeTab/HomeTabView'));
 registerScreen('IncidentReportView', () => import('../home/incidentReport/IncidentReportView'));
 registerScreen(

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmark, chevronBack } from 'ionicons/icons';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { languageIconImagelist, languageList } from '../../i18n/languages';
+import { globals } from '../../state/appState';
+import { usePageHandle } from '../../ui/navigation/pageContext';
+import { setLanguageAndReloadApp } from './pickers';
+import './pickers.css';
+
+/** Chooses the interface language; the caller restarts the app when this closes. */
+export function UserLanguageDropDownView() {
+  const page = usePageHandle();
+  const [selected, setSelected] = useState(() => globals().selectedLanguage);
+  const choose = (index: number) => {
+    setLanguageAndReloadApp(index);
+    setSelected(languageList[index]);
+    void page.navigator.pop();
+  };
+  return (
+    <div id="language-picker" className="ion-page picker-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="picker-title">
+            {getLanguageConstant('LANGUAGE_DROPDOWN_SELECT_LANGUAGE')}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ul className="picker-list">
+          {languageList.map((language, index) => (
+            <li key={language}>
+              <button type="button" className="picker-row" onClick={() => choose(index)}>
+                <img src={languageIconImagelist[index]} alt="" className="picker-flag" />
+                <span className="picker-text">{language}</span>
+                {language === selected && (
+                  <IonIcon icon={checkmark} className="picker-check" aria-label="selected" />
+                )}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </div>
+  );
+}
+
+export default UserLanguageDropDownView;

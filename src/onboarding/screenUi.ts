@@ -1,0 +1,41 @@
+import { defaultErrorSolidColor, defaultInfoSolidColor, defaultSuccessSolidColor } from '../lib/constants';
+import { globalUiSnackBar, hideCurrentSnackBar } from '../ui/feedback/snackBar';
+import { showBottomNoInternetSnackBarWithContext } from '../ui/feedback/offlineSnackBar';
+import type { PageHandle } from '../ui/navigation/navigator';
+import type { ScreenName } from '../ui/navigation/screens';
+import { screenPage } from '../ui/navigation/screenPage';
+import type { RegistrationUi } from './signIn/registration';
+
+// How the onboarding screens show their messages and hand over to the next screen.
+
+const tones = {
+  error: defaultErrorSolidColor,
+  info: defaultInfoSolidColor,
+  success: defaultSuccessSolidColor,
+} as const;
+
+/** The onboarding snack bar: white 24-point text, centred, on the tone's colour. */
+export function callSnackBar(text: string, tone: keyof typeof tones, fontSize = 24): void {
+  hideCurrentSnackBar();
+  globalUiSnackBar({
+    style: { color: '#fff', fontSize },
+    backgroundColor: tones[tone],
+    textAlign: 'center',
+    message: text,
+  });
+}
+
+/** Replaces `page` by a registered screen; nothing happens once `page` has left. */
+export function replaceScreen(page: PageHandle, screen: ScreenName, props?: Record<string, unknown>): void {
+  if (!page.mounted) return;
+  void page.navigator.replace(screenPage(screen, props), { target: page });
+}
+
+/** The registration steps' view of a screen. Sign-in shows every message on red. */
+export function registrationUi(page: PageHandle, allRed = false): RegistrationUi {
+  return {
+    snack: (text, tone) => callSnackBar(text, allRed ? 'error' : tone),
+    offline: () => showBottomNoInternetSnackBarWithContext(page),
+    replaceWith: (screen, props) => replaceScreen(page, screen, props),
+  };
+}
