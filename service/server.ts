@@ -10,6 +10,7 @@ import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
+import { geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { limitMails } from './limits/limitedMail';
@@ -302,6 +303,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
+    app.use('/api/geocode', geocodeRouter({ log }));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

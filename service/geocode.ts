@@ -1,0 +1,323 @@
+import express, { type Request, type Response, type Router } from 'express';
+
+// Reverse geocoding for the browser build: GET /api/geocode/reverse?latitude=..&longitude=..&lang=xx
+// answers {"placemarks": [...]} in the shape the phone's geocoder gives. By default it
+// answers from a small table of places shipped with the service, the nearest one
+// within reach; CORVANE_GEOCODER_URL points it at a Nominatim-style reverse service
+// instead. Inputs are checked before anything is looked up: a bad one is a 400.
+
+export interface Placemark {
+  name: string;
+  street: string;
+  subLocality: string;
+  locality: string;
+  subAdministrativeArea: string;
+  administrativeArea: string;
+  postalCode: string;
+  country: string;
+  isoCountryCode: string;
+}
+
+interface Place {
+  latitude: number;
+  longitude: number;
+  street: string;
+  subLocality?: string;
+  locality: string;
+  subAdministrativeArea: string;
+  administrativeArea: string;
+  postalCode: string;
+  isoCountryCode: string;
+}
+
+/** Country names in the app's four languages. */
+const COUNTRIES: Record<string, Record<string, string>> = {
+  US: { en: 'United States', es: 'Estados Unidos', fr: 'États-Unis', pt: 'Estados Unidos' },
+  CA: { en: 'Canada', es: 'Canadá', fr: 'Canada', pt: 'Canadá' },
+  MX: { en: 'Mexico', es: 'México', fr: 'Mexique', pt: 'México' },
+  BR: { en: 'Brazil', es: 'Brasil', fr: 'Brésil', pt: 'Brasil' },
+  GB: { en: 'United Kingdom', es: 'Reino Unido', fr: 'Royaume-Uni', pt: 'Reino Unido' },
+  FR: { en: 'France', es: 'Francia', fr: 'France', pt: 'França' },
+  ES: { en: 'Spain', es: 'España', fr: 'Espagne', pt: 'Espanha' },
+  PT: { en: 'Portugal', es: 'Portugal', fr: 'Portugal', pt: 'Portugal' },
+};
+
+// A few campuses and city centres, enough for demos and tests anywhere the app is shown.
+export const PLACES: readonly Place[] = [
+  {
+    latitude: 38.9869,
+    longitude: -76.9426,
+    street: '4301 Campus Drive',
+    locality: 'College Park',
+    subAdministrativeArea: "Prince George's County",
+    administrativeArea: 'Maryland',
+    postalCode: '20742',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 39.051,
+    longitude: -76.9412,
+    street: '10100 Baltimore Avenue',
+    locality: 'Beltsville',
+    subAdministrativeArea: "Prince George's County",
+    administrativeArea: 'Maryland',
+    postalCode: '20705',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 38.8977,
+    longitude: -77.0365,
+    street: '1600 Pennsylvania Avenue NW',
+    locality: 'Washington',
+    subAdministrativeArea: 'District of Columbia',
+    administrativeArea: 'District of Columbia',
+    postalCode: '20500',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 40.758,
+    longitude: -73.9855,
+    street: '1560 Broadway',
+    locality: 'New York',
+    subAdministrativeArea: 'New York County',
+    administrativeArea: 'New York',
+    postalCode: '10036',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 41.8789,
+    longitude: -87.6359,
+    street: '233 South Wacker Drive',
+    locality: 'Chicago',
+    subAdministrativeArea: 'Cook County',
+    administrativeArea: 'Illinois',
+    postalCode: '60606',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 39.0,
+    longitude: -98.0,
+    street: '1 Main Street',
+    locality: 'Lebanon',
+    subAdministrativeArea: 'Smith County',
+    administrativeArea: 'Kansas',
+    postalCode: '66952',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 37.7749,
+    longitude: -122.4194,
+    street: '1 Dr Carlton B Goodlett Place',
+    locality: 'San Francisco',
+    subAdministrativeArea: 'San Francisco County',
+    administrativeArea: 'California',
+    postalCode: '94102',
+    isoCountryCode: 'US',
+  },
+  {
+    latitude: 43.6532,
+    longitude: -79.3832,
+    street: '100 Queen Street West',
+    locality: 'Toronto',
+    subAdministrativeArea: 'Toronto',
+    administrativeArea: 'Ontario',
+    postalCode: 'M5H 2N2',
+    isoCountryCode: 'CA',
+  },
+  {
+    latitude: 19.4326,
+    longitude: -99.1332,
+    street: 'Plaza de la Constitución S/N',
+    locality: 'Ciudad de México',
+    subAdministrativeArea: 'Cuauhtémoc',
+    administrativeArea: 'Ciudad de México',
+    postalCode: '06000',
+    isoCountryCode: 'MX',
+  },
+  {
+    latitude: -23.5505,
+    longitude: -46.6333,
+    street: 'Praça da Sé',
+    locality: 'São Paulo',
+    subAdministrativeArea: 'São Paulo',
+    administrativeArea: 'São Paulo',
+    postalCode: '01001-000',
+    isoCountryCode: 'BR',
+  },
+  {
+    latitude: 51.5007,
+    longitude: -0.1246,
+    street: 'Parliament Square',
+    locality: 'London',
+    subAdministrativeArea: 'Greater London',
+    administrativeArea: 'England',
+    postalCode: 'SW1A 0AA',
+    isoCountryCode: 'GB',
+  },
+  {
+    latitude: 48.8566,
+    longitude: 2.3522,
+    street: "Place de l'Hôtel de Ville",
+    locality: 'Paris',
+    subAdministrativeArea: 'Paris',
+    administrativeArea: 'Île-de-France',
+    postalCode: '75004',
+    isoCountryCode: 'FR',
+  },
+  {
+    latitude: 40.4168,
+    longitude: -3.7038,
+    street: 'Puerta del Sol',
+    locality: 'Madrid',
+    subAdministrativeArea: 'Madrid',
+    administrativeArea: 'Comunidad de Madrid',
+    postalCode: '28013',
+    isoCountryCode: 'ES',
+  },
+  {
+    latitude: 38.7223,
+    longitude: -9.1393,
+    street: 'Praça do Comércio',
+    locality: 'Lisboa',
+    subAdministrativeArea: 'Lisboa',
+    administrativeArea: 'Lisboa',
+    postalCode: '1100-148',
+    isoCountryCode: 'PT',
+  },
+];
+
+/** How far from a table place a point may be and still get its address. */
+export const PLACE_REACH_KM = 150;
+
+function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (bLat - aLat) * rad;
+  const dLng = (bLng - aLng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The nearest table place within reach, as a placemark in `lang`; none out at sea or far from any. */
+export function placemarksFromTable(latitude: number, longitude: number, lang: string): Placemark[] {
+  let best: Place | undefined;
+  let bestKm = Infinity;
+  for (const place of PLACES) {
+    const km = distanceKm(latitude, longitude, place.latitude, place.longitude);
+    if (km < bestKm) [best, bestKm] = [place, km];
+  }
+  if (!best || bestKm > PLACE_REACH_KM) return [];
+  const country = COUNTRIES[best.isoCountryCode];
+  return [
+    {
+      name: best.street.split(' ')[0],
+      street: best.street,
+      subLocality: best.subLocality ?? '',
+      locality: best.locality,
+      subAdministrativeArea: best.subAdministrativeArea,
+      administrativeArea: best.administrativeArea,
+      postalCode: best.postalCode,
+      country: country?.[lang] ?? country?.en ?? '',
+      isoCountryCode: best.isoCountryCode,
+    },
+  ];
+}
+
+const LANGUAGES = new Set(['en', 'es', 'fr', 'pt']);
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+export interface ReverseQuery {
+  latitude: number;
+  longitude: number;
+  lang: string;
+}
+
+/** The query checked: both coordinates decimal numbers in range, the language two letters. */
+export function readReverseQuery(query: Request['query']): ReverseQuery | { error: string } {
+  const one = (name: string) => (typeof query[name] === 'string' ? (query[name] as string) : undefined);
+  const latitudeText = one('latitude');
+  const longitudeText = one('longitude');
+  if (latitudeText === undefined || longitudeText === undefined)
+    return { error: 'latitude and longitude are required, once each' };
+  if (!NUMBER.test(latitudeText) || !NUMBER.test(longitudeText))
+    return { error: 'latitude and longitude must be decimal numbers' };
+  const latitude = Number(latitudeText);
+  const longitude = Number(longitudeText);
+  if (latitude < -90 || latitude > 90) return { error: 'latitude must be between -90 and 90' };
+  if (longitude < -180 || longitude > 180) return { error: 'longitude must be between -180 and 180' };
+  const langText = query.lang === undefined ? 'en' : one('lang');
+  if (langText === undefined || !/^[A-Za-z]{2}$/.test(langText))
+    return { error: 'lang must be a two-letter language code' };
+  const lang = langText.toLowerCase();
+  return { latitude, longitude, lang: LANGUAGES.has(lang) ? lang : 'en' };
+}
+
+/** A Nominatim-style reverse answer as a placemark list. */
+export function placemarksFromNominatim(body: unknown): Placemark[] {
+  const address = (body as { address?: Record<string, unknown> } | null)?.address;
+  if (!address || typeof address !== 'object') return [];
+  const t = (...keys: string[]) => {
+    for (const key of keys) if (typeof address[key] === 'string') return address[key] as string;
+    return '';
+  };
+  const road = t('road', 'pedestrian', 'footway');
+  const number = t('house_number');
+  return [
+    {
+      name: number || road,
+      street: [number, road].filter(Boolean).join(' '),
+      subLocality: t('suburb', 'neighbourhood'),
+      locality: t('city', 'town', 'village', 'hamlet'),
+      subAdministrativeArea: t('county'),
+      administrativeArea: t('state', 'region'),
+      postalCode: t('postcode'),
+      country: t('country'),
+      isoCountryCode: t('country_code').toUpperCase(),
+    },
+  ];
+}
+
+export interface GeocodeOptions {
+  /** A Nominatim-style reverse endpoint; default CORVANE_GEOCODER_URL, else the shipped table. */
+  serviceUrl?: string;
+  fetch?: typeof globalThis.fetch;
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export function geocodeRouter(options: GeocodeOptions = {}): Router {
+  const router = express.Router();
+  const serviceUrl = options.serviceUrl ?? (process.env.CORVANE_GEOCODER_URL || undefined);
+  const send = options.fetch ?? globalThis.fetch;
+
+  router.get('/reverse', async (req: Request, res: Response) => {
+    // Public place names, no credentials: any origin may ask (the app in a dev server does).
+    res.header('Access-Control-Allow-Origin', '*');
+    res.header('Cache-Control', 'no-store');
+    const query = readReverseQuery(req.query);
+    if ('error' in query) {
+      res.status(400).json({ error: query.error });
+      return;
+    }
+    if (!serviceUrl) {
+      res.json({ placemarks: placemarksFromTable(query.latitude, query.longitude, query.lang) });
+      return;
+    }
+    try {
+      const url = new URL(serviceUrl);
+      url.searchParams.set('format', 'jsonv2');
+      url.searchParams.set('lat', String(query.latitude));
+      url.searchParams.set('lon', String(query.longitude));
+      url.searchParams.set('accept-language', query.lang);
+      const answer = await send(url, {
+        headers: { Accept: 'application/json', 'User-Agent': 'corvane-local-service' },
+        signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
+      });
+      if (!answer.ok) throw new Error(`answered ${answer.status}`);
+      res.json({ placemarks: placemarksFromNominatim(await answer.json()) });
+    } catch (error) {
+      options.log?.(`geocoder: ${error instanceof Error ? error.message : String(error)}`);
+      res.status(502).json({ error: 'the geocoding service did not answer' });
+    }
+  });
+  return router;
+}
