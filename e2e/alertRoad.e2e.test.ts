@@ -94,12 +94,15 @@ async function receiveAndClose(page: Page, text: string): Promise<void> {
   await detailScreen(page).waitFor({ state: 'detached' });
 }
 
-/** A finger drag across the row: right to left archives, left to right restores. */
+/**
+ * A finger drag across the row: right to left archives, left to right restores. A drag
+ * to the right starts clear of the screen's left edge, where the back gesture lives.
+ */
 async function swipe(page: Page, row: Locator, direction: 'left' | 'right'): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] =
-    direction === 'left' ? [box.x + box.width - 10, box.x + 5] : [box.x + 10, box.x + box.width - 5];
+    direction === 'left' ? [box.x + box.width - 10, box.x + 5] : [box.x + 70, box.x + box.width - 5];
   await page.mouse.move(from, y);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(from + ((to - from) * i) / 12, y);
