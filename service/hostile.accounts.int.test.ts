@@ -513,6 +513,20 @@ describe('mail', () => {
     expect(mails).toHaveLength(3);
   });
 
+  it('resends verification mails to only a few addresses for one client', async () => {
+    const emails = Array.from({ length: 4 }, (_, i) => `resend${i}.${Date.now()}@example.edu`);
+    for (const email of emails) await registerMember('VERIFYDEMO', { email });
+    const address = freshAddress();
+    for (const email of emails) {
+      const reply = await apiFrom(address, 'verificationEmailRequest', { body: { email } });
+      expect(reply.status).toBe(200);
+    }
+    const verifications = (email: string) =>
+      readOutbox(service.outboxFile).filter((m) => m.to.toLowerCase() === email && m.kind === 'verification');
+    // The sign-up's mail and one resent each, but for the fourth.
+    expect(emails.map((email) => verifications(email).length)).toEqual([2, 2, 2, 1]);
+  });
+
   it('lets one client ask for only a few mails', async () => {
     const emails = Array.from({ length: 4 }, (_, i) => `asker${i}.${Date.now()}@example.org`);
     for (const email of emails) await registerMember('MAILDEMO', { email });
