@@ -158,10 +158,10 @@ async function masterRequest(url: string, dataDir: string, method: string, route
 }
 
 /** A service started on a fresh data directory, ready, with one record written through it. */
-async function runningWithRecord() {
+async function runningWithRecord(env: Record<string, string> = {}) {
   const dataDir = newDataDir();
   const port = await freePort();
-  const run = start({ PORT: String(port), CORVANE_DATA_DIR: dataDir });
+  const run = start({ PORT: String(port), CORVANE_DATA_DIR: dataDir, ...env });
   await run.waitFor(/Corvane is running/);
   const url = `http://127.0.0.1:${port}`;
   const saved = await masterRequest(url, dataDir, 'POST', 'classes/CrashProbe', { note: 'written before' });
@@ -209,6 +209,11 @@ describe('a start that fails exits 1 with one line and leaves nothing running', 
       },
       // PostgreSQL's own reason, not just that it did not start.
       /PostgreSQL did not start in .*pg: could not access the server configuration file/,
+    ],
+    [
+      'HOST is not an address of this machine',
+      async () => ({ PORT: String(await freePort()), HOST: '192.0.2.1' }),
+      /HOST 192\.0\.2\.1 is not an address of this machine/,
     ],
     [
       'the master key file is empty',
@@ -344,8 +349,11 @@ describe('secrets of a data directory', () => {
 
 describe('finding and reaching the service', () => {
   it('the console finds a service on another port through its data directory; the banner shows the commands', async () => {
-    const { dataDir, port, run } = await runningWithRecord();
+    const { dataDir, port, run } = await runningWithRecord({ HOST: '0.0.0.0' });
     expect(run.output()).toContain(`CORVANE_DATA_DIR=${dataDir} npm run console -- orgs`);
+    expect(run.output()).toContain(
+      'Listening on 0.0.0.0 (HOST): other machines on the network can reach this service.',
+    );
     const consoleRun = spawn('npx', ['tsx', 'service/cli/console.ts', 'orgs'], {
       cwd: root,
       env: {
