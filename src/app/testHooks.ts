@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { preferences, prefKeyTypes, type PrefKey, type PrefValue } from '../state/preferences';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
+import { pageOf } from '../ui/navigation/page';
 import { screenNames, type ScreenName } from '../ui/navigation/screens';
 import { screenPage } from '../ui/navigation/screenPage';
 
@@ -16,6 +17,8 @@ export interface TestHooks {
   pushToken(): Promise<string | undefined>;
   /** Opens a registered screen by name on top of what is shown (screens whose way in is not built yet). */
   openScreen(name: ScreenName, props?: Record<string, unknown>): void;
+  /** Pushes a page that throws on every render (how the app survives a broken screen). */
+  showFailingPage(): void;
 }
 
 declare global {
@@ -37,6 +40,10 @@ function checked(key: string, value: unknown): PrefValue<PrefKey> {
   return value as PrefValue<PrefKey>;
 }
 
+function FailingTestPage(): never {
+  throw new Error('this test page fails on every render');
+}
+
 export const testHooks: TestHooks = {
   async setPreferences(entries) {
     const typed = Object.entries(entries).map(([key, value]) => [key, checked(key, value)] as const);
@@ -46,6 +53,9 @@ export const testHooks: TestHooks = {
   openScreen(name, props) {
     if (!screenNames.includes(name)) throw new Error(`unknown screen "${name}"`);
     void globalNavigatorKey.push(screenPage(name, props));
+  },
+  showFailingPage() {
+    void globalNavigatorKey.push(pageOf(FailingTestPage, {}, 'FailingTestPage'));
   },
 };
 
