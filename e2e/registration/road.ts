@@ -1,0 +1,151 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers of the service */
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from '../browser';
+import { api, masterHeaders } from '../../test/integration/backend';
+
+// Steps of the registration road as a member walks it, selected by the screens' own
+// texts, and what the service holds afterwards (read with the master key).
+
+export interface RoadPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Query strings of every request to the Backend, in order. */
+  requests: string[];
+}
+
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  options: { init?: () => void; viewport?: { width: number; height: number } } = {},
+): Promise<RoadPage> {
+  const context = options.viewport
+    ? await browser.newContext({
+        viewport: options.viewport,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      })
+    : await phoneContext(browser);
+  await context
+    .grantPermissions(['notifications'], { origin: new URL(appUrl).origin })
+    .catch(() => undefined);
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('request', (r) => {
+    if (r.url().includes('/1/')) requests.push(r.url());
+  });
+  await page.goto(appUrl);
+  return { context, page, errors, requests };
+}
+
+export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** From the introduction to the sign-in screen. */
+export async function getStarted(page: Page): Promise<void> {
+  await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+}
+
+/** The push intake has stored this page's token (registration needs it). */
+export async function pushTokenStored(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          Object.keys(localStorage).some((k) => k.includes('androidPushNotificationToken')),
+        ),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(true);
+}
+
+export async function typeOrganizationCode(page: Page, code: string): Promise<void> {
+  const field = page.locator('#sign-in ion-input input');
+  await field.fill(code);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+export const groupRow = (page: Page, name: string) =>
+  page.locator('#groups-subscription .group-tile', { hasText: name });
+
+/** The group step: automatic groups joined by themselves, the passcode group through the dialog, then Continue. */
+export async function finishGroups(
+  page: Page,
+  passcode: string,
+  options: { wrongFirst?: boolean } = { wrongFirst: true },
+): Promise<void> {
+  await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => groupRow(page, 'Everyone').getAttribute('aria-pressed'), { timeout: 15_000 })
+    .toBe('true');
+  await groupRow(page, 'Security Team').click();
+  const dialog = page.getByRole('dialog', { name: 'Security Team' });
+  await dialog.waitFor();
+  await dialog.getByText('Receive alerts from Security Team').waitFor();
+  const field = dialog.locator('input');
+  if (options.wrongFirst) {
+    await field.fill('0000');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.locator('.pin-dialog-error').waitFor();
+    expect(await dialog.locator('.pin-dialog-error').textContent()).not.toBe('');
+  }
+  await field.fill(passcode);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => groupRow(page, 'Security Team').getAttribute('aria-pressed')).toBe('true');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await inShell(page);
+}
+
+export async function inShell(page: Page): Promise<void> {
+  await screen(page, 'AppTabBarView').waitFor({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Subscribe' }).waitFor();
+}
+
+// ---------------------------------------------------------------- the service's side
+
+const pointer = (organizationId: string) => ({
+  __type: 'Pointer',
+  className: 'Organization',
+  objectId: organizationId,
+});
+
+export async function organizationId(code: string): Promise<string> {
+  const reply = await api('functions/check_org_code', { body: { code }, lang: 'en' });
+  return reply.body.result.data.organizationId;
+}
+
+/** The organization's users created after `since`. */
+export async function usersSince(code: string, since: Date): Promise<any[]> {
+  const where = encodeURIComponent(
+    JSON.stringify({
+      organization: pointer(await organizationId(code)),
+      createdAt: { $gt: { __type: 'Date', iso: since.toISOString() } },
+    }),
+  );
+  const reply = await api(`users?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  return reply.body.results ?? [];
+}
+
+export async function installationsOf(userId: string): Promise<any[]> {
+  const where = encodeURIComponent(JSON.stringify({ channels: { $all: [`user_${userId}`] } }));
+  const reply = await api(`installations?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  return reply.body.results ?? [];
+}
+
+/** The names of the groups the user belongs to, as the service keeps them. */
+export async function groupsOf(userId: string): Promise<string[]> {
+  const where = encodeURIComponent(
+    JSON.stringify({ members: { __type: 'Pointer', className: '_User', objectId: userId } }),
+  );
+  const reply = await api(`classes/Group?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  return ((reply.body.results ?? []) as any[]).map((g) => String(g.name)).sort();
+}
