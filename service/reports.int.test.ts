@@ -56,7 +56,8 @@ function incidentReport(member: Member, messageKey: unknown): Record<string, unk
     incidentBearing: null,
     incidentAddress: '1 Main Street',
     clientName: 'Mobile Panic',
-    clientEventId: 'Ab3dEf7h-1a2B-3c4D-5e6F-1234567890ab',
+    // Each report is a new event to the service, as the phone makes it.
+    clientEventId: `Ab3dEf7h-1a2B-3c4D-5e6F-${randomInt(1e11, 1e12)}`,
     computerName: member.username,
     medicalInformation: 'None',
     age: '34',
@@ -128,6 +129,51 @@ describe('functions/react (incident report)', () => {
       description: body.incidentDescription,
       messageKeyWellFormed: true,
       images: 1,
+    });
+  });
+
+  it('answers a report sent again with its event id as the first, and keeps one', async () => {
+    const body = incidentReport(member, messageKeyHiding(Date.now()));
+    const send = () =>
+      api('functions/react', { headers: sessionHeaders(member.sessionToken), body, lang: 'en' });
+    const first = await send();
+    const again = await send();
+    expect(again).toEqual(first);
+    const where = encodeURIComponent(JSON.stringify({ clientEventId: body.clientEventId }));
+    const stored = await api(`classes/IncidentReport?where=${where}`, {
+      method: 'GET',
+      headers: masterHeaders(),
+    });
+    expect(stored.body.results).toHaveLength(1);
+
+    // Another member's report with the same event id is a report of its own.
+    const other = await registerMember('OPENDEMO');
+    const theirs = await api('functions/react', {
+      headers: sessionHeaders(other.sessionToken),
+      body,
+      lang: 'en',
+    });
+    expect(theirs.body.result.reportId).not.toBe(first.body.result.reportId);
+  });
+
+  it('stores a report with missing, mistyped and unknown members whole, its findings beside it', async () => {
+    const { wifiName: _left, ...body } = incidentReport(member, messageKeyHiding(Date.now()));
+    delete body.age;
+    const odd = { ...body, incidentLatitude: 'north', surprise: 1 };
+    const reply = await api('functions/react', {
+      headers: sessionHeaders(member.sessionToken),
+      body: odd,
+      lang: 'en',
+    });
+    expect(reply.status).toBe(200);
+    const stored = await storedReport(reply.body.result.reportId);
+    expect(stored.report).toEqual(odd);
+    expect(stored.findings).toEqual({
+      missing: ['age'],
+      wrongType: ['incidentLatitude'],
+      unexpected: ['surprise'],
+      oversizedPictures: [],
+      messageKeyWellFormed: true,
     });
   });
 

@@ -154,6 +154,8 @@ export const classDefinitions: ClassDefinition[] = [
       messageKeyTimestamp: { type: 'Number' },
       magicNumberMatches: { type: 'Boolean' },
       lang: { type: 'String' },
+      clientEventId: { type: 'String' },
+      findings: { type: 'Object' },
     },
     classLevelPermissions: masterOnly,
   },
