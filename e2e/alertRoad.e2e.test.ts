@@ -117,6 +117,11 @@ describe('the road of one alert', () => {
     const context = await spiedContext();
     const page = await context.newPage();
     const registered = await member(page, true);
+    await openAlertsTab(page);
+    await page.locator('#notifications-tab').getByText('There are no alerts at this time.').waitFor();
+    await shoot(page, 'list-empty');
+    await page.getByRole('tab', { name: 'Home', exact: true }).tap();
+
     const viewReports = countRequests(page, '/functions/viewMessage');
     const text = `Evacuate building C now ${Date.now()}`;
     await sendAlertTo(registered, text, { sound: 'tone3' });

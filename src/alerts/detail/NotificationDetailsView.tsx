@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -17,13 +17,19 @@ import { messagePayload, type AlertRecord, type JsonObject } from '../../models/
 import { sessionHeaders } from '../../net/backend';
 import { considerClearingBadge } from '../../push/badge';
 import { usePageHandle } from '../../ui/navigation/pageContext';
-import { NotificationDetailsLocationTabView } from '../map/NotificationDetailsLocationTabView';
 import { detailTabs, postUserMessageConfirmationRead, type DetailTab } from './alertDetail';
 import { NotificationDetailsAlertDetailsTabView } from './NotificationDetailsAlertDetailsTabView';
 import { NotificationDetailsAlertTabView } from './NotificationDetailsAlertTabView';
 import './notificationDetails.css';
 
 const text = (key: string) => getLanguageConstant(key) ?? '';
+
+// The map library is large and most alerts have no position: it downloads with the tab.
+const NotificationDetailsLocationTabView = lazy(() =>
+  import('../map/NotificationDetailsLocationTabView').then((m) => ({
+    default: m.NotificationDetailsLocationTabView,
+  })),
+);
 
 const tabTitles: Record<DetailTab, string> = {
   alert: 'ALERT_PUSH_TEST_TITLE',
@@ -93,7 +99,11 @@ export function NotificationDetailsView({
       <IonContent className="details-content" scrollY={selected !== 'location'}>
         {selected === 'alert' && <NotificationDetailsAlertTabView key={alertShowing} record={record} />}
         {selected === 'details' && <NotificationDetailsAlertDetailsTabView eventData={eventData} />}
-        {selected === 'location' && <NotificationDetailsLocationTabView eventData={eventData} />}
+        {selected === 'location' && (
+          <Suspense fallback={null}>
+            <NotificationDetailsLocationTabView eventData={eventData} />
+          </Suspense>
+        )}
       </IonContent>
     </div>
   );
