@@ -9,21 +9,22 @@ import { createWasmSqlStore, type WasmSqlStore } from './wasmSqlStore';
 // and a lock manager that grants one exclusive lock in the order it was asked for.
 
 class Locks implements LockManagerLike {
-  private held = false;
-  private readonly line: Array<() => void> = [];
+  private readonly locks = new Map<string, { held: boolean; line: Array<() => void> }>();
   async request(
-    _name: string,
+    name: string,
     options: { ifAvailable?: boolean },
     callback: (lock: unknown) => Promise<unknown>,
   ) {
-    if (this.held && options.ifAvailable) return callback(null);
-    if (this.held) await new Promise<void>((resolve) => this.line.push(resolve));
-    this.held = true;
+    let lock = this.locks.get(name);
+    if (!lock) this.locks.set(name, (lock = { held: false, line: [] }));
+    if (lock.held && options.ifAvailable) return callback(null);
+    if (lock.held) await new Promise<void>((resolve) => lock.line.push(resolve));
+    lock.held = true;
     try {
       return await callback({});
     } finally {
-      this.held = false;
-      this.line.shift()?.();
+      lock.held = false;
+      lock.line.shift()?.();
     }
   }
 }
@@ -125,6 +126,31 @@ describe('databases shared by the tabs of the app', () => {
     expect(await texts(b)).toEqual([]);
     await b.insert('notes', { text: 'next' });
     expect(await texts(b)).toEqual(['next']);
+  });
+});
+
+describe('a tab that closes in the middle of a transaction', () => {
+  it('leaves no lock behind at the holder: the other tabs go on writing', async () => {
+    const place = origin();
+    const first = place.tab();
+    const second = place.tab();
+    const a = await openNotes(first.port);
+    const b = await openNotes(second.port);
+    let inside!: () => void;
+    const reachedInside = new Promise<void>((resolve) => (inside = resolve));
+    void b
+      .transaction(async (tx) => {
+        await tx.insert('notes', { text: 'never committed' });
+        inside();
+        await new Promise(() => {}); // the tab closes here
+      })
+      .catch(() => undefined);
+    await reachedInside;
+    await second.host.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    await a.insert('notes', { text: 'from the tab that stayed' });
+    expect(await texts(a)).toEqual(['from the tab that stayed']);
   });
 });
 

@@ -14,6 +14,7 @@ import { answerSqlRequest, type WasmSqlStore } from './wasmSqlStore';
 
 export const POOL_LOCK = 'corvane-sql-pool';
 export const POOL_CHANNEL = 'corvane-sql';
+const clientLock = (clientId: string) => `corvane-sql-client:${clientId}`;
 
 /** The part of the Web Locks API this uses (navigator.locks). */
 export interface LockManagerLike {
@@ -78,12 +79,15 @@ export class SqlHost {
     number,
     { resolve: (r: HostReply) => void; reject: (e: Error) => void }
   >();
+  private readonly clientConnections = new Map<string, Set<number>>();
   private closed = false;
   private release!: () => void;
   private readonly released = new Promise<void>((resolve) => (this.release = resolve));
 
   constructor(private readonly options: SqlHostOptions) {
     options.channel.onmessage = (event) => this.onWire(event.data as Wire);
+    // Held for this worker's life, so a holder learns when this tab is gone.
+    void options.locks.request(clientLock(options.clientId), {}, () => this.released);
     void options.locks.request(POOL_LOCK, { ifAvailable: true }, async (lock) => {
       if (lock) return this.hold();
       this.role = 'client';
@@ -246,6 +250,37 @@ export class SqlHost {
     }
   }
 
+  /** Answers another tab, keeping count of the connections it has open here. */
+  private async answerFor(
+    from: string,
+    request: SqlRequest,
+    id: number,
+    holder?: string,
+  ): Promise<HostReply> {
+    const reply = await this.answer(request, id, holder);
+    if ('wrongHolder' in reply || !reply.ok || (request.op !== 'connect' && request.op !== 'close'))
+      return reply;
+    let open = this.clientConnections.get(from);
+    if (!open) {
+      open = new Set();
+      this.clientConnections.set(from, open);
+      // Granted once that tab is gone: its connections close, and a transaction it left
+      // open rolls back instead of locking the database for every other tab.
+      void this.options.locks.request(clientLock(from), {}, () => this.clientGone(from));
+    }
+    if (request.op === 'connect') open.add(reply.result as number);
+    else open.delete(request.connection);
+    return reply;
+  }
+
+  private async clientGone(from: string): Promise<void> {
+    const open = this.clientConnections.get(from);
+    this.clientConnections.delete(from);
+    if (!open || open.size === 0) return;
+    const store = await this.store?.catch(() => undefined);
+    for (const id of open) store?.close(id);
+  }
+
   private send(message: Wire): void {
     if (!this.closed) this.options.channel.postMessage(message);
   }
@@ -253,7 +288,7 @@ export class SqlHost {
   private onWire(message: Wire): void {
     if (message.type === 'request') {
       if (this.role !== 'holder') return;
-      void this.answer(message.request, message.id, message.holder).then((reply) =>
+      void this.answerFor(message.from, message.request, message.id, message.holder).then((reply) =>
         this.send({ type: 'reply', to: message.from, id: message.id, reply }),
       );
     } else if (message.type === 'reply') {
