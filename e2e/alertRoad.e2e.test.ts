@@ -227,6 +227,8 @@ describe('the road of one alert', () => {
         incidentLocationAccuracyMeters: 25,
         incidentBearing: 0,
         reporter: 'Front desk <b>bold</b>',
+        senderImage:
+          'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
         note: '',
       }),
     );
@@ -244,6 +246,14 @@ describe('the road of one alert', () => {
     await expect(detailScreen(page).getByText('Front desk <b>bold</b>').count()).resolves.toBe(1);
     await expect(detailScreen(page).locator('.details-row-value b').count()).resolves.toBe(0);
     await expect(detailScreen(page).getByText(' --- ').count()).resolves.toBe(1);
+    // The sender's picture decodes and draws (the page's policy lets data pictures in).
+    await expect
+      .poll(() =>
+        detailScreen(page)
+          .locator('img.details-picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(1);
     await shoot(page, 'detail-details');
 
     await tabs.filter({ hasText: 'Location' }).tap();
