@@ -79,16 +79,19 @@ function unreadable(what: string, error: unknown): void {
   }
 }
 
-async function readRaw(key: string): Promise<string | null> {
-  if (!secureKeys.has(key)) return platform.prefs.get(key);
-  try {
-    const raw = await platform.secure.get(key);
-    reportedSecrets.delete(key); // readable again: a later failure is news
-    return raw;
-  } catch (error) {
-    unreadable(key, error);
-    return null;
-  }
+/**
+ * What a failed read stands for: nothing, for a secret (reported once); a plain
+ * preference failing is the store's own failure and goes on up. The readers await the
+ * store themselves, so a read takes no more turns of the event loop than before.
+ */
+function failedRead(key: string, error: unknown): null {
+  if (!secureKeys.has(key)) throw error;
+  unreadable(key, error);
+  return null;
+}
+
+function readSucceeded(key: string): void {
+  reportedSecrets.delete(key); // readable again: a later failure is news
 }
 
 async function secureKeyList(): Promise<string[]> {
@@ -119,13 +122,25 @@ function typed(key: string, value: unknown): unknown {
 
 export const preferences = {
   async get<K extends PrefKey>(key: K): Promise<PrefValue<K> | undefined> {
-    const raw = await readRaw(key);
+    let raw: string | null;
+    try {
+      raw = await storeFor(key).get(key);
+      readSucceeded(key);
+    } catch (error) {
+      raw = failedRead(key, error);
+    }
     if (raw === null) return undefined;
     return typed(key, decode(key, raw)) as PrefValue<K> | undefined;
   },
 
   async containsKey(key: string): Promise<boolean> {
-    return (await readRaw(key)) !== null;
+    try {
+      const found = (await storeFor(key).get(key)) !== null;
+      readSucceeded(key);
+      return found;
+    } catch (error) {
+      return failedRead(key, error) !== null;
+    }
   },
 
   async set<K extends PrefKey>(key: K, value: PrefValue<K>): Promise<void> {
@@ -138,7 +153,13 @@ export const preferences = {
   },
 
   async getAnyText(key: string): Promise<string | undefined> {
-    const raw = await readRaw(key);
+    let raw: string | null;
+    try {
+      raw = await storeFor(key).get(key);
+      readSucceeded(key);
+    } catch (error) {
+      raw = failedRead(key, error);
+    }
     if (raw === null) return undefined;
     const value = decode(key, raw);
     return value === undefined || value === null
