@@ -4,6 +4,7 @@ import type { AlertRecord } from '../../models/AlertRecord';
 import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../../state/appState';
 import { archivedRows, saveDataIntoSqfLite } from '../../storage/archive/archiveStore';
 import { currentSnackBar, pressSnackBarAction, attachSnackBarHost } from '../../ui/feedback/snackBar';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { AlertsList, alertRow, sortForDisplay } from './alertsList';
 
 let fake: FakePlatform;
@@ -88,6 +89,13 @@ describe('fetching the list', () => {
     expect(list.defaultMessageString).toBe('It appears that internet connection is offline.');
     expect(currentSnackBar()?.text).toContain('It appears that internet connection is offline.');
     expect(fake.http.requestsTo('MessageConfirmation')).toHaveLength(1);
+  });
+
+  it('shows the offline text in the language selected when the screen starts', async () => {
+    setGlobals({ selectedLanguage: 'Español', connectivityStatus: connectivityResultText('none') });
+    await list.initState(() => true);
+    expect(list.defaultMessageString).toBe(getLanguageConstant('SETTINGS_INTERNET_CONNECTION_OFFLINE'));
+    expect(list.defaultMessageString).not.toBe('It appears that internet connection is offline.');
   });
 
   it('asks nothing while the server is not online, and keeps the no-alerts text', async () => {

@@ -14,7 +14,7 @@ import { platform } from '../../platform/platform';
 import type { SqlRow } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
 import { fetchHTTPSessionHeader, type BackendReply, type HeaderSet } from '../../net/backend';
-import { globalOfflineMessage, isInternetConnected } from '../../net/connectivity';
+import { globalOfflineMessage, isInternetConnected, setGlobalOfflineMessages } from '../../net/connectivity';
 import { getMessage, getMessageConfirmations } from '../../net/requests';
 import {
   archivedRows,
@@ -184,6 +184,11 @@ export class AlertsList {
   /** A screen starts: its header copy, the empty-list text, then a full reload. */
   initState(isShown: () => boolean): Promise<void> {
     this.isShown = isShown;
+    // In the language selected now: the user may have changed it since the texts were first used.
+    setGlobalOfflineMessages(
+      text('SETTINGS_INTERNET_CONNECTION_OFFLINE'),
+      `${text('HOMEPAGE_VIEW_STATUS_OFFLINE')} - ${text('GENERIC_SERVER')}`,
+    );
     this.headers = fetchHTTPSessionHeader();
     this.defaultMessageString = text('ALERTPAGE_VIEW_NO_ALERTS_AT_THIS_TIME');
     this.archivedMessagedIDs = [];
