@@ -1,6 +1,8 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { liveServiceRecord } from './dataDirLock';
+import { stopLeftoverPostmaster } from './leftoverPostgres';
 import { isLoopbackHost } from './listen';
 import type { RunningService } from './server';
 import { dataDirFromEnv, DEFAULT_PORT, hostFromEnv, LOCAL_DATA_DIR, readEnv } from './settings';
@@ -174,10 +176,16 @@ function supervise(): void {
       failedRestarts = 0;
       if (restarts > 0) console.log(`Corvane was restarted (restart ${restarts}).`);
     });
-    started.on('exit', (code, signal) => {
+    started.on('exit', (code, signal) => void afterExit(code, signal));
+    const afterExit = async (code: number | null, signal: NodeJS.Signals | null) => {
       child = undefined;
       if (stopping) process.exit(0);
       const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      if (readyAt !== undefined) {
+        quickDeaths = Date.now() - readyAt < STABLE_AFTER_MS ? quickDeaths + 1 : 0;
+        console.error(`Corvane stopped unexpectedly (${how}); restarting it…`);
+      }
+      await stopOrphanedDatabase();
       if (readyAt === undefined) {
         // It never came up: the first start fails the whole command; a restart is retried a few times.
         if (restarts === 0) process.exit(1);
@@ -185,9 +193,6 @@ function supervise(): void {
           console.error(`Corvane could not be restarted (${how}); giving up.`);
           process.exit(1);
         }
-      } else {
-        quickDeaths = Date.now() - readyAt < STABLE_AFTER_MS ? quickDeaths + 1 : 0;
-        console.error(`Corvane stopped unexpectedly (${how}); restarting it…`);
       }
       restarts++;
       const step = Math.max(0, quickDeaths - 1) + failedRestarts;
@@ -195,7 +200,17 @@ function supervise(): void {
       setTimeout(() => {
         if (!stopping) spawnService();
       }, delay);
-    });
+    };
+  };
+
+  // A service that was killed leaves its PostgreSQL running: stop it now rather than
+  // leave it to the next start, which may never come.
+  const stopOrphanedDatabase = async () => {
+    const dataDir = dataDirFromEnv();
+    if (readEnv('DATABASE_URI') || liveServiceRecord(dataDir)) return;
+    await stopLeftoverPostmaster(path.join(dataDir, 'pg'), (line) => console.error(line)).catch(
+      (error: unknown) => console.error(String(error instanceof Error ? error.message : error)),
+    );
   };
 
   const stop = () => {

@@ -287,8 +287,11 @@ describe('crashes', () => {
       ),
     );
 
+    const [postmaster] = postgresOn(dataDir);
     process.kill(first, 'SIGKILL');
     await run.waitFor(/Corvane stopped unexpectedly \(signal SIGKILL\); restarting it…/, 10_000);
+    // The killed service's PostgreSQL is stopped cleanly, not left running beside the new one.
+    await run.waitFor(new RegExp(`PostgreSQL \\(process ${postmaster}\\) was still running`), 10_000);
     await run.waitFor(/Corvane was restarted/);
     expect(serviceRecord(dataDir).pid).not.toBe(first);
     const read = await masterRequest(url, dataDir, 'GET', `classes/CrashProbe/${objectId}`);
