@@ -92,8 +92,8 @@ export class PushRelay {
           'refused',
           `push relay: refused a connection from ${request.socket.remoteAddress}: ${refusal.reason}`,
         );
+        socket.once('finish', () => socket.destroy());
         socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        socket.destroy();
         return;
       }
       const address = request.socket.remoteAddress ?? '?';
