@@ -20,6 +20,7 @@ afterAll(async () => browser?.close());
 interface Spied {
   notifications: { title: string; body?: string }[];
   spoken: { text: string; lang: string }[];
+  speechStops: number;
 }
 
 /** Headless Chromium shows no notification and has no voices: both are recorded instead. */
@@ -27,7 +28,7 @@ async function spiedContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   await context.grantPermissions(['notifications'], { origin: new URL(inject('appUrl')).origin });
   await context.addInitScript(() => {
-    const spied = { notifications: [], spoken: [] } as Spied;
+    const spied = { notifications: [], spoken: [], speechStops: 0 } as Spied;
     (window as unknown as { __spied: Spied }).__spied = spied;
     const Real = window.Notification;
     class SpyNotification extends Real {
@@ -42,6 +43,9 @@ async function spiedContext(): Promise<BrowserContext> {
     speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
       spied.spoken.push({ text: utterance.text, lang: utterance.lang });
       setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 10);
+    };
+    speechSynthesis.cancel = () => {
+      spied.speechStops += 1;
     };
   });
   return context;
@@ -144,6 +148,8 @@ describe('the road of one alert', () => {
     await detailScreen(page).getByText('Message Confirmed').waitFor();
     await shoot(page, 'detail-confirmed');
     await detailScreen(page).getByRole('button', { name: 'Back' }).tap();
+    // Leaving the alert stops the speech.
+    await expect.poll(async () => (await spied(page)).speechStops).toBeGreaterThanOrEqual(1);
 
     await openAlertsTab(page);
     const row = rowOf(page, text);
