@@ -1,17 +1,31 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, launchBrowser } from './browser';
+import { qrLuma } from '../test/fixtures/qrCode';
+import { api } from '../test/integration/backend';
+import { runConsole } from '../service/cli/console';
+import { LOCAL_PLACEHOLDER_EMAIL_DOMAIN } from '../src/sharedSettings';
 import {
   finishGroups,
   getStarted,
+  groupId,
   groupsOf,
+  inShell,
   installationsOf,
   openApp,
   pushTokenStored,
   screen,
+  snackText,
   typeOrganizationCode,
   usersSince,
 } from './registration/road';
+
+// The registration road in the built app against the local service and its seed: one
+// walk per way an organization registers its members, the shortcuts (QR code, quick
+// setup), the language change, and the refusals.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,20 +33,269 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-describe('registration road', () => {
-  it('open organization: sign-in creates the member, groups, then the shell', async () => {
+const appUrl = () => inject('appUrl');
+const uniqueEmail = (who: string) => `${who}.${Date.now()}${Math.floor(Math.random() * 1000)}@example.org`;
+
+async function signUp(page: Page, fields: { pin?: string; email?: string }): Promise<void> {
+  await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+  if (fields.pin !== undefined) await page.locator('#sign-up input[type=password]').fill(fields.pin);
+  if (fields.email !== undefined) await page.locator('#sign-up input[type=email]').fill(fields.email);
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+/** Where a registration of `code` since `since` left the service: one user, one installation, its groups. */
+async function expectRegistered(code: string, since: Date, email?: string) {
+  const users = await usersSince(code, since);
+  expect(users).toHaveLength(1);
+  const [user] = users;
+  if (email) expect(String(user.email).toLowerCase()).toBe(email.toLowerCase());
+  expect(await installationsOf(user.objectId)).toHaveLength(1);
+  expect(await groupsOf(user.objectId)).toEqual(['Everyone', 'Security Team']);
+  return user;
+}
+
+describe('one road per way of registering', () => {
+  it('open organization: a code typed with spaces, the member created by the sign-in screen', async () => {
     const since = new Date();
-    const { context, page, errors } = await openApp(browser, inject('appUrl'));
+    const { context, page, errors, requests } = await openApp(browser, appUrl());
     await getStarted(page);
-    await page.screenshot({ path: 'test-results/registration-sign-in.png' });
     await pushTokenStored(page);
+    const sent = page.waitForRequest('**/1/functions/check_org_code**');
     await typeOrganizationCode(page, 'OPEN DEMO');
+    expect((await sent).postDataJSON()).toEqual({ code: 'OPENDEMO' });
     await finishGroups(page, '1111');
-    const [user] = await usersSince('OPENDEMO', since);
-    expect(user).toBeDefined();
-    expect(await installationsOf(user.objectId)).toHaveLength(1);
-    expect(await groupsOf(user.objectId)).toEqual(['Everyone', 'Security Team']);
+    await expectRegistered('OPENDEMO', since);
+    expect(requests.filter((url) => /\/1\/users$/.test(url))).toHaveLength(1);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['PIN only', 'PINDEMO', { pin: '2468' }, '2222', 'Enter your PIN to register for alerts from'],
+    [
+      'e-mail only',
+      'MAILDEMO',
+      { email: uniqueEmail('mail') },
+      '3333',
+      'Enter your email to register for alerts from',
+    ],
+    [
+      'PIN and e-mail',
+      'PINMAILDEMO',
+      { pin: '1357', email: uniqueEmail('pinmail') },
+      '4444',
+      'Enter your PIN and email to register for alerts from',
+    ],
+  ])('%s: sign-up, groups, shell', async (_, code, fields, passcode, heading) => {
+    const since = new Date();
+    const { context, page, errors } = await openApp(browser, appUrl());
+    await getStarted(page);
+    await pushTokenStored(page);
+    await typeOrganizationCode(page, code);
+    await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+    await page.getByText(heading).waitFor();
+    await signUp(page, fields);
+    await finishGroups(page, passcode);
+    await expectRegistered(code, since, (fields as { email?: string }).email);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('e-mail that must be verified: the poll moves on once the operator verified it', async () => {
+    const since = new Date();
+    const email = uniqueEmail('verify');
+    const { context, page, errors } = await openApp(browser, appUrl());
+    await getStarted(page);
+    await pushTokenStored(page);
+    await typeOrganizationCode(page, 'VERIFYDEMO');
+    await signUp(page, { email });
+    await screen(page, 'EmailVerificationView').waitFor({ timeout: 15_000 });
+    await page.getByText(email.toLowerCase(), { exact: false }).waitFor();
+    // Not verified yet: the button says so.
+    await page.getByRole('button', { name: 'Email Verified' }).click();
+    await expect
+      .poll(() => snackText(page), { timeout: 10_000 })
+      .toContain('Your email has not been verified yet.');
+
+    const [user] = await usersSince('VERIFYDEMO', since);
+    await runConsole(['verify-email', user.username], {
+      serviceUrl: appUrl(),
+      masterKey: inject('masterKey'),
+      out: () => undefined,
+    });
+    // One poll period and the answer's way back.
+    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 6_000 });
+    await finishGroups(page, '5555', { wrongFirst: false });
+    await expectRegistered('VERIFYDEMO', since, email);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('shortcuts', () => {
+  it('QR code shown to the fake camera: scanned, submitted without its spaces', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-registration-camera-'));
+    const file = join(dir, 'code.y4m');
+    const [width, height] = [640, 480];
+    writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
+        Buffer.from(qrLuma('PIN DEMO', width, height, 8)),
+        Buffer.alloc((width / 2) * (height / 2) * 2, 128),
+      ]),
+    );
+    const binary = await findChromium();
+    const camera = await chromium.launch({
+      executablePath: binary.executablePath,
+      headless: true,
+      env: { ...process.env, ...binary.env },
+      args: [
+        ...binary.args,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ],
+    });
+    try {
+      const { page, errors } = await openApp(camera, appUrl());
+      await getStarted(page);
+      const sent = page.waitForRequest('**/1/functions/check_org_code**', { timeout: 20_000 });
+      await page.getByRole('button', { name: 'Scan QR Code' }).click();
+      await page
+        .getByText('Center the viewer over a QR Code to automatically join an organization.')
+        .waitFor();
+      await page.screenshot({ path: 'test-results/registration-qr-scanner.png' });
+      expect((await sent).postDataJSON()).toEqual({ code: 'PINDEMO' });
+      await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+      await page.getByText('Enter your PIN to register for alerts from').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('quick setup from the managed configuration: fields filled, its groups joined, the shell by itself', async () => {
+    const since = new Date();
+    const security = await groupId('PINDEMO', 'Security Team');
+    const configuration = JSON.stringify({
+      quickSetupOrgCode: 'PINDEMO',
+      quickSetupPin: '2468',
+      quickSetupGroups: `${security}|2222`,
+    });
+    const { context, page, errors } = await openApp(browser, appUrl(), {
+      init: [(text: string) => localStorage.setItem('corvane.managedConfig', text), configuration],
+    });
+    await getStarted(page);
+    await pushTokenStored(page);
+    await expect.poll(() => page.locator('#sign-in ion-input input').inputValue()).toBe('PINDEMO');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('#sign-up input[type=password]').inputValue()).toBe('2468');
+    await page.getByRole('button', { name: 'Register' }).click();
+    // No tap on a group and no Continue: the quick setup's groups lead to the shell.
+    await inShell(page);
+    await expectRegistered('PINDEMO', since);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a language chosen on the introduction restarts it in Spanish, and requests carry "es"', async () => {
+    const { context, page, errors, requests } = await openApp(browser, appUrl());
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Language' }).click();
+    await screen(page, 'UserLanguageDropDownView').waitFor();
+    await page.getByText('Select Language').waitFor();
+    await page.getByRole('button', { name: 'Español' }).click();
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor({ timeout: 20_000 });
+    await page.getByText('Notificaciones push').waitFor();
+    expect(await page.locator('.intro-language-flag').getAttribute('src')).toContain('spanish');
+    await page.getByRole('button', { name: 'Comenzar' }).click();
+    await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+    const sent = page.waitForRequest('**/1/functions/check_org_code**');
+    await typeOrganizationCode(page, 'PINDEMO', 'Continuar');
+    expect(new URL((await sent).url()).searchParams.get('lang')).toBe('es');
+    await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+    // Every request of the restarted app that names a language names Spanish.
+    const afterRestart = requests.slice(requests.findIndex((url) => url.includes('check_org_code')));
+    expect(afterRestart.filter((url) => url.includes('lang=') && !url.includes('lang=es'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('refusals', () => {
+  it("an unknown code shows the Backend's message; the code stays in the field", async () => {
+    const expected = await api('functions/check_org_code', { body: { code: 'NOSUCHORG' }, lang: 'en' });
+    const { context, page } = await openApp(browser, appUrl());
+    await getStarted(page);
+    await typeOrganizationCode(page, 'NOSUCHORG');
+    await expect.poll(() => snackText(page)).toContain(expected.body.error.message);
+    expect(await page.locator('#sign-in ion-input input').inputValue()).toBe('NOSUCHORG');
+    await expect(screen(page, 'SignInView').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it.each<[string, string, { pin?: string; email?: string }]>([
+    ['a wrong PIN', 'PINDEMO', { pin: '0000' }],
+    // Well formed for the app, not for the Backend.
+    ['an address the Backend refuses', 'MAILDEMO', { email: 'ann@mail@org.example' }],
+  ])("%s shows the Backend's text and keeps the fields", async (_, code, fields) => {
+    const { context, page } = await openApp(browser, appUrl());
+    await getStarted(page);
+    await typeOrganizationCode(page, code);
+    const answer = page.waitForResponse(/functions\/check_(pin_code|email)/);
+    await signUp(page, fields);
+    const body = (await (await answer).json()) as { error: string | { message: string } };
+    const message = typeof body.error === 'string' ? body.error : body.error.message;
+    expect(message.length).toBeGreaterThan(0);
+    await expect.poll(() => snackText(page)).toContain(message);
+    const field = fields.pin !== undefined ? 'input[type=password]' : 'input[type=email]';
+    expect(await page.locator(`#sign-up ${field}`).inputValue()).toBe(fields.pin ?? fields.email);
+    await context.close();
+  });
+
+  it('a refused user creation shows the text without the placeholder domain', async () => {
+    const { context, page } = await openApp(browser, appUrl());
+    let refusal = '';
+    // The service refuses a registration for an organization that does not exist.
+    await page.route('**/1/users', async (route) => {
+      const body = route.request().postDataJSON() as { organization: { objectId: string } };
+      body.organization.objectId = 'NoSuchOrg00';
+      const response = await route.fetch({ postData: JSON.stringify(body) });
+      refusal = String(((await response.json()) as { error: string }).error);
+      await route.fulfill({ response });
+    });
+    await getStarted(page);
+    await typeOrganizationCode(page, 'OPENDEMO');
+    await expect.poll(() => refusal).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
+    const shown = refusal.replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
+    await expect.poll(() => snackText(page)).toContain(shown);
+    expect(await snackText(page)).not.toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
+    expect(await page.locator('#sign-in ion-input input').inputValue()).toBe('OPENDEMO');
+    await context.close();
+  });
+
+  it('an installation refused once is completed by the retry: one user, one installation', async () => {
+    const since = new Date();
+    const { context, page, requests } = await openApp(browser, appUrl());
+    let refused = 0;
+    await page.route('**/1/installations', async (route) => {
+      if (refused++ === 0)
+        await route.fulfill({ status: 400, json: { code: 142, error: 'refused for the test' } });
+      else await route.continue();
+    });
+    await getStarted(page);
+    await pushTokenStored(page);
+    await typeOrganizationCode(page, 'OPENDEMO');
+    await expect.poll(() => refused).toBe(1);
+    await page.waitForTimeout(500);
+    await expect(screen(page, 'SignInView').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await finishGroups(page, '1111', { wrongFirst: false });
+    await expectRegistered('OPENDEMO', since);
+    expect(requests.filter((url) => /\/1\/users$/.test(url))).toHaveLength(1);
     await context.close();
   });
 });

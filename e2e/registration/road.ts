@@ -18,7 +18,11 @@ export interface RoadPage {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { init?: () => void; viewport?: { width: number; height: number } } = {},
+  options: {
+    /** A script run before the app's own, with its argument. */
+    init?: [(arg: string) => void, string];
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<RoadPage> {
   const context = options.viewport
     ? await browser.newContext({
@@ -31,7 +35,7 @@ export async function openApp(
   await context
     .grantPermissions(['notifications'], { origin: new URL(appUrl).origin })
     .catch(() => undefined);
-  if (options.init) await context.addInitScript(options.init);
+  if (options.init) await context.addInitScript(options.init[0], options.init[1]);
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
@@ -67,10 +71,20 @@ export async function pushTokenStored(page: Page): Promise<void> {
     .toBe(true);
 }
 
-export async function typeOrganizationCode(page: Page, code: string): Promise<void> {
+export async function typeOrganizationCode(
+  page: Page,
+  code: string,
+  continueTitle = 'Continue',
+): Promise<void> {
   const field = page.locator('#sign-in ion-input input');
   await field.fill(code);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: continueTitle }).click();
+}
+
+/** The text of the snack bar shown now ('' when none). */
+export async function snackText(page: Page): Promise<string> {
+  const bar = page.locator('.corvane-snack-bar-text');
+  return (await bar.count()) > 0 ? ((await bar.first().textContent()) ?? '') : '';
 }
 
 export const groupRow = (page: Page, name: string) =>
@@ -121,6 +135,15 @@ const pointer = (organizationId: string) => ({
 export async function organizationId(code: string): Promise<string> {
   const reply = await api('functions/check_org_code', { body: { code }, lang: 'en' });
   return reply.body.result.data.organizationId;
+}
+
+/** The id of the organization's group named `name`. */
+export async function groupId(code: string, name: string): Promise<string> {
+  const where = encodeURIComponent(
+    JSON.stringify({ organization: pointer(await organizationId(code)), name }),
+  );
+  const reply = await api(`classes/Group?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  return reply.body.results[0].objectId;
 }
 
 /** The organization's users created after `since`. */
