@@ -67,6 +67,18 @@ function closeAll(servers: Server[]): Promise<void> {
 
 /** Listens on `host`, or on every loopback address the app names; port 0 picks one free port for all. */
 export async function listenOn(handler: RequestListener, port: number, host?: string): Promise<Listening> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await listenOnce(handler, port, host);
+    } catch (error) {
+      // A port picked free on the first address may be taken on another: pick again.
+      const taken = (error as { portTaken?: boolean }).portTaken === true;
+      if (port !== 0 || !taken || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function listenOnce(handler: RequestListener, port: number, host?: string): Promise<Listening> {
   const hosts = host ? [host] : LOOPBACK_ADDRESSES;
   const servers: Server[] = [];
   const addresses: string[] = [];
@@ -80,7 +92,9 @@ export async function listenOn(handler: RequestListener, port: number, host?: st
         const code = (error as NodeJS.ErrnoException).code;
         // A machine without IPv6 has no ::1; the IPv4 addresses still serve "localhost".
         if (!host && address === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
-        throw explain(error as NodeJS.ErrnoException, chosen, address);
+        throw Object.assign(explain(error as NodeJS.ErrnoException, chosen, address), {
+          portTaken: code === 'EADDRINUSE',
+        });
       }
       servers.push(server);
       addresses.push(address);
