@@ -15,7 +15,7 @@ import {
 } from './archiveStore';
 
 let fake: FakePlatform;
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] } };
 beforeEach(() => {
   fake = installFakePlatform();
   resetAppStateForTests();
