@@ -207,8 +207,11 @@ export class SqlHost {
 
   /**
    * Carries a request to the holder (this worker or another) and back. Requests that
-   * are not statements on a connection are sent again when the holder changes; a
-   * statement is not, since the old holder may have run it.
+   * are not statements on a connection are sent again here when the holder changes; a
+   * statement goes back to its caller, which opens its connection at the new holder and
+   * sends it again there (outside a transaction only). A statement the old holder ran
+   * just before its tab closed, without answering, may so run twice: rows may double,
+   * none are lost.
    */
   private async dispatchWithHolder(
     request: SqlRequest,
