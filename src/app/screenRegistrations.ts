@@ -29,3 +29,4 @@ registerScreen(
 registerScreen('PhotoPreviewView', () => import('../home/incidentReport/PhotoPreviewView'));
 registerScreen('MapViewControllerView', () => import('../home/incidentMap/MapViewControllerView'));
 registerScreen('ProfileTabView', () => import('../home/profile/ProfileTabView'));
+registerScreen('SettingsTabView', () => import('../settings/SettingsTabView'));
