@@ -1,16 +1,11 @@
 import { useEffect } from 'react';
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  useIonActionSheet,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useStore } from 'zustand';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import { useAppState } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
+import { useSheetPrompt } from '../overlayPrompts';
 import { lazyPage } from '../../ui/navigation/screenPage';
 import {
   checkHomeSession,
@@ -66,7 +61,7 @@ export function HomeTabView() {
   const isUserLoggedIn = useAppState((s) => s.isUserLoggedIn);
   const organizationName = useAppState((s) => s.userOrganizationName);
   const unviewed = useAppState((s) => s.unviewedMessageCount);
-  const [presentSheet] = useIonActionSheet();
+  const [sheetElement, showSheet] = useSheetPrompt();
 
   useEffect(() => {
     const unmounted = homeTabMounted();
@@ -81,18 +76,16 @@ export function HomeTabView() {
 
   const settingModalBottomSheet = () => {
     const number = v.organizationSafetyNumber ?? '';
-    void presentSheet({
-      header: text('HOMEPAGE_VIEW_CONTACT'),
-      cssClass: 'home-contact-sheet',
-      buttons: [
+    showSheet(
+      text('HOMEPAGE_VIEW_CONTACT'),
+      [
         {
           text: `${text('HOMEPAGE_VIEW_CALL')} ${number}`,
-          handler: () => {
-            launchURL(`tel:${number}`).catch((error: unknown) => debugPrint(String(error)));
-          },
+          run: () => void launchURL(`tel:${number}`).catch((error: unknown) => debugPrint(String(error))),
         },
       ],
-    });
+      'home-contact-sheet',
+    );
   };
 
   const openReport = () =>
@@ -154,6 +147,7 @@ export function HomeTabView() {
           )}
         </div>
       ) : null}
+      {sheetElement}
     </IonContent>
   );
 }

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';
+import { BackBarButton } from '../BackBarButton';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { LatLng, MapHandle, MapMarker } from '../../platform/ports';
@@ -102,6 +103,7 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
     <>
       <IonHeader>
         <IonToolbar className="map-page-bar">
+          <BackBarButton />
           <IonTitle className="map-page-title">{text('INCIDENTREPORTPAGE_VIEW_LOCATION')}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -148,7 +150,7 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
           )}
         </div>
         {v.isMapReady && v.isMarkerPlaced && (
-          <IonFab vertical="bottom" horizontal="center" slot="fixed">
+          <IonFab vertical="bottom" horizontal="center" slot="fixed" className="map-page-confirm-fab">
             <IonFabButton className="map-page-confirm" onClick={confirm}>
               {text('INCIDENTREPORTPAGE_VIEW_CONFIRM')}
             </IonFabButton>

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { BackBarButton } from '../BackBarButton';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { incidenceList } from '../../i18n/derivedTexts';
 import { cellIconImage } from '../../lib/constants';
@@ -15,6 +16,7 @@ export function IncidentReportDropDownView({ selectedIncidentType }: { selectedI
     <>
       <IonHeader>
         <IonToolbar className="report-bar">
+          <BackBarButton />
           <IonTitle className="report-list-title">
             {getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE') ?? ''}
           </IonTitle>

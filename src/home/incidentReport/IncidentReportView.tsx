@@ -9,12 +9,12 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
 } from '@ionic/react';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
+import { BackBarButton } from '../BackBarButton';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { useAlertPrompt, useSheetPrompt } from '../overlayPrompts';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { pageOf } from '../../ui/navigation/page';
@@ -48,23 +48,12 @@ export function IncidentReportView() {
   const handle = usePageHandle();
   const r = useStore(reportVariables);
   const [message, setMessage] = useState('');
-  const [presentAlert] = useIonAlert();
-  const [presentSheet] = useIonActionSheet();
+  const [alertElement, ask] = useAlertPrompt();
+  const [sheetElement, showSheet] = useSheetPrompt();
   const [disclosureOpen, setDisclosureOpen] = useState(false);
   const disclosureDone = useRef<(() => void) | undefined>(undefined);
 
   const dialogs = useMemo<ReportDialogs>(() => {
-    const ask = <T,>(header: string, message: string | undefined, buttons: Array<[string, T]>) =>
-      new Promise<T | undefined>((resolve) => {
-        let answer: T | undefined;
-        void presentAlert({
-          header,
-          message,
-          backdropDismiss: true,
-          buttons: buttons.map(([label, value]) => ({ text: label, handler: () => void (answer = value) })),
-          onDidDismiss: () => resolve(answer),
-        });
-      });
     return {
       disclosure: () =>
         new Promise<void>((resolve) => {
@@ -96,16 +85,19 @@ export function IncidentReportView() {
           ],
         )) === true,
     };
-  }, [presentAlert]);
+  }, [ask]);
 
+  // Ionic hands out new present functions on every render; the opening runs once.
+  const dialogsNow = useRef(dialogs);
+  dialogsNow.current = dialogs;
   useEffect(() => {
     setReportScreenShown(true);
-    void openReportScreen(dialogs);
+    void openReportScreen(dialogsNow.current);
     return () => {
       setReportScreenShown(false);
       disposeReportScreen();
     };
-  }, [dialogs]);
+  }, []);
 
   const openTypeList = async () => {
     await handle.navigator.push(
@@ -126,33 +118,26 @@ export function IncidentReportView() {
   const photoSheet = (index: number) => {
     const sheet = callImageActionSheet(index);
     if (sheet.kind === 'maximum') return;
-    void presentSheet({
-      header: text('INCIDENTREPORTPAGE_VIEW_ADD_UPDATE_INCIDENCE_PHOTO_MSG'),
-      cssClass: 'report-photo-sheet',
-      buttons: [
-        {
-          text: text('PROFILEPAGE_VIEW_CAMERA'),
-          icon: camera,
-          handler: () => void considerCallingCamera(index),
-        },
-        { text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'), icon: images, handler: () => void getImage(index) },
+    showSheet(
+      text('INCIDENTREPORTPAGE_VIEW_ADD_UPDATE_INCIDENCE_PHOTO_MSG'),
+      [
+        { text: text('PROFILEPAGE_VIEW_CAMERA'), icon: camera, run: () => void considerCallingCamera(index) },
+        { text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'), icon: images, run: () => void getImage(index) },
         ...(sheet.existing
           ? [
               {
                 text: text('PROFILEPAGE_VIEW_VIEW_PHOTO'),
-                handler: () => {
+                run: () => {
                   const photo = considerPhotoPreview(index);
                   if (photo) void handle.navigator.push(pageOf(PhotoPreviewView, { photo }));
                 },
               },
-              {
-                text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'),
-                handler: () => considerDeletingProfilePhoto(index),
-              },
+              { text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'), run: () => considerDeletingProfilePhoto(index) },
             ]
           : []),
       ],
-    });
+      'report-photo-sheet',
+    );
   };
 
   const sent = r.isReportSent;
@@ -162,6 +147,7 @@ export function IncidentReportView() {
     <>
       <IonHeader>
         <IonToolbar className="report-bar">
+          <BackBarButton />
           <IonTitle className="report-title">{text('INCIDENTREPORTPAGE_VIEW_PROFILE')}</IonTitle>
           {!sent && (
             <IonButtons slot="end">
@@ -275,6 +261,8 @@ export function IncidentReportView() {
           <br />
         </div>
       </IonContent>
+      {alertElement}
+      {sheetElement}
       <IonModal isOpen={disclosureOpen} backdropDismiss={false} className="report-disclosure">
         <div className="report-disclosure-body">
           <p>

@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackBarButton } from '../BackBarButton';
 import { previewSource } from './photoPreview';
 import './incidentReport.css';
 
@@ -8,6 +9,7 @@ export function PhotoPreviewView({ photo }: { photo: string }) {
     <>
       <IonHeader>
         <IonToolbar className="report-bar">
+          <BackBarButton />
           <IonTitle className="report-list-title">Photo Preview</IonTitle>
         </IonToolbar>
       </IonHeader>

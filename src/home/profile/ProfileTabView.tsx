@@ -10,17 +10,18 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { format } from 'date-fns';
+import { BackBarButton } from '../BackBarButton';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { cleanseBase64ImageString } from '../../lib/textHelpers';
 import { useAppState } from '../../state/appState';
 import { pageOf } from '../../ui/navigation/page';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { PhotoPreviewView } from '../incidentReport/PhotoPreviewView';
+import { useSheetPrompt } from '../overlayPrompts';
 import {
   changeProfilePhoto,
   considerDeletingProfilePhoto,
@@ -48,7 +49,7 @@ export function ProfileTabView() {
   const p = useStore(profileVariables);
   const photo = useAppState((s) => s.userProfileBase64ImageString);
   const hideIncidentReporter = useAppState((s) => s.hideIncidentReporter);
-  const [presentSheet] = useIonActionSheet();
+  const [sheetElement, showSheet] = useSheetPrompt();
   const [picker, setPicker] = useState<{ initial: Date } | undefined>(undefined);
   const picked = useRef<Date | undefined>(undefined);
   const lastSelectedDate = useRef<Date | undefined>(new Date());
@@ -63,34 +64,27 @@ export function ProfileTabView() {
   }, []);
 
   const changeProfileImage = () => {
-    void presentSheet({
-      header: text('PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG'),
-      cssClass: 'profile-photo-sheet',
-      buttons: [
-        {
-          text: text('PROFILEPAGE_VIEW_CAMERA'),
-          icon: camera,
-          handler: () => void changeProfilePhoto('camera'),
-        },
+    showSheet(
+      text('PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG'),
+      [
+        { text: text('PROFILEPAGE_VIEW_CAMERA'), icon: camera, run: () => void changeProfilePhoto('camera') },
         {
           text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'),
           icon: images,
-          handler: () => void changeProfilePhoto('library'),
+          run: () => void changeProfilePhoto('library'),
         },
         ...(photo
           ? [
               {
                 text: text('PROFILEPAGE_VIEW_VIEW_PHOTO'),
-                handler: () => void handle.navigator.push(pageOf(PhotoPreviewView, { photo })),
+                run: () => void handle.navigator.push(pageOf(PhotoPreviewView, { photo })),
               },
-              {
-                text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'),
-                handler: () => void considerDeletingProfilePhoto(),
-              },
+              { text: text('PROFILEPAGE_VIEW_DELETE_PHOTO'), run: () => void considerDeletingProfilePhoto() },
             ]
           : []),
       ],
-    });
+      'profile-photo-sheet',
+    );
   };
 
   const openPicker = () => {
@@ -118,6 +112,7 @@ export function ProfileTabView() {
     <>
       <IonHeader>
         <IonToolbar className="profile-bar">
+          <BackBarButton />
           <IonTitle className="profile-title">{text('PROFILEPAGE_VIEW_PROFILE')}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -182,6 +177,7 @@ export function ProfileTabView() {
           {hideIncidentReporter && <p className="profile-anonymous">* Anonymous Incident Reporting</p>}
         </form>
       </IonContent>
+      {sheetElement}
       <IonModal
         isOpen={picker !== undefined}
         onDidDismiss={() => picker && closePicker(undefined)}

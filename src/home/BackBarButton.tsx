@@ -1,0 +1,16 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { usePageHandle } from '../ui/navigation/pageContext';
+import './backBarButton.css';
+
+/** The white back arrow at the start of a pushed page's red bar. */
+export function BackBarButton() {
+  const handle = usePageHandle();
+  return (
+    <IonButtons slot="start">
+      <IonButton onClick={() => handle.navigator.pop()} aria-label="back">
+        <IonIcon slot="icon-only" icon={arrowBack} className="home-back-arrow" />
+      </IonButton>
+    </IonButtons>
+  );
+}
