@@ -15,7 +15,9 @@ const shared = readSharedSettings((name) => process.env[`CORVANE_${name}`]);
 const shots = process.env.CORVANE_SHOTS;
 
 // One of the app's own pictures; the browser re-encodes it as the JPEG the app attaches.
-const PHOTO = readFileSync(new URL('../public/assets/mobile_app_fire_icon_512x512_2019.png', import.meta.url));
+const PHOTO = readFileSync(
+  new URL('../public/assets/mobile_app_fire_icon_512x512_2019.png', import.meta.url),
+);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -58,7 +60,7 @@ async function attachPhoto(page: Page, name: string) {
 }
 
 /** From the home tab to a filled-in report: Fire, the disclosure, a message, two photos, the map. */
-async function fillReport(page: Page, message: string) {
+async function fillReport(page: Page, message: string, options: { map?: boolean } = {}) {
   await page.getByRole('button', { name: 'Fire', exact: true }).click();
   await page.getByRole('button', { name: 'I Understand' }).click();
   await expect
@@ -69,6 +71,7 @@ async function fillReport(page: Page, message: string) {
   await attachPhoto(page, 'two.png');
   await expect.poll(() => page.getByTestId('report-photo').count()).toBe(2);
   await shot(page, 'report');
+  if (options.map === false) return;
 
   await page.getByTestId('report-location').click();
   const map = page.getByTestId('map-view');
@@ -123,5 +126,75 @@ describe('incident report', () => {
     expect(stored.messageKeyWellFormed).toBe(true);
     expect(Math.abs(stored.messageKeyTimestamp - report.timestamp * 1000)).toBeLessThan(5_000);
     expect(stored.findings).toMatchObject({ missing: [], wrongType: [], unexpected: [] });
+  });
+
+  it('sends an anonymous report when the organization asks for it', async () => {
+    const opened = await memberPage({ org: 'MAILDEMO', email: `anon.${Date.now()}@example.org` });
+    await opened.page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await fillReport(opened.page, 'Someone is hurt', { map: false });
+    await send(opened.page);
+    await opened.page.getByText('Report Sent').waitFor({ timeout: 20_000 });
+    const [stored] = await storedReports(opened.member);
+    expect(Object.keys(stored.report)).toHaveLength(32);
+    expect(stored.report).toMatchObject({
+      name: 'Anonymous',
+      loggedInUser: 'Anonymous',
+      computerName: 'Anonymous',
+      phoneNumber: '',
+      medicalInformation: '',
+      senderImage: '',
+      incidentDescription: 'Someone is hurt',
+    });
+    expect(stored.report.customSystemVariableValue).toContain(
+      'Name:  Anonymous , Description:  Someone is hurt',
+    );
+    await opened.context.close();
+  });
+
+  it('shows "Code: 500" for an error answer, and the retry sends the same report', async () => {
+    const { context: ctx, page, member } = await memberPage();
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await fillReport(page, 'Water leak in lab 3', { map: false });
+    const refused: JsonObject[] = [];
+    await page.route('**/1/functions/react**', async (route) => {
+      refused.push(JSON.parse(route.request().postData() ?? '{}'));
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await send(page);
+    await page.getByText('Code: 500').waitFor({ timeout: 15_000 });
+    await shot(page, 'error500');
+    await page.unroute('**/1/functions/react**');
+    await send(page);
+    await page.getByText('Report Sent').waitFor({ timeout: 20_000 });
+
+    const [stored] = await storedReports(member);
+    expect(refused).toHaveLength(1);
+    for (const member of ['incidentDescription', 'incidentImages', 'incidentAddress', 'clientEventId'])
+      expect(stored.report[member]).toEqual(refused[0][member]);
+    expect(stored.report.incidentDescription).toBe('Water leak in lab 3');
+    expect(stored.report.incidentImages).toHaveLength(2);
+    await ctx.close();
+  });
+
+  it('keeps one report when the answer is lost and the report is sent again', async () => {
+    const { context: ctx, page, member } = await memberPage();
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await fillReport(page, 'Broken window', { map: false });
+    let passedOn = 0;
+    await page.route('**/1/functions/react**', async (route) => {
+      await route.fetch(); // the service gets and stores it ...
+      passedOn++;
+      await route.abort('connectionreset'); // ... and the phone never hears back
+    });
+    await send(page);
+    await expect.poll(() => passedOn, { timeout: 15_000 }).toBe(1);
+    await page.getByText('Send', { exact: true }).waitFor();
+    await page.unroute('**/1/functions/react**');
+    await send(page);
+    await page.getByText('Report Sent').waitFor({ timeout: 20_000 });
+    const reports = await storedReports(member);
+    expect(reports).toHaveLength(1);
+    expect(reports[0].report.incidentDescription).toBe('Broken window');
+    await ctx.close();
   });
 });
