@@ -53,11 +53,15 @@ export function clientMessage(content: PushContent, messageId: string): PushMess
   };
 }
 
-/** The FCM HTTP v1 message (without its tokens) that produces the same client message. */
+/**
+ * The FCM HTTP v1 message (without its tokens) that produces the same client message.
+ * The data part repeats the sound: the phone's messaging plugin hands the app the data
+ * part but not the notification's sound, and the sound picks the foreground channel.
+ */
 export function fcmRequest(content: PushContent): Record<string, unknown> {
   return {
     notification: { title: content.title, body: content.body },
-    data: { data: dataText(content) },
+    data: { data: dataText(content), sound: content.sound },
     android: {
       priority: 'high',
       notification: { sound: content.sound, channelId: content.sound },
