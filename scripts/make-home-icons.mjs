@@ -37,7 +37,10 @@ function polygon(points) {
     return inside;
   };
 }
-const union = (...shapes) => (x, y) => shapes.some((s) => s(x, y));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    shapes.some((s) => s(x, y));
 const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
 /** A thick line from (x0, y0) to (x1, y1). */
 const bar = (x0, y0, x1, y1, w) => (x, y) => {
@@ -99,8 +102,28 @@ const icons = {
   ],
   // A flame, an orange tongue with a yellow core.
   'mobile_app_fire_icon_512x512_2019.png': [
-    [union(circle(0.5, 0.64, 0.26), polygon([[0.26, 0.58], [0.5, 0.06], [0.74, 0.58]])), ORANGE],
-    [union(circle(0.5, 0.72, 0.13), polygon([[0.38, 0.7], [0.52, 0.36], [0.62, 0.7]])), YELLOW],
+    [
+      union(
+        circle(0.5, 0.64, 0.26),
+        polygon([
+          [0.26, 0.58],
+          [0.5, 0.06],
+          [0.74, 0.58],
+        ]),
+      ),
+      ORANGE,
+    ],
+    [
+      union(
+        circle(0.5, 0.72, 0.13),
+        polygon([
+          [0.38, 0.7],
+          [0.52, 0.36],
+          [0.62, 0.7],
+        ]),
+      ),
+      YELLOW,
+    ],
   ],
   // A red cross on a white disc.
   'mobile_app_medical_icon_512x512_2019.png': [
@@ -124,22 +147,52 @@ const icons = {
   ],
   // A yellow triangle with an exclamation mark.
   'mobile_app_incident_icon_512x512_2019.png': [
-    [polygon([[0.5, 0.08], [0.94, 0.88], [0.06, 0.88]]), DARK],
-    [polygon([[0.5, 0.16], [0.87, 0.83], [0.13, 0.83]]), YELLOW],
+    [
+      polygon([
+        [0.5, 0.08],
+        [0.94, 0.88],
+        [0.06, 0.88],
+      ]),
+      DARK,
+    ],
+    [
+      polygon([
+        [0.5, 0.16],
+        [0.87, 0.83],
+        [0.13, 0.83],
+      ]),
+      YELLOW,
+    ],
     [union(roundRect(0.46, 0.36, 0.54, 0.64, 0.03), circle(0.5, 0.73, 0.045)), DARK],
   ],
   // A telephone handset on green.
   'mobile_app_contact_icon_512x512_2019_option.png': [
     [circle(0.5, 0.5, 0.44), GREEN],
     [
-      union(bar(0.36, 0.3, 0.64, 0.7, 0.12), roundRect(0.26, 0.22, 0.44, 0.36, 0.05), roundRect(0.56, 0.64, 0.74, 0.78, 0.05)),
+      union(
+        bar(0.36, 0.3, 0.64, 0.7, 0.12),
+        roundRect(0.26, 0.22, 0.44, 0.36, 0.05),
+        roundRect(0.56, 0.64, 0.74, 0.78, 0.05),
+      ),
       WHITE,
     ],
   ],
   // A bell.
   'mobile_app_alarm_512x512_2019.png': [
     [circle(0.5, 0.5, 0.44), RED],
-    [union(circle(0.5, 0.42, 0.2), rect(0.3, 0.42, 0.7, 0.66), polygon([[0.22, 0.7], [0.3, 0.6], [0.7, 0.6], [0.78, 0.7]])), WHITE],
+    [
+      union(
+        circle(0.5, 0.42, 0.2),
+        rect(0.3, 0.42, 0.7, 0.66),
+        polygon([
+          [0.22, 0.7],
+          [0.3, 0.6],
+          [0.7, 0.6],
+          [0.78, 0.7],
+        ]),
+      ),
+      WHITE,
+    ],
     [circle(0.5, 0.74, 0.06), WHITE],
     [circle(0.5, 0.2, 0.04), WHITE],
   ],
@@ -167,7 +220,11 @@ for (const [name, layers] of Object.entries(icons)) {
 writeFileSync(
   join(outDir, 'corvane_logo_4c_horizontal_1280x1024_high_res.png'),
   picture(1280, 1024, [
-    [(x, y) => ring(0.25, 0.5, 0.1, 0.16)((x - 0.25) * 1.25 + 0.25, y) && !(x > 0.28 && Math.abs(y - 0.5) < 0.05), RED],
+    [
+      (x, y) =>
+        ring(0.25, 0.5, 0.1, 0.16)((x - 0.25) * 1.25 + 0.25, y) && !(x > 0.28 && Math.abs(y - 0.5) < 0.05),
+      RED,
+    ],
     [(x, y) => circle(0.25, 0.5, 0.06)((x - 0.25) * 1.25 + 0.25, y), DARK],
     [union(rect(0.44, 0.36, 0.88, 0.42), rect(0.44, 0.47, 0.8, 0.53), rect(0.44, 0.58, 0.72, 0.64)), RED],
   ]),
