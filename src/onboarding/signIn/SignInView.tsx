@@ -58,8 +58,7 @@ export function SignInView() {
           <IonInput
             className={invalid ? 'ion-invalid ion-touched' : undefined}
             label={text('WELCOME_VIEW_FORM_ENTER_ORG_CODE')}
-            labelPlacement="floating"
-            fill="outline"
+            labelPlacement="stacked"
             autocapitalize="characters"
             value={code}
             errorText={text('WELCOME_VIEW_FORM_ENTER_ORG_CODE_ERROR_MSG')}

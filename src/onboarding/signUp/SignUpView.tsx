@@ -67,8 +67,7 @@ export function SignUpView() {
             <IonInput
               className={errors.pin ? 'sign-up-field ion-invalid ion-touched' : 'sign-up-field'}
               label={text('SIGNUP_VIEW_FORM_PIN')}
-              labelPlacement="floating"
-              fill="outline"
+              labelPlacement="stacked"
               type="password"
               value={pin}
               errorText={text('SIGNUP_VIEW_FORM_PIN_REQUIRED')}
@@ -79,8 +78,7 @@ export function SignUpView() {
             <IonInput
               className={errors.email ? 'sign-up-field ion-invalid ion-touched' : 'sign-up-field'}
               label={text('SIGNUP_VIEW_FORM_EMAIL')}
-              labelPlacement="floating"
-              fill="outline"
+              labelPlacement="stacked"
               type="email"
               inputmode="email"
               autocapitalize="off"

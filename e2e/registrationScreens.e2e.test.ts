@@ -1,0 +1,133 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { registerMember } from './fixtures/registeredMember';
+import { openApp, screen, typeOrganizationCode } from './registration/road';
+import { languageList } from '../src/i18n/languages';
+
+// Every registration screen at a large and a small phone size in each language: drawn
+// for a look (test-results/screens/), and checked for text that leaves the screen or
+// its box.
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync('test-results/screens', { recursive: true });
+});
+afterAll(async () => browser?.close());
+
+/** Texts of the shown page that stick out of the viewport or out of their own box. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const firstIntroPage = document.querySelector('.intro-page');
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.ion-page *')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText || !el.checkVisibility()) continue;
+      // The introduction's later pages wait beside the screen on purpose.
+      const introPage = el.closest('.intro-page');
+      if (introPage && introPage !== firstIntroPage) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const outOfView = box.left < -1 || box.right > width + 1;
+      const clipped = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
+      if (outOfView || clipped) found.push(el.textContent!.trim().slice(0, 60));
+    }
+    return found;
+  });
+}
+
+async function look(page: Page, name: string, problems: string[]): Promise<void> {
+  await page.waitForTimeout(400); // page transitions settle
+  const size = page.viewportSize()!;
+  await page.screenshot({ path: `test-results/screens/${name}-${size.width}x${size.height}.png` });
+  for (const text of await overflowing(page)) problems.push(`${name} ${size.width}x${size.height}: ${text}`);
+}
+
+const stored = (language: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ userSelectedLanguage: language, userUpgradeMigrationComplete: true, ...extra });
+
+function storeInit(entries: string): void {
+  for (const [key, value] of Object.entries(JSON.parse(entries) as Record<string, unknown>))
+    localStorage.setItem(`corvane.prefs.${key}`, JSON.stringify(value));
+}
+
+describe.each(languageList.map((language, index) => [language, index] as const))(
+  'screens in %s',
+  (language, index) => {
+    it.each(SIZES)('at $width x $height nothing sticks out', async (viewport) => {
+      const tag = `${index}`;
+      const problems: string[] = [];
+      const app = await openApp(browser, inject('appUrl'), { viewport, init: [storeInit, stored(language)] });
+      const { page } = app;
+
+      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+      await look(page, `${tag}-intro`, problems);
+      await page.locator('.intro-language-button').click();
+      await screen(page, 'UserLanguageDropDownView').waitFor();
+      await look(page, `${tag}-language-picker`, problems);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+      await page.locator('.intro-start button').click();
+      await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+      await look(page, `${tag}-sign-in`, problems);
+      await page.locator('.sign-in-qr-button').click();
+      await page.locator('#qr-scanner').waitFor();
+      await look(page, `${tag}-qr-scanner`, problems);
+      await page.locator('.qr-cancel button').click();
+      await page.locator('#qr-scanner').waitFor({ state: 'detached' });
+      // The longest heading: PIN and e-mail.
+      const continueTitle = (await page.locator('.sign-in-button-title').textContent()) ?? '';
+      await typeOrganizationCode(page, 'PINMAILDEMO', continueTitle);
+      await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+      await page.locator('#sign-up .sign-up-register button').click(); // empty fields: both errors
+      await look(page, `${tag}-sign-up`, problems);
+      await app.context.close();
+
+      // Verification, as start-up routes a member whose address is still to be verified.
+      const verifying = await openApp(browser, inject('appUrl'), {
+        viewport,
+        init: [
+          storeInit,
+          stored(language, {
+            loginState: true,
+            legacyUseruserMustVerifyEmail: true,
+            userEmail: 'Someone.With.A.Long.Address@lakeside-university.example.org',
+          }),
+        ],
+      });
+      await screen(verifying.page, 'EmailVerificationView').waitFor({ timeout: 20_000 });
+      await look(verifying.page, `${tag}-email-verification`, problems);
+      await verifying.context.close();
+
+      // The groups of a registered member, in the Subscribe tab, and the passcode dialog.
+      const member = await openApp(browser, inject('appUrl'), {
+        viewport,
+        init: [storeInit, stored(language)],
+      });
+      await registerMember(member.page, inject('appUrl'), {
+        org: 'PINMAILDEMO',
+        pin: '1357',
+        email: `screens.${Date.now()}.${index}@example.org`,
+      });
+      await member.page.getByRole('tab', { name: 'Subscribe' }).click();
+      await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
+      await look(member.page, `${tag}-groups`, problems);
+      await member.page.locator('.group-tile', { hasText: 'Security Team' }).click();
+      await member.page.locator('.pin-dialog').waitFor();
+      await member.page.locator('.pin-dialog-ok').click();
+      await member.page.locator('.pin-dialog-error').waitFor();
+      await look(member.page, `${tag}-pin-dialog`, problems);
+      await member.context.close();
+
+      expect(problems).toEqual([]);
+    });
+  },
+);
