@@ -69,6 +69,10 @@ export function SettingsTabView() {
   const handle = usePageHandle();
   const navigator = handle.navigator;
   const [presentAlert] = useIonAlert();
+  // The code dialog has its own: an Ionic alert hook shows one dialog at a time and ignores
+  // a second while the first is still closing, and the upload may answer before the
+  // question dialog has finished closing.
+  const [presentCodeAlert] = useIonAlert();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [loading, setLoading] = useState(true);
   const [titles] = useState(loadCurrentLangView);
@@ -97,8 +101,9 @@ export function SettingsTabView() {
     confirmText: string,
     cancelText: string,
     cssClass?: string,
+    present = presentAlert,
   ) =>
-    void presentAlert({
+    void present({
       header: title,
       message: body,
       cssClass: cssClass ? `settings-dialog ${cssClass}` : 'settings-dialog',
@@ -135,6 +140,7 @@ export function SettingsTabView() {
       text('SETTINGS_COPY'),
       text('SETTINGS_OK'),
       'settings-code-dialog',
+      presentCodeAlert,
     );
 
   const askLogUpload = () =>
