@@ -34,6 +34,12 @@ describe('home tab', () => {
 
     await page.unroute('**/1/functions/ping**');
     await expect.poll(() => status(page), { timeout: 25_000 }).toBe('Status : Online');
+
+    // The Alerts button switches the shell to its alerts tab.
+    await page.getByRole('button', { name: 'Alerts', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Alerts', exact: true }).getAttribute('aria-selected'))
+      .toBe('true');
     await context.close();
   });
 });
