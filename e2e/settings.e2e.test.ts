@@ -171,6 +171,29 @@ describe('the settings tab', () => {
     await context.close();
   });
 
+  it('the language picker restarts the app in the chosen language; the speech switch is stored at once', async () => {
+    const context = await memberContext();
+    const page = await context.newPage();
+    await member(page);
+    await openSettings(page);
+
+    await settingsTab(page).getByRole('switch', { name: 'Text to speech' }).click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('corvane.prefs.userTTSSupport')))
+      .toBe('true');
+
+    await settingsTab(page).getByTestId('settings-language').click();
+    await page.locator('#language-picker').getByText('Español', { exact: true }).click();
+    await page.locator('[data-screen="HomeTabView"]').waitFor();
+    await openSettings(page);
+    await settingsTab(page).getByText('Ajustes', { exact: true }).waitFor();
+    await expect(settingsTab(page).getByTestId('settings-language').textContent()).resolves.toBe(
+      'IdiomaEspañol',
+    );
+    await expect(settingsTab(page).getByRole('switch').isChecked()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('anyone else long-presses the e-mail row to no effect', async () => {
     const context = await memberContext();
     const page = await context.newPage();

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, person } from 'ionicons/icons';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import { getLanguageConstant } from '../i18n/getLanguageConstant';
 import { globals, useAppState } from '../state/appState';
 import { useButtonInteraction } from '../ui/feedback/buttonInteraction';
@@ -77,8 +78,20 @@ export function SettingsTabView() {
   const [loading, setLoading] = useState(true);
   const [titles] = useState(loadCurrentLangView);
   const isVersionRevealed = useStore(settingsTabVariables, (v) => v.isVersionRevealed);
-  const g = useAppState((s) => s);
-  const details = registrationDetails(g, isVersionRevealed);
+  const details = registrationDetails(
+    useAppState(
+      useShallow((s) => ({
+        selectedLanguage: s.selectedLanguage,
+        userOrganizationName: s.userOrganizationName,
+        userOrganizationCode: s.userOrganizationCode,
+        userUsername: s.userUsername,
+        userCurrentEmailAddress: s.userCurrentEmailAddress,
+      })),
+    ),
+    isVersionRevealed,
+  );
+  const userTTSSupport = useAppState((s) => s.userTTSSupport);
+  const archivedMessageList = useAppState((s) => s.archivedMessageList);
 
   useEffect(() => {
     let mounted = true;
@@ -197,7 +210,7 @@ export function SettingsTabView() {
     <SettingsRow key="speech" title={text('GENERIC_TEXT_TO_SPEECH')} testId="settings-speech">
       <IonToggle
         className="settings-toggle"
-        checked={g.userTTSSupport}
+        checked={userTTSSupport}
         aria-label={text('GENERIC_TEXT_TO_SPEECH')}
         onIonChange={(event) => void _saveTTSState(event.detail.checked)}
       />
@@ -208,7 +221,7 @@ export function SettingsTabView() {
       onTap={() => void openArchive()}
       testId="settings-archive"
     >
-      <span className="settings-archive-count">{archivedCountText(loading, g.archivedMessageList)}</span>
+      <span className="settings-archive-count">{archivedCountText(loading, archivedMessageList)}</span>
       <IonButton
         fill="clear"
         className="settings-next"
@@ -264,8 +277,8 @@ export function SettingsTabView() {
         <div className="settings-list">
           {rows.map((row, index) => (
             <Fragment key={index}>
+              {index > 0 && <hr className="settings-divider" />}
               {row}
-              <hr className="settings-divider" />
             </Fragment>
           ))}
           <div className="settings-spacer" />
