@@ -225,6 +225,87 @@ describe('shortcuts', () => {
   });
 });
 
+describe('introduction gestures', () => {
+  /** Holds the pointer on `selector` past the long-press time. */
+  async function longPress(page: Page, selector: string): Promise<void> {
+    const box = (await page.locator(selector).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  }
+
+  it('a swipe moves the dot; the server picker opens only after the hidden long press', async () => {
+    const { context, page, errors } = await openApp(browser, appUrl());
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    await page.locator('.intro-strip').evaluate((strip) => {
+      const width = strip.querySelector('.intro-page')!.clientWidth;
+      strip.scrollTo({ left: width * 2, behavior: 'instant' });
+    });
+    await expect
+      .poll(() =>
+        page
+          .locator('.intro-dot')
+          .evaluateAll((dots) => dots.map((d) => d.classList.contains('intro-dot-active'))),
+      )
+      .toEqual([false, false, true, false]);
+
+    const serverPickerShown = async () => {
+      await page.waitForTimeout(500);
+      return (await screen(page, 'UserEnvironmentDropDownView').count()) > 0;
+    };
+    // Without the gesture, a long press on the flag does nothing; a second long press
+    // on Get Started takes the gesture back.
+    await longPress(page, '.intro-language-button');
+    expect(await serverPickerShown()).toBe(false);
+    await longPress(page, '.intro-start button');
+    await longPress(page, '.intro-start button');
+    await longPress(page, '.intro-language-button');
+    expect(await serverPickerShown()).toBe(false);
+
+    await longPress(page, '.intro-start button');
+    await longPress(page, '.intro-language-button');
+    await screen(page, 'UserEnvironmentDropDownView').waitFor();
+    await page.getByText('Select Server').waitFor();
+    expect(await page.locator('#server-picker .picker-row').count()).toBe(6);
+    // The production entry is the current one: the only row with the check mark.
+    const production = `${new URL(appUrl()).origin}/1/`;
+    const checked = page.locator('#server-picker .picker-row', { has: page.locator('.picker-check') });
+    expect(await checked.count()).toBe(1);
+    expect(await checked.textContent()).toBe(production);
+    // Choosing it again stores it and restarts.
+    const restarted = page.waitForRequest('**/1/functions/check_meta**');
+    await checked.click();
+    await restarted;
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.defaultNetworkDomainURL'))).toBe(
+      JSON.stringify(production),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the language picker marks the current language only, and Back restarts too', async () => {
+    const { context, page } = await openApp(browser, appUrl(), {
+      init: [
+        (v: string) => localStorage.setItem('corvane.prefs.userSelectedLanguage', v),
+        JSON.stringify('Français'),
+      ],
+    });
+    await page.getByRole('button', { name: 'Commencer' }).waitFor({ timeout: 20_000 });
+    await page.locator('.intro-language-button').click();
+    const checked = page.locator('#language-picker .picker-row', { has: page.locator('.picker-check') });
+    await expect.poll(() => checked.count()).toBe(1);
+    expect(await checked.textContent()).toBe('Français');
+    const restarted = page.waitForRequest('**/1/functions/check_meta**');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await restarted;
+    await screen(page, 'UserLanguageDropDownView').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Commencer' }).waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
 describe('refusals', () => {
   it("an unknown code shows the Backend's message; the code stays in the field", async () => {
     const expected = await api('functions/check_org_code', { body: { code: 'NOSUCHORG' }, lang: 'en' });
