@@ -11,7 +11,12 @@ import {
   resetSignInForTests,
   withoutPlaceholderDomain,
 } from './signIn';
-import { makeUsername, timeZoneAbbreviation, type RegistrationUi } from './registration';
+import {
+  completePendingInstallation,
+  makeUsername,
+  timeZoneAbbreviation,
+  type RegistrationUi,
+} from './registration';
 
 vi.mock('../../lib/debugPrint', () => ({ debugPrint: vi.fn() }));
 
@@ -182,6 +187,25 @@ describe('user creation without PIN or e-mail', () => {
     const installations = http.requestsTo('installations').map((r) => bodyOf(r).installationId);
     expect(installations).toEqual([firstInstallation, firstInstallation]);
     expect(ui.screens).toEqual(['GroupsSubscriptionView']);
+  });
+
+  it('the group step of the next start sends an installation still owed, once', async () => {
+    http.once('POST', 'installations', FakeHttp.json(400, { error: 'no' }));
+    await beginSignIn('OPEN', ui);
+    expect(await completePendingInstallation()).toBe(true);
+    expect(await completePendingInstallation()).toBe(false);
+    const ids = http.requestsTo('installations').map((r) => bodyOf(r).installationId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(http.requestsTo(/\/users$/)).toHaveLength(1);
+  });
+
+  it('an owed installation of another organization does not stop a new registration there', async () => {
+    http.once('POST', 'installations', FakeHttp.json(400, { error: 'no' }));
+    await beginSignIn('OPEN', ui);
+    http.on('POST', 'check_org_code', orgAnswer({ userMustEnterPin: false, organizationId: 'org2' }));
+    await beginSignIn('OTHER', ui);
+    expect(http.requestsTo(/\/users$/)).toHaveLength(2);
   });
 
   it('starts nothing on a second tap while a sequence runs', async () => {
