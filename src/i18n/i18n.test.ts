@@ -12,8 +12,8 @@ const [english, spanish, french, portuguese] = languageList;
 beforeEach(() => resetAppStateForTests());
 
 describe('text tables', () => {
-  it('English holds 154 keys', () => {
-    expect(Object.keys(en)).toHaveLength(154);
+  it('English holds 156 keys', () => {
+    expect(Object.keys(en)).toHaveLength(156);
   });
 
   it.each([
