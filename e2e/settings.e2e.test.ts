@@ -87,6 +87,17 @@ describe('the settings tab', () => {
     await longPress(page, tab.getByTestId('settings-version'));
     await tab.getByTestId('settings-version').getByText(registered.username).waitFor();
 
+    // The archive and the profile are the pages of their own features, opened by name.
+    await tab.getByTestId('settings-archive').click();
+    await page.locator('#message-trash').getByText('You have no archived alerts').waitFor();
+    await page.locator('#message-trash').getByRole('button', { name: 'Back' }).click();
+    await page.locator('#message-trash').waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'Profile' }).click();
+    const profile = page.locator('[data-screen="ProfileTabView"]');
+    await profile.waitFor();
+    await profile.getByRole('button', { name: 'back' }).click();
+    await profile.waitFor({ state: 'detached' });
+
     const testPushes: number[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/1/functions/sendTestPush')) testPushes.push(r.status());
