@@ -28,9 +28,10 @@ export interface SignOutUi {
 /**
  * The token reported on unregistering. Without a push token (none was ever issued to
  * this device) the suffix still has to reach the Backend, or the installation would
- * look signed in. The installation id stands in for the token then: the Backend keeps
- * device tokens unique and drops other installations holding the same one, so a bare
- * suffix, the same on every token-less device, would remove their installations.
+ * look signed in. The installation id stands in for the token then: Parse takes a
+ * device token to name one device (an installation write that carries one drops the
+ * other installations holding it), so a bare suffix, the same on every token-less
+ * device, must not become their shared token.
  */
 export async function signedOutPushToken(): Promise<string> {
   const g = globals();
