@@ -1,0 +1,29 @@
+// React wrapper of ion-item-sliding and ion-item-options, made as @ionic/react makes it.
+// A module of its own, so it loads with the screens that use it, not at start (README.md).
+import React from 'react';
+import type * as Ionic from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import {
+  IonItemSliding as IonItemSlidingElement,
+  defineCustomElement as defineIonItemSliding,
+} from '@ionic/core/components/ion-item-sliding.js';
+import {
+  IonItemOptions as IonItemOptionsElement,
+  defineCustomElement as defineIonItemOptions,
+} from '@ionic/core/components/ion-item-options.js';
+
+export const IonItemSliding: typeof Ionic.IonItemSliding = /*@__PURE__*/ createComponent({
+  tagName: 'ion-item-sliding',
+  elementClass: IonItemSlidingElement,
+  react: React,
+  events: { onIonDrag: 'ionDrag' },
+  defineCustomElement: defineIonItemSliding,
+});
+
+export const IonItemOptions: typeof Ionic.IonItemOptions = /*@__PURE__*/ createComponent({
+  tagName: 'ion-item-options',
+  elementClass: IonItemOptionsElement,
+  react: React,
+  events: { onIonSwipe: 'ionSwipe' },
+  defineCustomElement: defineIonItemOptions,
+});
