@@ -58,6 +58,13 @@ function SettingsRow(props: {
       className={active ? 'settings-row settings-row-active' : 'settings-row'}
       data-testid={props.testId}
       {...(active ? { role: 'button', tabIndex: 0, ...handlers } : {})}
+      onKeyDown={
+        props.onTap
+          ? (event) => {
+              if (event.key === 'Enter' || event.key === ' ') props.onTap?.();
+            }
+          : undefined
+      }
     >
       <span className="settings-row-title">{props.title}</span>
       <span className="settings-row-value">{props.children}</span>
