@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonIcon,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { IonToggle } from '../ui/ionic/IonToggle';
 import { chevronForward, person } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';

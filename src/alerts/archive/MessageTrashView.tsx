@@ -7,13 +7,12 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
+import { IonLabel } from '../../ui/ionic/IonLabel';
+import { IonList } from '../../ui/ionic/IonList';
 import { arrowBack, chevronBack, chevronForward, cloudUploadOutline } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { useAppState } from '../../state/appState';

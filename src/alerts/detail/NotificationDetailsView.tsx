@@ -1,16 +1,7 @@
 import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonLabel } from '../../ui/ionic/IonLabel';
+import { IonSegment, IonSegmentButton } from '../../ui/ionic/IonSegment';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { messagePayload, type AlertRecord, type JsonObject } from '../../models/AlertRecord';

@@ -8,16 +8,14 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
+import { IonLabel } from '../../ui/ionic/IonLabel';
+import { IonList } from '../../ui/ionic/IonList';
+import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { useStore } from 'zustand';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';

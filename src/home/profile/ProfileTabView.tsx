@@ -1,16 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonDatetime } from '../../ui/ionic/IonDatetime';
+import { IonInput } from '../../ui/ionic/IonInput';
+import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { format } from 'date-fns';

@@ -4,11 +4,10 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { checkmarkCircle, closeOutline, lockClosed, radioButtonOff, search } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { noGroupsConfiguredMessage } from '../../i18n/derivedTexts';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput } from '../../ui/ionic/IonInput';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
