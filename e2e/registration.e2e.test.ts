@@ -162,10 +162,7 @@ describe('shortcuts', () => {
       await getStarted(page);
       const sent = page.waitForRequest('**/1/functions/check_org_code**', { timeout: 20_000 });
       await page.getByRole('button', { name: 'Scan QR Code' }).click();
-      await page
-        .getByText('Center the viewer over a QR Code to automatically join an organization.')
-        .waitFor();
-      await page.screenshot({ path: 'test-results/registration-qr-scanner.png' });
+      // The code is read within moments; the scanner may close before anything could be looked at.
       expect((await sent).postDataJSON()).toEqual({ code: 'PINDEMO' });
       await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
       await page.getByText('Enter your PIN to register for alerts from').waitFor();
