@@ -6,7 +6,7 @@ import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import { useAppState } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
-import { useSheetPrompt } from '../overlayPrompts';
+import { useSheetPrompt } from '../../ui/feedback/overlayPrompts';
 import { lazyPage } from '../../ui/navigation/screenPage';
 import {
   checkHomeSession,

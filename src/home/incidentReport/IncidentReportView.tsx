@@ -14,7 +14,7 @@ import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
-import { useAlertPrompt, useSheetPrompt } from '../overlayPrompts';
+import { useAlertPrompt, useSheetPrompt } from '../../ui/feedback/overlayPrompts';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { pageOf } from '../../ui/navigation/page';

@@ -13,7 +13,7 @@ import { useAppState } from '../../state/appState';
 import { pageOf } from '../../ui/navigation/page';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { PhotoPreviewView } from '../incidentReport/PhotoPreviewView';
-import { useSheetPrompt } from '../overlayPrompts';
+import { useSheetPrompt } from '../../ui/feedback/overlayPrompts';
 import {
   changeProfilePhoto,
   considerDeletingProfilePhoto,

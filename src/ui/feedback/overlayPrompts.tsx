@@ -1,9 +1,9 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { IonActionSheet, IonAlert, type ActionSheetButton } from '@ionic/react';
 
-// Questions and sheets of the home screens, drawn declaratively inside the page: the
-// pages live in the navigator's ion-nav, where Ionic's present-style hooks have no
-// overlay host to reach.
+// Questions and bottom sheets drawn declaratively inside the page that asks them:
+// pushed pages live in the navigator's ion-nav, where Ionic's present-style hooks
+// (useIonAlert, useIonActionSheet) have no overlay host to reach. Any page may use them.
 
 /** A button's label and the value the prompt settles with when it is tapped. */
 export type PromptButton<T> = [string, T];
