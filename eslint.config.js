@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // Import direction inside src/: a layer imports only the layers below it, so a wrong
 // import is a lint error rather than a review comment. `main.tsx` and `app/` sit on
@@ -42,22 +44,46 @@ const noPlugins = {
   group: ['@capacitor*/**', '@capawesome*/**', '@capgo/**', '@aparajita/**', '@transistorsoft/**'],
   message: 'Only src/platform/adapters/* import Capacitor plugins; everything else talks to a port.',
 };
+// The Ionic components that src/ui/ionic/ wraps one module each, so that they load with
+// the screens using them: taken from '@ionic/react' (one module), they would all ride in
+// the first download. Read from the folder, so a new wrapper is enforced at once.
+const ionicDir = join(import.meta.dirname, 'src/ui/ionic');
+const onDemandIonic = readdirSync(ionicDir)
+  .filter((file) => /^Ion\w+\.ts$/.test(file))
+  .map((file) => ({
+    name: '@ionic/react',
+    importNames: [...readFileSync(join(ionicDir, file), 'utf8').matchAll(/^export const (Ion\w+)/gm)].map(
+      (m) => m[1],
+    ),
+    message: `Import it from src/ui/ionic/${file.replace(/\.ts$/, '')}, so it loads with this screen, not at start.`,
+  }));
+const onDemandFolders = new Set(['onboarding', 'alerts', 'home', 'settings']);
 const plainLayers = new Set(['config', 'platform', 'lib', 'models', 'state', 'i18n', 'net', 'storage']);
-const restrict = (files, patterns) => ({
+const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns, paths }] },
 });
 const folderOf = (layer) =>
   layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts'] : [`src/${layer}/**`];
 const layerRules = [
   restrict(['src/main.tsx', 'src/app/**'], [noPlugins]),
   ...Object.entries(layersAbove).map(([from, above]) =>
-    restrict(folderOf(from), [
-      ...above.map((layer) => layerPattern(from, layer)),
-      ...(plainLayers.has(from) ? [noReact] : []),
-      noPlugins,
-    ]),
+    restrict(
+      folderOf(from),
+      [
+        ...above.map((layer) => layerPattern(from, layer)),
+        ...(plainLayers.has(from) ? [noReact] : []),
+        noPlugins,
+      ],
+      onDemandFolders.has(from) ? onDemandIonic : [],
+    ),
+  ),
+  // The map view opens only inside screens that load on demand.
+  restrict(
+    ['src/ui/map/**'],
+    [...layersAbove.ui.map((layer) => layerPattern('ui', layer)), noPlugins],
+    onDemandIonic,
   ),
   // The adapters are the platform layer's one door to the plugins.
   restrict(
