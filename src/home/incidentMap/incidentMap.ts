@@ -2,7 +2,8 @@ import { createStore } from 'zustand/vanilla';
 import { debugPrint } from '../../lib/debugPrint';
 import { initLongitude } from '../../lib/constants';
 import { platform } from '../../platform/platform';
-import type { CameraPosition, LatLng, MapMarker, Placemark } from '../../platform/ports';
+import { addressOf } from '../placemarkAddress';
+import type { CameraPosition, LatLng, MapMarker } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
 
 // Where the incident happened, set on a map. A tap moves the one marker and looks up
@@ -75,12 +76,6 @@ export function openMapPage(currentAddress: string): { current: string; incident
 
 /** What the Incident Location field shows for a tapped point until its address arrives. */
 export const coordinatesText = (position: LatLng) => `${position.latitude}, ${position.longitude}`;
-
-function addressOf(place: Placemark): string {
-  return [place.street, place.locality, place.administrativeArea, place.postalCode]
-    .map((part) => part ?? '')
-    .join(', ');
-}
 
 /** The tapped point's address, or undefined when the geocoder found nothing or failed. */
 export async function geoCodeCoords(position: LatLng): Promise<string | undefined> {

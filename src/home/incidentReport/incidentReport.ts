@@ -5,7 +5,8 @@ import {
   prependImageTypeToB64Image,
 } from '../../lib/textHelpers';
 import { platform } from '../../platform/platform';
-import type { LocationPermission, PhotoPickOptions, Placemark } from '../../platform/ports';
+import { addressOf } from '../placemarkAddress';
+import type { LocationPermission, PhotoPickOptions } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import {
@@ -118,13 +119,6 @@ export function locationUpdateData(latitude: number, longitude: number): Promise
     setReport({ hasFirstLocationFix: true });
   }
   return geoCodeCoords(latitude, longitude);
-}
-
-/** "street, locality, administrative area, postal code" of a placemark. */
-export function addressOf(place: Placemark): string {
-  return [place.street, place.locality, place.administrativeArea, place.postalCode]
-    .map((part) => part ?? '')
-    .join(', ');
 }
 
 export async function geoCodeCoords(latitude: number, longitude: number): Promise<void> {
