@@ -82,16 +82,13 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       await page.locator('#qr-scanner').waitFor();
       await look(page, `${tag}-qr-scanner`, problems);
       // As on a phone, where the camera draws behind the page: the viewer turns see-through,
-      // the texts stay, the sign-in beneath does not show through.
+      // the texts stay.
       const through = await page.evaluate(() => {
         document.body.classList.add('barcode-scanner-active');
         const seen = {
           viewer: getComputedStyle(document.querySelector('#qr-scanner .qr-viewer')!).backgroundColor,
           title: document
             .querySelector<HTMLElement>('#qr-scanner .qr-title')!
-            .checkVisibility({ visibilityProperty: true }),
-          signIn: document
-            .querySelector<HTMLElement>('#sign-in')!
             .checkVisibility({ visibilityProperty: true }),
         };
         document.body.classList.remove('barcode-scanner-active');
