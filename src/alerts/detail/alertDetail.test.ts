@@ -145,6 +145,16 @@ describe('the Details tab', () => {
     expect(entries[0]).toMatchObject({ kind: 'pictures', label: 'Sender Image : ' });
     expect(entries[0].kind === 'pictures' && entries[0].pictures).toEqual([`data:image/jpeg;base64,${PNG}`]);
     expect(entries[1].kind === 'pictures' && entries[1].pictures).toHaveLength(1);
+    // Each incident picture is a block of its own under its label; one that does not decode draws none.
+    expect(
+      entries.map((e) => [e.kind, e.label, e.kind === 'pictures' ? e.pictures.length : e.value]),
+    ).toEqual([
+      ['pictures', 'Sender Image : ', 1],
+      ['pictures', 'Incident Images : ', 1],
+      ['pictures', 'Incident Images : ', 0],
+      ['row', 'Other : ', 'x'],
+    ]);
+    expect(new Set(entries.map((e) => e.key)).size).toBe(entries.length);
     expect(detailEntries({ incidentImages: [] })).toEqual([]);
   });
 

@@ -191,9 +191,16 @@ export function detailEntries(eventData: JsonObject | undefined): DetailEntry[] 
       continue;
     }
     if (key === 'incidentImages') {
-      const list = Array.isArray(value) ? pictures(value) : [];
-      if (list.length > 0)
-        entries.push({ kind: 'pictures', key, label: `${humanize(key).trim()} : `, pictures: list });
+      // One block per picture, each under its own label; one that does not decode keeps its label.
+      (Array.isArray(value) ? value : []).forEach((element, i) => {
+        if (element === null || element === undefined) return;
+        entries.push({
+          kind: 'pictures',
+          key: `${key}.${i}`,
+          label: `${humanize(key).trim()} : `,
+          pictures: pictures([element]),
+        });
+      });
       continue;
     }
     let shown: string;
