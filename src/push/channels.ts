@@ -1,3 +1,4 @@
+import { debugPrint } from '../lib/debugPrint';
 import { platform } from '../platform/platform';
 import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/ports';
 
@@ -65,7 +66,7 @@ export async function showNotification(message: PushMessage): Promise<void> {
     await establishNotificationChannels();
     await platform.notifications.show(foregroundNotification(message, platform.clock.now().getTime()));
   } catch (error) {
-    console.log(error);
+    debugPrint('Error: ', String(error));
   }
 }
 
