@@ -171,7 +171,10 @@ export class AlertsList {
   records(): AlertRecord[] {
     const map = globals().messageConfirmationMap;
     const list = sortForDisplay(map ? map.values() : []);
-    setGlobals({ messageConfirmationList: list });
+    // Called on every render: an unchanged order is not news to the app state's subscribers.
+    const held = globals().messageConfirmationList;
+    if (held.length !== list.length || list.some((record, i) => record !== held[i]))
+      setGlobals({ messageConfirmationList: list });
     return list;
   }
 
