@@ -97,7 +97,9 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
       <IonHeader>
         <IonToolbar className="map-page-bar">
           <BackBarButton />
-          <IonTitle className="map-page-title">{text('INCIDENTREPORTPAGE_VIEW_LOCATION')}</IonTitle>
+          <IonTitle className="map-page-title pushed-page-title">
+            {text('INCIDENTREPORTPAGE_VIEW_LOCATION')}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="map-page" scrollY={false}>

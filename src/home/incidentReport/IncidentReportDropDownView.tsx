@@ -17,8 +17,10 @@ export function IncidentReportDropDownView({ selectedIncidentType }: { selectedI
       <IonHeader>
         <IonToolbar className="report-bar">
           <BackBarButton />
-          <IonTitle className="report-list-title">
-            {getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE') ?? ''}
+          <IonTitle className="report-list-title pushed-page-title">
+            <span className="pushed-page-title-wrap">
+              {getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE') ?? ''}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -148,7 +148,9 @@ export function IncidentReportView() {
       <IonHeader>
         <IonToolbar className="report-bar">
           <BackBarButton />
-          <IonTitle className="report-title">{text('INCIDENTREPORTPAGE_VIEW_PROFILE')}</IonTitle>
+          <IonTitle className="report-title pushed-page-title">
+            {text('INCIDENTREPORTPAGE_VIEW_PROFILE')}
+          </IonTitle>
           {!sent && (
             <IonButtons slot="end">
               <IonButton onClick={() => void openTypeList()} aria-label="incident type">

@@ -10,7 +10,7 @@ export function PhotoPreviewView({ photo }: { photo: string }) {
       <IonHeader>
         <IonToolbar className="report-bar">
           <BackBarButton />
-          <IonTitle className="report-list-title">Photo Preview</IonTitle>
+          <IonTitle className="report-list-title pushed-page-title">Photo Preview</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

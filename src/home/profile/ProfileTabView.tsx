@@ -105,7 +105,7 @@ export function ProfileTabView() {
       <IonHeader>
         <IonToolbar className="profile-bar">
           <BackBarButton />
-          <IonTitle className="profile-title">{text('PROFILEPAGE_VIEW_PROFILE')}</IonTitle>
+          <IonTitle className="profile-title pushed-page-title">{text('PROFILEPAGE_VIEW_PROFILE')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="profile-page">
