@@ -225,6 +225,32 @@ describe('connectivity take-over', () => {
     expect(globals().isServerOnline).toBe(true);
   });
 
+  it.each([
+    ['on screen', true, 'It appears that internet connection is offline. \n', false],
+    ['gone', false, undefined, true],
+  ])(
+    'pings after the connection came back with the tab %s: snack bar while offline, pending reload on the pong',
+    async (_name, mounted, snackBar, stillPending) => {
+      answerMeta({ safetyNumber: '911' });
+      await considerDefaultSetup();
+      await settled();
+      if (!mounted) unmount();
+      hideCurrentSnackBar();
+      await testHandleData('none');
+      hideCurrentSnackBar();
+
+      await serverPing.sendPingToTheServer();
+      expect(currentSnackBar()?.text).toBe(snackBar);
+
+      setGlobals({ connectivityStatus: connectivityResultText('wifi') });
+      const metaBefore = fake.http.requestsTo('functions/check_meta').length;
+      await serverPing.sendPingToTheServer();
+      expect(globals().isServerOnline).toBe(true);
+      expect(home().isMetaRefreshPending).toBe(stillPending);
+      expect(fake.http.requestsTo('functions/check_meta').length).toBe(metaBefore + (stillPending ? 0 : 1));
+    },
+  );
+
   it('a regained connection reloads the metadata', async () => {
     answerMeta({ safetyNumber: '112' });
     await testHandleData('wifi');
