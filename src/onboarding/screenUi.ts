@@ -14,7 +14,7 @@ const tones = {
   success: defaultSuccessSolidColor,
 } as const;
 
-/** The onboarding snack bar: white 24-point text, centred, on the tone's colour. */
+/** The onboarding snack bar: white 24-point text, centred, on the tone's colour, for 3 seconds. */
 export function callSnackBar(text: string, tone: keyof typeof tones, fontSize = 24): void {
   hideCurrentSnackBar();
   globalUiSnackBar({
@@ -22,6 +22,7 @@ export function callSnackBar(text: string, tone: keyof typeof tones, fontSize = 
     backgroundColor: tones[tone],
     textAlign: 'center',
     message: text,
+    durationMs: 3000,
   });
 }
 

@@ -28,6 +28,8 @@ export interface SnackBarRequest {
   textAlign: SnackBarTextAlign;
   message: string;
   snackBarAction?: SnackBarAction;
+  /** How long the bar stays; the app-wide bar stays `snackBarDurationMs`. */
+  durationMs?: number;
 }
 
 export interface ShownSnackBar {
@@ -120,7 +122,7 @@ export function globalUiSnackBar(request: SnackBarRequest): void {
     setCurrent(bar);
     hideTimer = setTimeout(() => {
       if (current === bar) hideCurrentSnackBar();
-    }, snackBarDurationMs);
+    }, request.durationMs ?? snackBarDurationMs);
   } catch (error) {
     debugPrint('Some snackbar error: ' + String(error));
   }
