@@ -202,6 +202,32 @@ describe('archiving', () => {
     expect(titles()).toEqual(['Text M2']);
   });
 
+  it('keeps the selection on the same alerts when a row above them is swiped away', async () => {
+    backend([1, 2, 3].map((n) => confirmation(n)));
+    await list.initState(() => true);
+    const [first, second, third] = list.rows();
+    await list._addRemoveItemFromList(first.index, first.messageId);
+    await list._addRemoveItemFromList(third.index, third.messageId);
+    await list._considerArchivingAlert(second.index);
+    expect(list.rows().map((r) => [r.title, r.selected])).toEqual([
+      ['Text M1', true],
+      ['Text M3', true],
+    ]);
+    await list._considerArchivingAlert(0);
+    expect([list.selectedIndexes, list.selectedIds]).toEqual([[0], ['M3']]);
+    await list._considerBulkDeletingMessageFromArchive();
+    expect((await archivedRows()).map((r) => r.message_id).sort()).toEqual(['M1', 'M2', 'M3']);
+  });
+
+  it('clears the whole selection with a refresh, so no row stays marked that bulk archive would skip', async () => {
+    backend([1, 2].map((n) => confirmation(n)));
+    await list.initState(() => true);
+    await list._addRemoveItemFromList(0, list.rows()[0].messageId);
+    await list._getUserNotificationConfirmation();
+    expect([list.selectedIndexes, list.selectedIds]).toEqual([[], []]);
+    expect(list.rows().some((r) => r.selected)).toBe(false);
+  });
+
   it('unselects a row tapped twice', async () => {
     await list._addRemoveItemFromList(1, 'M1');
     await list._addRemoveItemFromList(1, 'M1');

@@ -213,7 +213,9 @@ export class AlertsList {
   /** The refresh: pull-to-refresh, and what runs when an opened alert closes. */
   async _getUserNotificationConfirmation(): Promise<void> {
     this.archivedAlertRows = await archivedRows();
-    this.selectedIds = [];
+    // Both halves of the selection go: rows are picked by position, and a refresh may
+    // reorder them, so indexes kept without their ids would mark rows nobody chose.
+    this.dispose();
     if (!globals().messageConfirmationMap) setGlobals({ messageConfirmationMap: new Map() });
     if (!isInternetConnected()) {
       this.defaultMessageString = globalOfflineMessage();
@@ -324,7 +326,13 @@ export class AlertsList {
     const remaining = list.filter((_, i) => i !== index);
     globals().messageConfirmationMap?.delete(recordKey(record));
     setGlobals({ messageConfirmationList: remaining });
-    this.selectedIndexes = this.selectedIndexes.filter((i) => i !== index);
+    // The rows below move up by one; their selection moves with them, and the swiped
+    // alert leaves the selection, so what shows as selected is what bulk archive takes.
+    this.selectedIndexes = this.selectedIndexes
+      .filter((i) => i !== index)
+      .map((i) => (i > index ? i - 1 : i));
+    if (this.lastArchivedMessageId !== undefined)
+      this.selectedIds = this.selectedIds.filter((id) => id !== this.lastArchivedMessageId);
     const reloaded = saved.then(() => fetchArchivedMesagesFromDB());
     globalUiSnackBar({
       style: { color: '#fff', fontSize: 20 },
