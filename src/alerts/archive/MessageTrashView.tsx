@@ -48,6 +48,8 @@ export function MessageTrashView() {
             </IonButton>
           </IonButtons>
           <IonTitle className="trash-title">{text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}</IonTitle>
+          {/* As wide as the back button, so the title stays centred. */}
+          <IonButtons slot="end" />
         </IonToolbar>
       </IonHeader>
       <IonContent className="trash-content">

@@ -74,6 +74,8 @@ export function NotificationDetailsView({
             </IonButton>
           </IonButtons>
           <IonTitle className="details-title">{text('ALERTPAGE_VIEW_MESSAGE')}</IonTitle>
+          {/* As wide as the back button, so the title stays centred. */}
+          <IonButtons slot="end" />
         </IonToolbar>
         {tabs.length > 1 && (
           <IonToolbar className="details-tab-strip">
