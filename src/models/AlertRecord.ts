@@ -62,3 +62,21 @@ export function alertState(record: AlertRecord): AlertState {
 export function countUnviewed(records: readonly AlertRecord[]): number {
   return records.filter((r) => r['viewed'] === false).length;
 }
+
+/**
+ * The confirmation records of a 200 answer, each an object; none for another status, a
+ * body without a "results" list, or a body that is not JSON.
+ */
+export function confirmationResults(reply: { status: number; json(): unknown }): AlertRecord[] | undefined {
+  if (reply.status !== 200) return undefined;
+  let body: unknown;
+  try {
+    body = reply.json();
+  } catch {
+    return undefined;
+  }
+  const results = (body as { results?: unknown } | null)?.results;
+  return Array.isArray(results)
+    ? (results.filter((r) => member(r) !== undefined) as AlertRecord[])
+    : undefined;
+}

@@ -1,5 +1,5 @@
 import { debugPrint } from '../lib/debugPrint';
-import { getMessageId, type AlertRecord, type JsonObject } from '../models/AlertRecord';
+import { confirmationResults, getMessageId, type AlertRecord, type JsonObject } from '../models/AlertRecord';
 import { platform } from '../platform/platform';
 import type { PushMessage, PushPort, Unsubscribe } from '../platform/ports';
 import { globals, setGlobals } from '../state/appState';
@@ -244,7 +244,7 @@ export class FirebaseNotifications {
     await this.wait(LOOKUP_SPACING_MS);
     // Built for this attempt: the session may have changed while we waited.
     const reply = await getMessageConfirmations(sessionHeaders());
-    const results = resultsOf(reply);
+    const results = confirmationResults(reply);
     const record = results?.find((r) => getMessageId(r) === messageId);
     if (!record) return undefined;
     // Another lookup of the same id may have found it while this one waited for its answer.
@@ -296,17 +296,6 @@ export class FirebaseNotifications {
 
 function asObject(value: unknown): JsonObject | undefined {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
-}
-
-/** The "results" of a 200 answer; none for any other status, a body without them, or one that is not JSON. */
-function resultsOf(reply: BackendReply): AlertRecord[] | undefined {
-  if (reply.status !== 200) return undefined;
-  try {
-    const results = reply.json<{ results?: unknown }>()?.results;
-    return Array.isArray(results) ? (results.filter(asObject) as AlertRecord[]) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The app's one intake. */

@@ -68,6 +68,12 @@ describe('fetching the list', () => {
     expect(titles()).toEqual(['Text M1', 'Text M4']);
   });
 
+  it('skips results that are not records instead of failing the whole list', async () => {
+    backend([null, 'x', confirmation(1)] as unknown as AlertRecord[]);
+    await list.initState(() => true);
+    expect(titles()).toEqual(['Text M1']);
+  });
+
   it('sorts newest first and keeps the order of equal times; messages still missing sort last', async () => {
     const sent: Record<string, number> = { M1: 100, M2: 300, M3: 300, M4: 200 };
     backend(

@@ -1,6 +1,7 @@
 import { debugPrint } from '../../lib/debugPrint';
 import { defaultErrorSolidColor, defaultSuccessSolidColor } from '../../lib/constants';
 import {
+  confirmationResults,
   eventDataPayload,
   getMessageId,
   isoTimeOf,
@@ -13,7 +14,7 @@ import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { platform } from '../../platform/platform';
 import type { SqlRow } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
-import { fetchHTTPSessionHeader, type BackendReply, type HeaderSet } from '../../net/backend';
+import { fetchHTTPSessionHeader, type HeaderSet } from '../../net/backend';
 import { globalOfflineMessage, isInternetConnected, setGlobalOfflineMessages } from '../../net/connectivity';
 import { getMessage, getMessageConfirmations } from '../../net/requests';
 import {
@@ -127,18 +128,6 @@ export function alertRow(record: AlertRecord, index: number, selectedIndexes: re
   };
 }
 
-function resultsOf(reply: BackendReply): AlertRecord[] | undefined {
-  if (reply.status !== 200) return undefined;
-  let body: unknown;
-  try {
-    body = reply.json();
-  } catch {
-    return undefined;
-  }
-  const results = (body as { results?: unknown } | null)?.results;
-  return Array.isArray(results) ? (results as AlertRecord[]) : undefined;
-}
-
 export class AlertsList {
   archivedAlertRows: SqlRow[] = [];
   lastArchivedMessageId?: string;
@@ -230,7 +219,7 @@ export class AlertsList {
     }
     this.working = [];
     const reply = await getMessageConfirmations(this.headers);
-    const results = resultsOf(reply);
+    const results = confirmationResults(reply);
     if (!results || !this.isShown()) return;
     let unviewed = 0;
     results.forEach((record, index) => {
