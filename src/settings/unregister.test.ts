@@ -84,6 +84,7 @@ async function registeredMember(): Promise<void> {
     organizationGroupMap: new Map(),
     quickSetup: new QuickSetup({ orgCode: 'OPEN' }),
   });
+  fake.badge.value = 3;
   await saveDataIntoSqfLite({ objectId: 'C1', messageId: 'M1' });
   await saveDataIntoSqfLite({ objectId: 'C2', messageId: 'M2' });
   logger(new LogModel('kept for support'));
@@ -163,6 +164,8 @@ describe('unregistering', () => {
     ] as const)
       expect(g[name], name).toBeUndefined();
     expect(g.quickSetup).toEqual(new QuickSetup());
+    // The icon no longer counts alerts of a member who is gone.
+    expect(fake.badge.value).toBe(0);
     expect(restarts).toBe(1);
     expect(snackText()).toBeUndefined();
   });
@@ -199,6 +202,7 @@ describe('unregistering', () => {
       expect(await preferences.get('token')).toBe('r:session');
       expect(await archivedIds()).toEqual(['C1', 'C2']);
       expect(globals().userCurrentSessionToken).toBe('r:session');
+      expect(fake.badge.value).toBe(3);
       expect(restarts).toBe(0);
     },
   );

@@ -3,6 +3,7 @@ import { dateTimeText, isNonNullString } from '../lib/textHelpers';
 import { QuickSetup } from '../models/QuickSetup';
 import { is2xx, sessionHeaders } from '../net/backend';
 import { logout, updateClientInstallation } from '../net/requests';
+import { considerClearingBadge } from '../push/badge';
 import { globals, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { deleteRecordFromSqfLiteByParam, fetchArchivedMesagesFromDB } from '../storage/archive/archiveStore';
@@ -71,7 +72,11 @@ export async function _considerRemovingArchivedAlertsDataFromDB(): Promise<void>
   }
 }
 
-/** Forgets the registration in the app state, then clears the whole store (the secrets included). */
+/**
+ * Forgets the registration in the app state, then clears the whole store (the secrets
+ * included). The unviewed count is the icon's badge number, so the badge goes with it:
+ * nothing recounts it until someone registers again.
+ */
 export async function considerClearingUserData(): Promise<void> {
   setGlobals({
     shouldResetOrganizationLogo: true,
@@ -87,6 +92,7 @@ export async function considerClearingUserData(): Promise<void> {
     userCurrentUserObjectId: undefined,
     quickSetup: new QuickSetup(),
   });
+  await considerClearingBadge();
   await preferences.clear();
 }
 
