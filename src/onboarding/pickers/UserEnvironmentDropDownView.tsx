@@ -13,9 +13,10 @@ export function UserEnvironmentDropDownView() {
   const page = usePageHandle();
   const [selected, setSelected] = useState(() => globals().defaultNetworkDomainURL);
   const choose = (url: string) => {
-    setEnvironmentAndReloadApp(url);
+    const stored = setEnvironmentAndReloadApp(url);
     setSelected(url);
-    void page.navigator.pop();
+    // The caller restarts when the picker closes: close once the choice is stored.
+    void stored.then(() => page.navigator.pop());
   };
   return (
     <div id="server-picker" className="ion-page picker-page">

@@ -13,9 +13,10 @@ export function UserLanguageDropDownView() {
   const page = usePageHandle();
   const [selected, setSelected] = useState(() => globals().selectedLanguage);
   const choose = (index: number) => {
-    setLanguageAndReloadApp(index);
+    const stored = setLanguageAndReloadApp(index);
     setSelected(languageList[index]);
-    void page.navigator.pop();
+    // The caller restarts when the picker closes: close once the choice is stored.
+    void stored.then(() => page.navigator.pop());
   };
   return (
     <div id="language-picker" className="ion-page picker-page">
