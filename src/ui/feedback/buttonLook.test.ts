@@ -29,9 +29,9 @@ describe('raisedButtonLook', () => {
     expect(raisedButtonLook(all, state(flags))).toEqual(look);
   });
 
-  it('leaves absent colours to the default', () => {
+  it('keeps its own colour when hovered without a hover colour, and leaves other absent colours to the default', () => {
     expect(raisedButtonLook({ color: 'C' }, state('hovered'))).toEqual({
-      background: undefined,
+      background: 'C',
       overlay: undefined,
       elevation: undefined,
     });

@@ -32,13 +32,17 @@ export interface FlatButtonColors {
   highlightColor?: string;
 }
 
-/** A press does not change the background: it keeps the hovered or resting colour, under the highlight. */
+/**
+ * A press does not change the background: it keeps the hovered or resting colour, under
+ * the highlight. Without a hover colour a hovered button keeps its own colour (the view
+ * lays its default hover tint over it), so a mouse resting on it never hides the colour.
+ */
 export function raisedButtonLook(c: RaisedButtonColors, s: ButtonStates): ButtonLook {
   if (s.disabled) {
     return { background: c.disabledColor, foreground: c.disabledTextColor, elevation: c.disabledElevation };
   }
   return {
-    background: s.hovered ? c.hoverColor : c.color,
+    background: s.hovered && c.hoverColor ? c.hoverColor : c.color,
     overlay: s.pressed ? c.highlightColor : undefined,
     elevation: c.elevation,
   };
