@@ -87,7 +87,7 @@ export function IncidentReportView() {
     };
   }, [ask]);
 
-  // Ionic hands out new present functions on every render; the opening runs once.
+  // The opening runs once per mount, with the dialogs of the latest render.
   const dialogsNow = useRef(dialogs);
   dialogsNow.current = dialogs;
   useEffect(() => {
