@@ -82,7 +82,8 @@ export function HomeTabView() {
       [
         {
           text: `${text('HOMEPAGE_VIEW_CALL')} ${number}`,
-          run: () => void launchURL(`tel:${number}`).catch((error: unknown) => debugPrint(String(error))),
+          // A device that cannot call is an error for the uncaught-error handler and the log.
+          run: () => void launchURL(`tel:${number}`),
         },
       ],
       'home-contact-sheet',
