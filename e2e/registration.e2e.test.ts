@@ -8,10 +8,12 @@ import { qrLuma } from '../test/fixtures/qrCode';
 import { api } from '../test/integration/backend';
 import { runConsole } from '../service/cli/console';
 import { LOCAL_PLACEHOLDER_EMAIL_DOMAIN } from '../src/sharedSettings';
+import { registerMember } from './fixtures/registeredMember';
 import {
   finishGroups,
   getStarted,
   groupId,
+  groupRow,
   groupsOf,
   inShell,
   installationsOf,
@@ -374,6 +376,105 @@ describe('refusals', () => {
     await finishGroups(page, '1111', { wrongFirst: false });
     await expectRegistered('OPENDEMO', since);
     expect(requests.filter((url) => /\/1\/users$/.test(url))).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('dialogs', () => {
+  const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+  const pressed = (page: Page, name: string) => groupRow(page, name).getAttribute('aria-pressed');
+
+  it('the Subscribe tab: Confirm joins an open group, the question leaves it, the passcode dialog covers the tab bar', async () => {
+    const { context, page, errors } = await openApp(browser, appUrl());
+    const member = await registerMember(page, appUrl());
+    await page.getByRole('tab', { name: 'Subscribe' }).click();
+    await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
+    expect(await pressed(page, 'General Announcements')).toBe('false');
+
+    await groupRow(page, 'General Announcements').click();
+    await alert(page).getByText('Confirm').waitFor();
+    await alert(page).getByText('Receive alerts from General Announcements').waitFor();
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => pressed(page, 'General Announcements')).toBe('true');
+    // The tab's green bar ends with an extra line.
+    await expect.poll(() => snackText(page)).toMatch(/\S\n \n$/);
+    expect(await groupsOf(member.userId)).toContain('General Announcements');
+
+    await alert(page)
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await groupRow(page, 'General Announcements').click();
+    await alert(page).getByText('Unsubscribe from General Announcements').first().waitFor();
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await alert(page).waitFor({ state: 'hidden' });
+    expect(await pressed(page, 'General Announcements')).toBe('true');
+    await groupRow(page, 'General Announcements').click();
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => pressed(page, 'General Announcements')).toBe('false');
+    expect(await groupsOf(member.userId)).not.toContain('General Announcements');
+
+    // The passcode dialog is modal over the whole app.
+    await groupRow(page, 'Security Team').click();
+    const dialog = page.getByRole('dialog', { name: 'Security Team' });
+    await dialog.waitFor();
+    const tab = (await page.getByRole('tab', { name: 'Home' }).boundingBox())!;
+    const onTabBar = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.pin-dialog-backdrop') != null,
+      [tab.x + tab.width / 2, tab.y + tab.height / 2],
+    );
+    expect(onTabBar).toBe(true);
+    await dialog.locator('input').fill('1111');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => pressed(page, 'Security Team')).toBe('true');
+    // A joined passcode group asks its question as the title; leaving needs no passcode.
+    await groupRow(page, 'Security Team').click();
+    await expect
+      .poll(() => alert(page).locator('.alert-title').textContent())
+      .toBe('Unsubscribe from Security Team');
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => pressed(page, 'Security Team')).toBe('false');
+    expect(await groupsOf(member.userId)).not.toContain('Security Team');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Restart on the verification screen: Cancel stays, Yes clears the store and shows the introduction', async () => {
+    const { context, page, errors } = await openApp(browser, appUrl());
+    await registerMember(page, appUrl(), {
+      org: 'VERIFYDEMO',
+      email: uniqueEmail('restart'),
+      waitForShell: false,
+    });
+    await screen(page, 'EmailVerificationView').waitFor({ timeout: 20_000 });
+    const restart = page.getByRole('button', { name: 'Restart' });
+
+    await restart.click();
+    await alert(page).getByText('Restart Sign Up?').waitFor();
+    await alert(page).getByText('This will start the sign up process all over.').waitFor();
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await alert(page).waitFor({ state: 'hidden' });
+    expect(await screen(page, 'EmailVerificationView').isVisible()).toBe(true);
+
+    await restart.click();
+    await alert(page).getByRole('button', { name: 'Yes' }).click();
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('corvane.prefs.'))
+        .map((key) => key.slice('corvane.prefs.'.length)),
+    );
+    expect(kept).toContain('userUpgradeMigrationComplete');
+    for (const gone of [
+      'loginState',
+      'userCurrentUserObjectId',
+      'legacyUseruserMustVerifyEmail',
+      'userEmail',
+    ])
+      expect(kept).not.toContain(gone);
+    expect(
+      await page.evaluate(() => localStorage.getItem('corvane.prefs.userUpgradeMigrationComplete')),
+    ).toBe('true');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonAlert, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
+import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
 import { callSnackBar, replaceScreen } from '../screenUi';
 import { EmailVerification } from './emailVerification';
 import './emailVerification.css';
@@ -14,7 +15,7 @@ export function EmailVerificationView() {
   const page = usePageHandle();
   useRefuseBack();
   const [address] = useState(() => EmailVerification.shownAddress());
-  const [asking, setAsking] = useState(false);
+  const [alertElement, ask] = useAlertPrompt();
   const screen = useMemo(
     () =>
       new EmailVerification({
@@ -30,6 +31,18 @@ export function EmailVerificationView() {
     screen.start();
     return () => screen.stop();
   }, [screen]);
+
+  const showAlertDialog = async () => {
+    const yes = await ask(
+      text('VERIFY_EMAIL_ALERT_TITLE_RESTART_SIGN_UP'),
+      text('VERIFY_EMAIL_ALERT_BODY_RESTART_SIGN_UP'),
+      [
+        [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
+        [text('SETTINGS_PAGE_VIEW_YES'), true],
+      ],
+    );
+    if (yes) await screen.considerSignOut();
+  };
 
   return (
     <div id="email-verification" className="ion-page">
@@ -52,21 +65,12 @@ export function EmailVerificationView() {
           <RaisedButton
             color="var(--corvane-red)"
             shape={{ borderRadius: 25 }}
-            onPressed={() => setAsking(true)}
+            onPressed={() => void showAlertDialog()}
             child={<span className="verify-restart-title">{text('VERIFY_EMAIL_RESTART_BUTTON')}</span>}
           />
         </div>
       </IonContent>
-      <IonAlert
-        isOpen={asking}
-        header={text('VERIFY_EMAIL_ALERT_TITLE_RESTART_SIGN_UP')}
-        message={text('VERIFY_EMAIL_ALERT_BODY_RESTART_SIGN_UP')}
-        onDidDismiss={() => setAsking(false)}
-        buttons={[
-          { text: text('SETTINGS_PAGE_VIEW_CANCEL'), role: 'cancel' },
-          { text: text('SETTINGS_PAGE_VIEW_YES'), handler: () => void screen.considerSignOut() },
-        ]}
-      />
+      {alertElement}
     </div>
   );
 }

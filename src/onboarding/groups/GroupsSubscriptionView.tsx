@@ -1,12 +1,5 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import {
-  IonAlert,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { checkmarkCircle, closeOutline, lockClosed, radioButtonOff, search } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
@@ -16,6 +9,9 @@ import type { Group } from '../../models/Group';
 import { globalOfflineMessage, setGlobalOfflineMessages } from '../../net/connectivity';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { showToast } from '../../ui/feedback/toast';
+import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
+import { globalUiSnackBar } from '../../ui/feedback/snackBar';
+import { defaultErrorSolidColor } from '../../lib/constants';
 import { callSnackBar, replaceScreen } from '../screenUi';
 import { completePendingInstallation } from '../signIn/registration';
 import { groupQuestion, GroupsSubscription, visibleGroups, type GroupsUi } from './groups';
@@ -24,8 +20,7 @@ import './groups.css';
 
 const text = (key: string) => getLanguageConstant(key) ?? '';
 
-type OpenDialog =
-  { kind: 'confirm'; group: Group; done: () => void } | { kind: 'pin'; group: Group; done: () => void };
+type PinRequest = { group: Group; done: () => void };
 
 function GroupTile({ group, onTap }: { group: Group; onTap: (group: Group) => void }) {
   if (!group.objectId) return null;
@@ -54,7 +49,8 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const [filter, setFilter] = useState('');
-  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const [pinRequest, setPinRequest] = useState<PinRequest | undefined>(undefined);
+  const [alertElement, ask] = useAlertPrompt();
   const groupMap = useAppState((s) => s.organizationGroupMap);
 
   const screen = useMemo(() => {
@@ -62,7 +58,14 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
       isShown: () => shown.current && page.mounted,
       rebuild,
       snack: (message) => callSnackBar(message, 'success'),
-      offline: (message) => callSnackBar(message, 'error', 18),
+      // The app-wide bar, as every offline notice.
+      offline: (message) =>
+        globalUiSnackBar({
+          style: { color: '#fff', fontSize: 18 },
+          backgroundColor: defaultErrorSolidColor,
+          textAlign: 'center',
+          message,
+        }),
       toast: (message) => void showToast(message),
       showGroupAlertDialog: (group) => showGroupAlertDialog(group),
       toMainShell: () => replaceScreen(page, 'AppTabBarView'),
@@ -75,11 +78,21 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   const guarded = (action: () => Promise<void>) =>
     screen.checkInternetThenMakeCall(action, globalOfflineMessage());
 
-  const showGroupAlertDialog = (group: Group) =>
-    new Promise<void>((done) => {
-      if (!group.auth || group.inGroup) setDialog({ kind: 'confirm', group, done });
-      else setDialog({ kind: 'pin', group, done });
-    });
+  const showGroupAlertDialog = async (group: Group): Promise<void> => {
+    if (group.auth && !group.inGroup) {
+      await new Promise<void>((done) => setPinRequest({ group, done }));
+      return;
+    }
+    const question = groupQuestion(group, text);
+    // A passcode group is only asked about here when it is joined: the title is the question.
+    const title = group.auth ? question : text('SUBSCRIPTION_PAGE_VIEW_CONFIRM');
+    const confirmed = await ask(title, question, [
+      [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
+      ['Ok', true],
+    ]);
+    // Only once the dialog has gone: a refusal opens the same dialog again.
+    if (confirmed) await guarded(() => screen.subscribeUnsubscribeToGroupForOrg(group, true, !group.inGroup));
+  };
 
   useEffect(() => {
     shown.current = true;
@@ -105,13 +118,6 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void guarded(() => screen.fetchAllGroupsForOrg(false)).finally(() => event.detail.complete());
-  };
-
-  // A refusal may open the next dialog before this one has finished leaving: close only this one.
-  const closeDialog = (which: OpenDialog | undefined) => {
-    if (!which) return;
-    setDialog((current) => (current === which ? undefined : current));
-    which.done();
   };
 
   const rows = groupMap ? visibleGroups(groupMap, filter) : [];
@@ -178,34 +184,13 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
           {text('ONBOARDING_VIEW_CONTINUE')}
         </button>
       )}
-      <IonAlert
-        isOpen={dialog?.kind === 'confirm'}
-        header={
-          dialog?.kind === 'confirm'
-            ? dialog.group.auth
-              ? groupQuestion(dialog.group, text)
-              : text('SUBSCRIPTION_PAGE_VIEW_CONFIRM')
-            : undefined
-        }
-        message={dialog?.kind === 'confirm' ? groupQuestion(dialog.group, text) : undefined}
-        onDidDismiss={() => closeDialog(dialog)}
-        buttons={[
-          { text: text('SETTINGS_PAGE_VIEW_CANCEL'), role: 'cancel' },
-          {
-            text: 'Ok',
-            handler: () => {
-              const group = dialog?.group;
-              if (!group) return;
-              void guarded(() => screen.subscribeUnsubscribeToGroupForOrg(group, true, !group.inGroup));
-            },
-          },
-        ]}
-      />
-      {dialog?.kind === 'pin' && (
+      {alertElement}
+      {pinRequest && (
         <PinDialog
-          group={dialog.group}
+          group={pinRequest.group}
           onClose={(result) => {
-            closeDialog(dialog);
+            setPinRequest(undefined);
+            pinRequest.done();
             if (result !== undefined) {
               rebuild();
               callSnackBar(screen.snackText(result), 'success');

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import type { Group } from '../../models/Group';
 import { sessionHeaders } from '../../net/backend';
@@ -40,7 +41,8 @@ export function PinDialog({ group, onClose }: { group: Group; onClose: (result?:
     }
   };
 
-  return (
+  // Drawn over the whole app, the shell's tab bar included: the dialog is modal.
+  return createPortal(
     <div className="pin-dialog-backdrop" onClick={() => onClose()}>
       <div
         className="pin-dialog"
@@ -76,6 +78,7 @@ export function PinDialog({ group, onClose }: { group: Group; onClose: (result?:
           OK
         </button>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
