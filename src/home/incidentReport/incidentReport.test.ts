@@ -94,6 +94,15 @@ describe('location at opening', () => {
     expect(report().addressPrefixText).toBe('Processing...');
   });
 
+  it('with a map address kept from an earlier opening shows it at once, without "Processing..."', async () => {
+    fake.location.permission = 'granted';
+    fake.geocoder.faults.fail('placemarks');
+    setGlobals({ selectedLocationAddress: 'Library steps' });
+    const located = openReportScreen(dialogs);
+    expect(report()).toMatchObject({ incidentAddressText: 'Library steps', addressPrefixText: '' });
+    await located;
+  });
+
   it('a failing address lookup leaves "Processing..." in front of an empty address', async () => {
     fake.location.permission = 'granted';
     fake.geocoder.faults.fail('placemarks');
@@ -127,6 +136,15 @@ describe('location line', () => {
       expect(maps).toEqual([[ADDRESS, approximate]]);
     },
   );
+
+  it('with the permission but no address yet takes a fix and opens the map empty, as approximate', async () => {
+    fake.location.permission = 'granted';
+    fake.geocoder.faults.fail('placemarks');
+    await onLocationLineTapped(dialogs, openMap);
+    expect(asked).toEqual([]);
+    expect(globals().incidentLatitude).toBe(48.8566);
+    expect(maps).toEqual([['', true]]);
+  });
 
   it('shows a map address of two characters or more, else the current address', () => {
     setGlobals({ incidentAddress: ADDRESS, selectedLocationAddress: 'X' });
