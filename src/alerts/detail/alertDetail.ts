@@ -1,8 +1,11 @@
 import { format } from 'date-fns';
 import { find } from 'linkifyjs';
 import { debugPrint } from '../../lib/debugPrint';
-import { cleanseBase64ImageString } from '../../lib/textHelpers';
-import { capitalizeFirstLetter } from '../../lib/textHelpers';
+import {
+  capitalizeFirstLetter,
+  cleanseBase64ImageString,
+  prependImageTypeToB64Image,
+} from '../../lib/textHelpers';
 import { messagePayload, type AlertRecord, type JsonObject, type JsonValue } from '../../models/AlertRecord';
 import { platform } from '../../platform/platform';
 import type { HeaderSet } from '../../net/backend';
@@ -162,7 +165,7 @@ export function pictureDataUrl(base64: string): string | undefined {
     debugPrint('Picture does not decode:', String(error));
     return undefined;
   }
-  return `data:image/jpeg;base64,${padded}`;
+  return prependImageTypeToB64Image(padded);
 }
 
 function pictures(values: JsonValue[]): string[] {
