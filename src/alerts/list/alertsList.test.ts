@@ -208,6 +208,24 @@ describe('archiving', () => {
     expect(titles()).toEqual(['Text M2']);
   });
 
+  it('keeps a row swiped away while a refresh is still fetching messages out of the list', async () => {
+    backend([1, 2, 3].map((n) => confirmation(n)));
+    await list.initState(() => true);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.http.on('GET', /classes\/Message\/M1$/, async () => {
+      await held;
+      return FakeHttp.json(200, { corvaneMessage: { text: 'Text M1', sentDateTime: NOW - 60_000 } });
+    });
+    const refreshed = list._getUserNotificationConfirmation();
+    await vi.waitFor(() => expect(list.rows().some((r) => r.loading)).toBe(true));
+    const third = list.rows().find((r) => r.title === 'Text M3')!;
+    await list._considerArchivingAlert(third.index);
+    release();
+    await refreshed;
+    expect(titles()).toEqual(['Text M1', 'Text M2']);
+  });
+
   it('keeps the selection on the same alerts when a row above them is swiped away', async () => {
     backend([1, 2, 3].map((n) => confirmation(n)));
     await list.initState(() => true);

@@ -266,7 +266,9 @@ export class AlertsList {
     for (let i = 0; i < this.working.length; i++) {
       const record = this.working[i];
       const messageId = getMessageId(record);
-      if (i < maxListedAlerts && messageId === undefined) {
+      // A row swiped away while this cycle was fetching messages stays away: putting
+      // its record back in the cache would show an archived alert until the next refresh.
+      if (i < maxListedAlerts && (messageId === undefined || this._isArchivedMessage(messageId))) {
         this.working.splice(i, 1);
         i -= 1;
         continue;
@@ -311,6 +313,9 @@ export class AlertsList {
     const record = list[index];
     if (!record) return Promise.resolve();
     this.lastArchivedMessageId = getMessageId(record);
+    // The archive as this list knows it, until the next refresh reads the store again.
+    if (this.lastArchivedMessageId !== undefined)
+      this.archivedAlertRows = [...this.archivedAlertRows, { message_id: this.lastArchivedMessageId }];
     const saved = saveDataIntoSqfLite(record);
     const remaining = list.filter((_, i) => i !== index);
     globals().messageConfirmationMap?.delete(recordKey(record));
