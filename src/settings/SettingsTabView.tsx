@@ -111,7 +111,7 @@ export function SettingsTabView() {
     };
   }, []);
 
-  const restart = () => navigator.restart();
+  const _restartApplication = () => navigator.restart();
 
   /** A dialog with Cancel first, then the button that runs `operation`. */
   const _showMaterialAlertDialog = (
@@ -135,21 +135,21 @@ export function SettingsTabView() {
 
   const openLanguagePicker = async () => {
     await navigator.push(screenPage('UserLanguageDropDownView', {}));
-    restart();
+    _restartApplication();
   };
 
-  const openArchive = async () => {
+  const _considerNavigationToDeletedMessages = async () => {
     await navigator.push(screenPage('MessageTrashView', {}));
     rebuild();
   };
 
-  const openProfile = () => void navigator.push(screenPage('ProfileTabView', {}));
+  const _considerNavigationToProfile = () => void navigator.push(screenPage('ProfileTabView', {}));
 
   const considerServerChange = () =>
     void _considerEnvironmentChangeEligibility(
       globals().userCurrentEmailAddress,
       () => navigator.push(screenPage('UserEnvironmentDropDownView', {})),
-      restart,
+      _restartApplication,
     );
 
   const showConfirmationCode = (code: string) =>
@@ -186,7 +186,7 @@ export function SettingsTabView() {
   const askUnregister = () =>
     _showMaterialAlertDialog(
       // A network failure rejects on purpose: it reaches the uncaught-error handler and the log.
-      () => void _considerSignOut({ restart }, rebuild),
+      () => void _considerSignOut({ restart: _restartApplication }, rebuild),
       text('SETTINGS_PAGE_VIEW_SIGN_OUT_ARE_YOU_SURE'),
       text('SETTINGS_PAGE_VIEW_SESSION_CLEAR'),
       text('SETTINGS_PAGE_VIEW_YES'),
@@ -225,7 +225,7 @@ export function SettingsTabView() {
     <SettingsRow
       key="archive"
       title={text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}
-      onTap={() => void openArchive()}
+      onTap={() => void _considerNavigationToDeletedMessages()}
       testId="settings-archive"
     >
       <span className="settings-archive-count">{archivedCountText(loading, archivedMessageList)}</span>
@@ -236,7 +236,7 @@ export function SettingsTabView() {
         onClick={(event) => {
           // The row would open the archive a second time.
           event.stopPropagation();
-          void openArchive();
+          void _considerNavigationToDeletedMessages();
         }}
       >
         <IonIcon slot="icon-only" icon={chevronForward} />
@@ -274,7 +274,7 @@ export function SettingsTabView() {
         <IonToolbar className="settings-bar">
           <IonTitle className="settings-title">{text('SETTINGS_PAGE_VIEW_TITLE')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Profile" onClick={openProfile}>
+            <IonButton aria-label="Profile" onClick={_considerNavigationToProfile}>
               <IonIcon slot="icon-only" icon={person} />
             </IonButton>
           </IonButtons>
