@@ -523,8 +523,12 @@ describe('mail', () => {
     }
     const verifications = (email: string) =>
       readOutbox(service.outboxFile).filter((m) => m.to.toLowerCase() === email && m.kind === 'verification');
-    // The sign-up's mail and one resent each, but for the fourth.
-    expect(emails.map((email) => verifications(email).length)).toEqual([2, 2, 2, 1]);
+    // The sign-up's mail and one resent each, but for the fourth. Mails are written after
+    // the answer, so wait for them, then a little longer for one that should not come.
+    const counts = () => emails.map((email) => verifications(email).length);
+    await expect.poll(counts, { timeout: 5000 }).toEqual([2, 2, 2, 1]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(counts()).toEqual([2, 2, 2, 1]);
   });
 
   it('lets one client ask for only a few mails', async () => {
