@@ -509,8 +509,10 @@ describe('mail', () => {
     const email = `flood.${Date.now()}@example.org`;
     await registerMember('MAILDEMO', { email });
     for (let i = 0; i < 6; i++) await requestReset(email, freshAddress());
-    const mails = readOutbox(service.outboxFile).filter((m) => m.to.toLowerCase() === email);
-    expect(mails).toHaveLength(3);
+    const mails = () => readOutbox(service.outboxFile).filter((m) => m.to.toLowerCase() === email).length;
+    await expect.poll(mails, { timeout: 5000 }).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(mails()).toBe(3);
   });
 
   it('resends verification mails to only a few addresses for one client', async () => {
