@@ -28,7 +28,7 @@ function overflowing(page: Page): Promise<string[]> {
     const width = window.innerWidth;
     const firstIntroPage = document.querySelector('.intro-page');
     const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('.ion-page *')) {
+    for (const el of document.querySelectorAll<HTMLElement>('.ion-page *, .pin-dialog *')) {
       const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!ownText || !el.checkVisibility()) continue;
       // The introduction's later pages wait beside the screen on purpose.
@@ -49,6 +49,13 @@ async function look(page: Page, name: string, problems: string[]): Promise<void>
   const size = page.viewportSize()!;
   await page.screenshot({ path: `test-results/screens/${name}-${size.width}x${size.height}.png` });
   for (const text of await overflowing(page)) problems.push(`${name} ${size.width}x${size.height}: ${text}`);
+}
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }
 
 const stored = (language: string, extra: Record<string, unknown> = {}) =>
@@ -73,6 +80,13 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       await page.locator('.intro-language-button').click();
       await screen(page, 'UserLanguageDropDownView').waitFor();
       await look(page, `${tag}-language-picker`, problems);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+      // The server picker, behind its hidden gesture.
+      await longPress(page, '.intro-start button');
+      await longPress(page, '.intro-language-button');
+      await screen(page, 'UserEnvironmentDropDownView').waitFor();
+      await look(page, `${tag}-server-picker`, problems);
       await page.getByRole('button', { name: 'Back' }).click();
       await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
       await page.locator('.intro-start button').click();
@@ -119,6 +133,9 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       });
       await screen(verifying.page, 'EmailVerificationView').waitFor({ timeout: 20_000 });
       await look(verifying.page, `${tag}-email-verification`, problems);
+      await verifying.page.locator('.verify-restart-title').click();
+      await verifying.page.locator('ion-alert:not(.overlay-hidden) .alert-message').waitFor();
+      await look(verifying.page, `${tag}-restart-dialog`, problems);
       await verifying.context.close();
 
       // The groups of a registered member, in the Subscribe tab, and the passcode dialog.
@@ -134,6 +151,12 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       await member.page.getByRole('tab', { name: 'Subscribe' }).click();
       await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
       await look(member.page, `${tag}-groups`, problems);
+      await member.page.locator('.group-tile', { hasText: 'General Announcements' }).click();
+      const question = member.page.locator('ion-alert:not(.overlay-hidden)');
+      await question.locator('.alert-message').waitFor();
+      await look(member.page, `${tag}-confirm-dialog`, problems);
+      await question.locator('button').first().click(); // Cancel
+      await question.waitFor({ state: 'hidden' });
       await member.page.locator('.group-tile', { hasText: 'Security Team' }).click();
       await member.page.locator('.pin-dialog').waitFor();
       await member.page.locator('.pin-dialog-ok').click();

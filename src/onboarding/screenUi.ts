@@ -32,11 +32,17 @@ export function replaceScreen(page: PageHandle, screen: ScreenName, props?: Reco
   void page.navigator.replace(screenPage(screen, props), { target: page });
 }
 
-/** The registration steps' view of a screen. Sign-in shows every message on red. */
-export function registrationUi(page: PageHandle, allRed = false): RegistrationUi {
+/**
+ * The registration steps' view of a screen. Sign-in shows every message on red, and
+ * its offline notice also closes the keyboard; sign-up leaves the keyboard open.
+ */
+export function registrationUi(page: PageHandle, signIn = false): RegistrationUi {
   return {
-    snack: (text, tone) => callSnackBar(text, allRed ? 'error' : tone),
-    offline: () => showBottomNoInternetSnackBarWithContext(page),
+    snack: (text, tone) => callSnackBar(text, signIn ? 'error' : tone),
+    offline: () => {
+      if (signIn && typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur();
+      showBottomNoInternetSnackBarWithContext(page);
+    },
     replaceWith: (screen, props) => replaceScreen(page, screen, props),
   };
 }

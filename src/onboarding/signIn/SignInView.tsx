@@ -16,7 +16,7 @@ const text = (key: string) => getLanguageConstant(key) ?? '';
 export function SignInView() {
   const page = usePageHandle();
   useRefuseBack();
-  const ui = useMemo(() => registrationUi(page, true), [page]);
+  const ui = useMemo(() => registrationUi(page, true /* sign-in */), [page]);
   const [code, setCode] = useState(() => globals().quickSetup.orgCode ?? '');
   const [invalid, setInvalid] = useState(false);
 
