@@ -61,7 +61,10 @@ function SettingsRow(props: {
       onKeyDown={
         props.onTap
           ? (event) => {
-              if (event.key === 'Enter' || event.key === ' ') props.onTap?.();
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              // Space would also scroll the list under the page that opens.
+              event.preventDefault();
+              props.onTap?.();
             }
           : undefined
       }
@@ -274,7 +277,7 @@ export function SettingsTabView() {
         <IonToolbar className="settings-bar">
           <IonTitle className="settings-title">{text('SETTINGS_PAGE_VIEW_TITLE')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Profile" onClick={_considerNavigationToProfile}>
+            <IonButton aria-label={text('PROFILEPAGE_VIEW_PROFILE')} onClick={_considerNavigationToProfile}>
               <IonIcon slot="icon-only" icon={person} />
             </IonButton>
           </IonButtons>
