@@ -15,10 +15,10 @@ const tones = {
 } as const;
 
 /** The onboarding snack bar: white 24-point text, centred, on the tone's colour, for 3 seconds. */
-export function callSnackBar(text: string, tone: keyof typeof tones, fontSize = 24): void {
+export function callSnackBar(text: string, tone: keyof typeof tones): void {
   hideCurrentSnackBar();
   globalUiSnackBar({
-    style: { color: '#fff', fontSize },
+    style: { color: '#fff', fontSize: 24 },
     backgroundColor: tones[tone],
     textAlign: 'center',
     message: text,

@@ -6,6 +6,7 @@ import { groupFromJson, type Group } from '../../models/Group';
 import { isOk, sessionHeaders, type BackendReply, type HeaderSet } from '../../net/backend';
 import { isInternetConnected } from '../../net/connectivity';
 import {
+  cloudErrorText,
   getGroupsForUser,
   subscribeToGroup,
   unsubscribeFromGroup,
@@ -99,10 +100,8 @@ function decode(reply: BackendReply): Reply | null {
 
 const resultText = (body: Reply): string => capitalizeFirstLetter(String(body.result ?? '')) || '';
 const errorMessage = (body: Reply): string | undefined => {
-  const error = body.error;
-  if (error === undefined) return undefined;
-  const message = typeof error === 'string' ? error : error?.message;
-  return message === undefined ? undefined : capitalizeFirstLetter(String(message));
+  const message = cloudErrorText(body);
+  return message === undefined ? undefined : capitalizeFirstLetter(message);
 };
 
 function setInGroup(groupId: string, inGroup: boolean): void {

@@ -7,7 +7,8 @@ import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
 import { lazyPage } from '../../ui/navigation/screenPage';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { registrationUi } from '../screenUi';
-import { beginSignIn, beginSignInSequence, checkInternetThenMakeCall } from './signIn';
+import { beginSignIn, beginSignInSequence } from './signIn';
+import { checkInternetThenMakeCall } from './registration';
 import './signIn.css';
 
 const text = (key: string) => getLanguageConstant(key) ?? '';

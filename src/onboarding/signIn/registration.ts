@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
 import { dateTimeText, randomAlphanumeric } from '../../lib/textHelpers';
 import { is2xx } from '../../net/backend';
+import { isInternetConnected } from '../../net/connectivity';
 import { registerInstallation } from '../../net/requests';
 
 // What the sign-in and the sign-up screens share when they register a device: the
@@ -22,6 +23,15 @@ export interface RegistrationUi {
   offline(): void;
   /** Replaces the screen (nothing happens when it has already left). */
   replaceWith(screen: RegistrationScreen, props?: Record<string, unknown>): void;
+}
+
+/** Runs `action` when online; otherwise the screen's no-internet notice and nothing sent. */
+export async function checkInternetThenMakeCall(
+  action: () => Promise<void> | void,
+  ui: RegistrationUi,
+): Promise<void> {
+  if (isInternetConnected()) await action();
+  else ui.offline();
 }
 
 /** "user_" + code + "_" + the local date-time with "-", ":" and blanks removed (the point stays). */

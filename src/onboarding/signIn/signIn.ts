@@ -6,9 +6,9 @@ import { debugPrint } from '../../lib/debugPrint';
 import { generateIdentifier } from '../../lib/textHelpers';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { is2xx } from '../../net/backend';
-import { isInternetConnected } from '../../net/connectivity';
 import { checkOrgCode, cloudErrorText, registerUser, type CloudReply } from '../../net/requests';
 import {
+  checkInternetThenMakeCall,
   considerNavigatingToHome,
   exclusive,
   keepCreatedUser,
@@ -70,15 +70,6 @@ export function withoutPlaceholderDomain(message: string, domain = config.placeh
   if (!domain) return message;
   // "user_X@domain" reads "user_X", not "user_X@".
   return message.replaceAll(`@${domain}`, '').replaceAll(domain, '');
-}
-
-/** Runs `action` when online; otherwise the no-internet snack bar and nothing sent. */
-export async function checkInternetThenMakeCall(
-  action: () => Promise<void> | void,
-  ui: RegistrationUi,
-): Promise<void> {
-  if (isInternetConnected()) await action();
-  else ui.offline();
 }
 
 const runExclusive = exclusive();

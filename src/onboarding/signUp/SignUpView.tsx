@@ -6,13 +6,8 @@ import { globals } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { registrationUi } from '../screenUi';
-import {
-  checkInternetThenMakeCall,
-  fetchSessionAndUpdateState,
-  requirements,
-  signUpHeading,
-  submit,
-} from './signUp';
+import { checkInternetThenMakeCall } from '../signIn/registration';
+import { fetchSessionAndUpdateState, requirements, signUpHeading, submit } from './signUp';
 import './signUp.css';
 
 const text = (key: string) => getLanguageConstant(key) ?? '';

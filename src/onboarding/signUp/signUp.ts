@@ -5,7 +5,6 @@ import { debugPrint } from '../../lib/debugPrint';
 import { generateIdentifier, isValidEmail, randomiseStringCase } from '../../lib/textHelpers';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { is2xx, isOk, sessionHeaders, type BackendReply } from '../../net/backend';
-import { isInternetConnected } from '../../net/connectivity';
 import { checkEmail, checkPinCode, cloudErrorText, getCurrentUser, registerUser } from '../../net/requests';
 import { establishNotificationChannels } from '../../push/channels';
 import {
@@ -70,14 +69,6 @@ export async function fetchSessionAndUpdateState(): Promise<{ organizationName?:
   if (name !== undefined) held.organizationName = name;
   if (id !== undefined) held.organizationId = id;
   return { organizationName: held.organizationName };
-}
-
-export async function checkInternetThenMakeCall(
-  action: () => Promise<void> | void,
-  ui: RegistrationUi,
-): Promise<void> {
-  if (isInternetConnected()) await action();
-  else ui.offline();
 }
 
 const runExclusive = exclusive();
