@@ -95,6 +95,7 @@ export function ProfileTabView() {
     }
   };
 
+  const notesLabel = `${text('PROFILEPAGE_VIEW_EMERGENCY_NOTE')} (${text('PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT')})`;
   const photoSource =
     p.isProfilePhotoLoaded && photo
       ? `data:image/jpeg;base64,${cleanseBase64ImageString(photo)}`
@@ -154,9 +155,12 @@ export function ProfileTabView() {
               />
             </div>
           )}
+          <div className="profile-notes-label" aria-hidden="true">
+            {notesLabel}
+          </div>
           <IonTextarea
-            label={`${text('PROFILEPAGE_VIEW_EMERGENCY_NOTE')} (${text('PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT')})`}
-            labelPlacement="floating"
+            className="profile-notes"
+            aria-label={notesLabel}
             autoGrow
             rows={1}
             value={fields.emergencyNote}
