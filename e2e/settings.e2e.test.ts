@@ -278,6 +278,49 @@ describe('the settings tab', () => {
   });
 });
 
+describe('when unregistering cannot go through', () => {
+  it('offline the test alert and unregistering only show the offline bar; a refused update shows "Request failed." and keeps the member', async () => {
+    const context = await memberContext();
+    const page = await context.newPage();
+    await member(page);
+    await openSettings(page);
+    const tab = settingsTab(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/functions\/(sendTestPush|updateClientInstallation)|\/logout/.test(r.url())) sent.push(r.url());
+    });
+    const snackBar = page.locator('.corvane-snack-bar');
+
+    await context.setOffline(true);
+    for (const [button, question] of [
+      ['Send Test Alert', 'Are you sure you want to send a test alert?'],
+      ['Unregister', 'Are you sure you want to sign out?'],
+    ]) {
+      await tab.getByText(button, { exact: true }).click();
+      await dialog(page).getByText(question).waitFor();
+      await dialogButton(page, 'Yes');
+      await snackBar.getByText('It appears that internet connection is offline.').waitFor();
+      await dialog(page).waitFor({ state: 'detached' });
+    }
+    expect(sent).toEqual([]);
+    await context.setOffline(false);
+
+    await page.route('**/functions/updateClientInstallation*', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"refused"}' }),
+    );
+    await tab.getByText('Unregister', { exact: true }).click();
+    await dialogButton(page, 'Yes');
+    await snackBar.getByText('Request failed.', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(sent.filter((url) => url.includes('/logout'))).toEqual([]);
+    // Still registered: the tab stays, and so does the registration in the store.
+    await expect(tab.isVisible()).resolves.toBe(true);
+    await expect(
+      page.evaluate(() => localStorage.getItem('corvane.prefs.userOnboardingComplete')),
+    ).resolves.toBe('true');
+    await context.close();
+  });
+});
+
 describe('how the tab looks', () => {
   it.each(['English', 'Español', 'Français', 'Portuguese'])(
     'in %s at 390x844 and 320x568',
