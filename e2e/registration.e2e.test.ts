@@ -438,6 +438,34 @@ describe('dialogs', () => {
     await context.close();
   });
 
+  it('a refused subscription: the message as a toast, then the same question again, whose Ok joins', async () => {
+    const { context, page, errors } = await openApp(browser, appUrl());
+    const member = await registerMember(page, appUrl());
+    await page.getByRole('tab', { name: 'Subscribe' }).click();
+    await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
+    let refused = 0;
+    await page.route('**/1/functions/subscribeToGroup**', async (route) => {
+      if (refused++ > 0) return route.continue();
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 141, error: 'not accepted right now' }),
+      });
+    });
+
+    await groupRow(page, 'General Announcements').click();
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('status').getByText('Not accepted right now').waitFor();
+    await alert(page).getByText('Receive alerts from General Announcements').waitFor();
+    expect(await pressed(page, 'General Announcements')).toBe('false');
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => pressed(page, 'General Announcements')).toBe('true');
+    expect(refused).toBe(2);
+    expect(await groupsOf(member.userId)).toContain('General Announcements');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('Restart on the verification screen: Cancel stays, Yes clears the store and shows the introduction', async () => {
     const { context, page, errors } = await openApp(browser, appUrl());
     await registerMember(page, appUrl(), {
