@@ -6,6 +6,12 @@ export function removeQuotesFromString(text: string): string {
   return text.replaceAll('"', '');
 }
 
+/** A JSON value's text form: a text as it is, anything else as JSON; nothing for null or missing. */
+export function textFormOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** Upper-cases the first character; the text must not be empty. */
 export function capitalizeFirstLetter(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);

@@ -3,13 +3,7 @@ import { QuickSetup } from '../models/QuickSetup';
 import { globals, setGlobals } from './appState';
 import { preferences } from './preferences';
 import { debugPrint } from '../lib/debugPrint';
-
-const textForm = (value: unknown): string | undefined =>
-  value === undefined || value === null
-    ? undefined
-    : typeof value === 'string'
-      ? value
-      : JSON.stringify(value);
+import { textFormOf } from '../lib/textHelpers';
 
 /**
  * Fills `quickSetup` from the device's managed configuration. No configuration, an
@@ -26,10 +20,10 @@ export async function initQuickSetupUsp(): Promise<void> {
   if (!configuration || Object.keys(configuration).length === 0) return;
   setGlobals({
     quickSetup: new QuickSetup({
-      orgCode: textForm(configuration['quickSetupOrgCode']),
-      pin: textForm(configuration['quickSetupPin']),
-      email: textForm(configuration['quickSetupEmail']),
-      groups: textForm(configuration['quickSetupGroups']),
+      orgCode: textFormOf(configuration['quickSetupOrgCode']),
+      pin: textFormOf(configuration['quickSetupPin']),
+      email: textFormOf(configuration['quickSetupEmail']),
+      groups: textFormOf(configuration['quickSetupGroups']),
     }),
   });
 }

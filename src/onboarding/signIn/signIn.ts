@@ -3,7 +3,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
-import { generateIdentifier } from '../../lib/textHelpers';
+import { generateIdentifier, textFormOf } from '../../lib/textHelpers';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { is2xx } from '../../net/backend';
 import { checkOrgCode, cloudErrorText, registerUser, type CloudReply } from '../../net/requests';
@@ -45,18 +45,11 @@ export const legacySignInCredential: LegacySignInCredential = {};
 const held: { pushToken?: string; installationId?: string; organizationId?: string } = {};
 
 const flagOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null
-    ? undefined
-    : typeof value === 'string'
-      ? value
-      : JSON.stringify(value);
-
 export function legacyUserDataFromJson(map: unknown): LegacyUser {
   const data = (map && typeof map === 'object' ? map : {}) as Record<string, unknown>;
   return {
-    name: textOf(data['name']),
-    organizationId: textOf(data['organizationId']),
+    name: textFormOf(data['name']),
+    organizationId: textFormOf(data['organizationId']),
     userMustEnterEmail: flagOf(data['userMustEnterEmail']),
     userMustVerifyEmail: flagOf(data['userMustVerifyEmail']),
     userMustEnterPin: flagOf(data['userMustEnterPin']),
