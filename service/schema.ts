@@ -120,12 +120,18 @@ export const classDefinitions: ClassDefinition[] = [
       organization: pointer('Organization'),
       corvaneMessage: { type: 'Object' },
       eventData: { type: 'Object' },
+      // The keys of eventData in the order they were sent (the database re-sorts them).
+      eventDataKeyOrder: { type: 'Array' },
       aid: { type: 'String' },
       groups: { type: 'Array' },
       recipientCount: { type: 'Number' },
     },
     // A get is further limited to the recipients by a beforeFind trigger.
-    classLevelPermissions: { ...masterOnly, get: { requiresAuthentication: true } },
+    classLevelPermissions: {
+      ...masterOnly,
+      get: { requiresAuthentication: true },
+      protectedFields: { '*': ['eventDataKeyOrder'] },
+    },
   },
   {
     className: 'MessageConfirmation',

@@ -13,6 +13,7 @@ import {
   type ParseUser,
 } from './common';
 import { userChannel } from './installations';
+import { inKeyOrder, keyOrderOf } from './keyOrder';
 import { text } from './texts';
 
 // Alerts. An alert is one Message and one MessageConfirmation per recipient, readable
@@ -21,6 +22,9 @@ import { text } from './texts';
 // their flag and time once.
 
 const CHANNELS_PER_PUSH = 500;
+
+/** Where a message keeps the key order of its event data (hidden from every caller but the master key). */
+export const EVENT_DATA_KEY_ORDER = 'eventDataKeyOrder';
 
 export interface AlertInput {
   organization: ParseObject;
@@ -142,6 +146,42 @@ export function registerMessages(Parse: ParseApi, deps: CloudDeps): void {
             .first(MASTER)
         : undefined;
     if (!received) throw new Parse.Error(E.OBJECT_NOT_FOUND, 'Object not found.');
+  });
+
+  // The database re-sorts the keys of event data, and the app lists them in the order it
+  // reads them: whatever saves event data has its order written down beside it.
+  Parse.Cloud.beforeSave('Message', (request) => {
+    const message = request.object;
+    if (!message.dirty('eventData')) return;
+    // The stored form (typed values as {"__type": …}), which is also what a reader gets.
+    const { eventData } = message.toJSON() as { eventData?: unknown };
+    if (eventData === undefined) message.unset(EVENT_DATA_KEY_ORDER);
+    else message.set(EVENT_DATA_KEY_ORDER, keyOrderOf(eventData));
+  });
+
+  // ... and every reader gets it back in that order. A member's query cannot see the
+  // order (a protected field), so it is looked up with the master key.
+  Parse.Cloud.afterFind('Message', async (request) => {
+    // Parse Server hands the found records over as "objects" (its typings say "results").
+    const { objects } = request as unknown as { objects: ParseObject[] };
+    const withData = objects.filter((m) => m.has('eventData'));
+    const orders = new Map<string, unknown>();
+    for (const m of withData) if (m.has(EVENT_DATA_KEY_ORDER)) orders.set(m.id!, m.get(EVENT_DATA_KEY_ORDER));
+    const missing = withData.filter((m) => !orders.has(m.id!)).map((m) => m.id!);
+    if (missing.length > 0) {
+      const stored = await new Parse.Query('Message')
+        .containedIn('objectId', missing)
+        .select(EVENT_DATA_KEY_ORDER)
+        .limit(missing.length)
+        .find(MASTER);
+      for (const m of stored) orders.set(m.id!, m.get(EVENT_DATA_KEY_ORDER));
+    }
+    for (const m of withData) {
+      const encoded = (m.toJSON() as { eventData?: unknown }).eventData;
+      m.set('eventData', inKeyOrder(encoded, orders.get(m.id!)));
+      if (!request.master) m.unset(EVENT_DATA_KEY_ORDER);
+    }
+    return objects;
   });
 
   // The app takes the records in the order received and the home tab counts only the

@@ -186,6 +186,14 @@ describe('the catalogue', () => {
     ],
     ['Message', () => getMessage(S, 'M1'), 'GET', 'classes/Message/M1', S, undefined],
     [
+      'Message, an id that would leave its segment',
+      () => getMessage(S, '../users/me?keys=email#x y'),
+      'GET',
+      'classes/Message/..%2Fusers%2Fme%3Fkeys%3Demail%23x%20y',
+      S,
+      undefined,
+    ],
+    [
       'viewMessage',
       () => viewMessage(S, 'C1'),
       'POST',

@@ -255,8 +255,9 @@ export function getMessageConfirmations(headers: HeaderSet | undefined) {
   return get('classes/MessageConfirmation', '', headers);
 }
 
+/** GET classes/Message/{id}; the id is encoded, so a "/", "?" or "#" in it cannot reach another path or a query. */
 export function getMessage(headers: HeaderSet | undefined, messageId: string) {
-  return get(`classes/Message/${messageId}`, '', headers);
+  return get(`classes/Message/${enc(messageId)}`, '', headers);
 }
 
 export function viewMessage(headers: HeaderSet | undefined, confirmationId: string) {
