@@ -40,6 +40,13 @@ function overflowing(page: Page): Promise<string[]> {
       const clipped = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
       if (outOfView || clipped) found.push(el.textContent!.trim().slice(0, 60));
     }
+    // A stacked label must stay above the value typed under it.
+    for (const field of document.querySelectorAll<HTMLElement>('.ion-page ion-input.has-value')) {
+      const label = field.querySelector('.label-text-wrapper')?.getBoundingClientRect();
+      const value = field.querySelector('input')?.getBoundingClientRect();
+      if (label && value && label.bottom > value.top + value.height * 0.3)
+        found.push(`label over value: ${field.querySelector('.label-text')?.textContent ?? ''}`);
+    }
     return found;
   });
 }
@@ -111,8 +118,12 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       expect(through).toEqual({ viewer: 'rgba(0, 0, 0, 0)', title: true });
       await page.locator('.qr-cancel button').click();
       await page.locator('#qr-scanner').waitFor({ state: 'detached' });
-      // The longest heading: PIN and e-mail.
+      // A refused code: the Backend's message in the bar.
       const continueTitle = (await page.locator('.sign-in-button-title').textContent()) ?? '';
+      await typeOrganizationCode(page, 'NOSUCHCODE', continueTitle);
+      await page.locator('.corvane-snack-bar').waitFor();
+      await look(page, `${tag}-sign-in-refused`, problems);
+      // The longest heading: PIN and e-mail.
       await typeOrganizationCode(page, 'PINMAILDEMO', continueTitle);
       await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
       await page.locator('#sign-up .sign-up-register button').click(); // empty fields: both errors
@@ -155,8 +166,10 @@ describe.each(languageList.map((language, index) => [language, index] as const))
       const question = member.page.locator('ion-alert:not(.overlay-hidden)');
       await question.locator('.alert-message').waitFor();
       await look(member.page, `${tag}-confirm-dialog`, problems);
-      await question.locator('button').first().click(); // Cancel
+      await question.locator('button').last().click(); // Ok
       await question.waitFor({ state: 'hidden' });
+      await member.page.locator('.corvane-snack-bar').waitFor();
+      await look(member.page, `${tag}-groups-joined`, problems);
       await member.page.locator('.group-tile', { hasText: 'Security Team' }).click();
       await member.page.locator('.pin-dialog').waitFor();
       await member.page.locator('.pin-dialog-ok').click();
