@@ -391,6 +391,17 @@ describe('dialogs', () => {
     await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
     expect(await pressed(page, 'General Announcements')).toBe('false');
 
+    // The filter ignores letter case; its close icon empties it and takes the focus away.
+    const filter = page.locator('#groups-subscription .groups-filter-field');
+    await filter.fill('  SEC');
+    await expect
+      .poll(() => page.locator('#groups-subscription .group-tile').allTextContents())
+      .toEqual(['Security Team']);
+    await page.locator('#groups-subscription .groups-filter-clear').click();
+    expect(await filter.inputValue()).toBe('');
+    expect(await filter.evaluate((field) => document.activeElement === field)).toBe(false);
+    expect(await page.locator('#groups-subscription .group-tile').count()).toBe(3);
+
     await groupRow(page, 'General Announcements').click();
     await alert(page).getByText('Confirm').waitFor();
     await alert(page).getByText('Receive alerts from General Announcements').waitFor();

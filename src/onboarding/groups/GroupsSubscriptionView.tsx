@@ -48,6 +48,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   const page = usePageHandle();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
+  const filterField = useRef<HTMLInputElement>(null);
   const [filter, setFilter] = useState('');
   const [pinRequest, setPinRequest] = useState<PinRequest | undefined>(undefined);
   const [alertElement, ask] = useAlertPrompt();
@@ -130,6 +131,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
             <div className="groups-filter">
               <IonIcon icon={search} className="groups-filter-icon" aria-hidden />
               <input
+                ref={filterField}
                 className="groups-filter-field"
                 placeholder={`${text('ONBOARDING_VIEW_FILTER')}...`}
                 aria-label={text('ONBOARDING_VIEW_FILTER')}
@@ -141,9 +143,10 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
                   type="button"
                   className="groups-filter-clear"
                   aria-label="Clear"
-                  onClick={(event) => {
+                  onClick={() => {
                     setFilter('');
-                    event.currentTarget.blur();
+                    // The keyboard goes with the text (a tap on a button leaves the field focused on a phone).
+                    filterField.current?.blur();
                   }}
                 >
                   <IonIcon icon={closeOutline} />
