@@ -26,6 +26,16 @@ export function callSnackBar(text: string, tone: keyof typeof tones): void {
   });
 }
 
+/** The groups screen's offline notice: the app-wide bar (its 5 seconds), 18-point red. */
+export function callOfflineSnackBar(text: string): void {
+  globalUiSnackBar({
+    style: { color: '#fff', fontSize: 18 },
+    backgroundColor: defaultErrorSolidColor,
+    textAlign: 'center',
+    message: text,
+  });
+}
+
 /** Replaces `page` by a registered screen; nothing happens once `page` has left. */
 export function replaceScreen(page: PageHandle, screen: ScreenName, props?: Record<string, unknown>): void {
   if (!page.mounted) return;

@@ -10,9 +10,7 @@ import { globalOfflineMessage, setGlobalOfflineMessages } from '../../net/connec
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { showToast } from '../../ui/feedback/toast';
 import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
-import { globalUiSnackBar } from '../../ui/feedback/snackBar';
-import { defaultErrorSolidColor } from '../../lib/constants';
-import { callSnackBar, replaceScreen } from '../screenUi';
+import { callOfflineSnackBar, callSnackBar, replaceScreen } from '../screenUi';
 import { completePendingInstallation } from '../signIn/registration';
 import { groupQuestion, GroupsSubscription, visibleGroups, type GroupsUi } from './groups';
 import { PinDialog } from './PinDialog';
@@ -59,14 +57,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
       isShown: () => shown.current && page.mounted,
       rebuild,
       snack: (message) => callSnackBar(message, 'success'),
-      // The app-wide bar, as every offline notice.
-      offline: (message) =>
-        globalUiSnackBar({
-          style: { color: '#fff', fontSize: 18 },
-          backgroundColor: defaultErrorSolidColor,
-          textAlign: 'center',
-          message,
-        }),
+      offline: (message) => callOfflineSnackBar(message),
       toast: (message) => void showToast(message),
       showGroupAlertDialog: (group) => showGroupAlertDialog(group),
       toMainShell: () => replaceScreen(page, 'AppTabBarView'),
