@@ -1,4 +1,4 @@
-import { getLanguageConstant } from './getLanguageConstant';
+import { text } from './getLanguageConstant';
 
 // Lists and messages taken from the text tables at their first read.
 
@@ -19,8 +19,6 @@ export function onFirstUse<T>(compute: () => T): () => T {
   let value: { v: T } | undefined;
   return () => (value ??= { v: compute() }).v;
 }
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** The six incident-type titles, index for index with `cellIconImage`. */
 export const incidenceList = onFirstUse(() => incidentTitleKeys.map(text));

@@ -20,3 +20,8 @@ export function getLanguageConstant(key: string): string | undefined {
   const table = tables[index];
   return Object.hasOwn(table, key) ? table[key as TextKey] : undefined;
 }
+
+/** The text of `key` for display: the empty text when the selected language has none. */
+export function text(key: string): string {
+  return getLanguageConstant(key) ?? '';
+}

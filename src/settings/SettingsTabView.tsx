@@ -13,7 +13,7 @@ import { IonToggle } from '../ui/ionic/IonToggle';
 import { chevronForward, person } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import { getLanguageConstant } from '../i18n/getLanguageConstant';
+import { text } from '../i18n/getLanguageConstant';
 import { globals, useAppState } from '../state/appState';
 import { useButtonInteraction } from '../ui/feedback/buttonInteraction';
 import { RaisedButton } from '../ui/feedback/RaisedButton';
@@ -37,8 +37,6 @@ import {
 } from './settings';
 import { _considerSignOut } from './unregister';
 import './settings.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** One row: bold title on the left, its value (or control) on the right; tap and long press when given. */
 function SettingsRow(props: {

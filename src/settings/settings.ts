@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import { config } from '../config';
-import { getLanguageConstant } from '../i18n/getLanguageConstant';
+import { text } from '../i18n/getLanguageConstant';
 import { debugPrint } from '../lib/debugPrint';
 import { defaultErrorSolidColor, kAppVersionString } from '../lib/constants';
 import type { AlertRecord } from '../models/AlertRecord';
@@ -19,8 +19,6 @@ import { errorLogCallApi } from './logUpload';
 
 // What the settings tab shows and does, apart from unregistering (unregister.ts) and the
 // server change (environmentChange.ts). The view only draws these and wires the taps.
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /**
  * The version reveal outlives one drawing of the tab (it is process-wide) and goes

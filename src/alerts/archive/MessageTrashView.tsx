@@ -14,15 +14,13 @@ import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonList } from '../../ui/ionic/IonList';
 import { arrowBack, chevronBack, chevronForward, cloudUploadOutline } from 'ionicons/icons';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { useAppState } from '../../state/appState';
 import { fetchArchivedMesagesFromDB } from '../../storage/archive/archiveStore';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
 import { _considerRestoringAlertToArchive, archivedRow, NO_ARCHIVED_ALERTS } from './archiveScreen';
 import './messageTrash.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** The archived alerts, newest archived first; a swipe to the right restores one. */
 export function MessageTrashView() {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, timerOutline } from 'ionicons/icons';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { AlertRecord } from '../../models/AlertRecord';
 import { platform } from '../../platform/platform';
@@ -10,8 +10,6 @@ import { sessionHeaders } from '../../net/backend';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { ageText } from '../relativeTime';
 import { alertTexts, linkPieces, openLink, postUserMessageConfirmationRead } from './alertDetail';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** The alert's text, with web and e-mail addresses as links; everything else is plain text. */
 function AlertText({ value }: { value: string }) {

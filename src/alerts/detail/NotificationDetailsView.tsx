@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonSegment, IonSegmentButton } from '../../ui/ionic/IonSegment';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { messagePayload, type AlertRecord, type JsonObject } from '../../models/AlertRecord';
 import { sessionHeaders } from '../../net/backend';
 import { considerClearingBadge } from '../../push/badge';
@@ -12,8 +12,6 @@ import { detailTabs, postUserMessageConfirmationRead, type DetailTab } from './a
 import { NotificationDetailsAlertDetailsTabView } from './NotificationDetailsAlertDetailsTabView';
 import { NotificationDetailsAlertTabView } from './NotificationDetailsAlertTabView';
 import './notificationDetails.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 // The map library is large and most alerts have no position: it downloads with the tab.
 const NotificationDetailsLocationTabView = lazy(() =>

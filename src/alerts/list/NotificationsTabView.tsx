@@ -17,14 +17,12 @@ import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonList } from '../../ui/ionic/IonList';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
 import { alertsList, type AlertRow, type RowIcon } from './alertsList';
 import './notificationsTab.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 const icons: Record<RowIcon, string> = {
   selected: checkmarkCircleOutline,

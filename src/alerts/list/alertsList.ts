@@ -10,7 +10,7 @@ import {
   type AlertRecord,
   type JsonObject,
 } from '../../models/AlertRecord';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { platform } from '../../platform/platform';
 import type { SqlRow } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
@@ -53,8 +53,6 @@ export interface AlertRow {
   icon: RowIcon;
   eventData?: JsonObject;
 }
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 function sentDateTime(record: AlertRecord): number {
   const sent = messagePayload(record)?.['sentDateTime'];

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { useStore } from 'zustand';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import { useAppState } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -22,8 +22,6 @@ import './homeTab.css';
 
 const CONTACT_ICON = 'assets/mobile_app_contact_icon_512x512_2019_option.png';
 const ALARM_ICON = 'assets/mobile_app_alarm_512x512_2019.png';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 function IncidentCell({ onOpen }: { onOpen: (title: string, icon: string) => void }) {
   // Subscribed so the titles follow a default setup in another language.

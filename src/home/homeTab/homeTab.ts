@@ -1,4 +1,4 @@
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { cellIconImage, defaultErrorSolidColor } from '../../lib/constants';
 import { debugPrint } from '../../lib/debugPrint';
 import { cleanseBase64ImageString, isNonNullString, parseDateTime } from '../../lib/textHelpers';
@@ -38,8 +38,6 @@ export function callSnackbar(message: string, context?: unknown): void {
     message,
   });
 }
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 // ---------------------------------------------------------------- session and default setup
 

@@ -5,7 +5,7 @@ import { IonInput } from '../../ui/ionic/IonInput';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { LatLng, MapHandle, MapMarker } from '../../platform/ports';
 import { MapView } from '../../ui/map/MapView';
@@ -22,8 +22,6 @@ import {
   openMapPage,
 } from './incidentMap';
 import './incidentMap.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 export interface MapViewControllerViewProps {
   currentAddress: string;

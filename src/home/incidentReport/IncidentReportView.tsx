@@ -13,7 +13,7 @@ import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { useAlertPrompt, useSheetPrompt } from '../../ui/feedback/overlayPrompts';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -41,7 +41,6 @@ import { sendIncidenceReport } from './submission';
 import './incidentReport.css';
 
 const CAMERA_PLUS_ICON = 'assets/mobile_app_camera_plus_icon_512x512_2019.png';
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** The incident report form. */
 export function IncidentReportView() {

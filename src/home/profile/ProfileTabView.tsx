@@ -7,7 +7,7 @@ import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { format } from 'date-fns';
 import { BackBarButton } from '../BackBarButton';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { cleanseBase64ImageString } from '../../lib/textHelpers';
 import { useAppState } from '../../state/appState';
 import { pageOf } from '../../ui/navigation/page';
@@ -31,7 +31,6 @@ import {
 } from './profile';
 import './profile.css';
 
-const text = (key: string) => getLanguageConstant(key) ?? '';
 const isoDay = (date: Date) => format(date, "yyyy-MM-dd'T'HH:mm:ss");
 
 /** The member's own details, which travel with incident reports. */

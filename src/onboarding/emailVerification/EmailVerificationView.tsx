@@ -1,14 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
 import { callSnackBar, replaceScreen } from '../screenUi';
 import { EmailVerification } from './emailVerification';
 import './emailVerification.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** Waits for the member's address to be verified; Restart starts the registration over. */
 export function EmailVerificationView() {

@@ -1,7 +1,7 @@
 import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { debugPrint } from '../../lib/debugPrint';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { isOk, sessionHeaders } from '../../net/backend';
 import { getCurrentUser } from '../../net/requests';
 
@@ -16,8 +16,6 @@ export interface EmailVerificationUi {
   replaceWith(screen: 'GroupsSubscriptionView' | 'AppTabBarView', props?: Record<string, unknown>): void;
   restart(): void;
 }
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** One showing of the verification screen, with its poll. */
 export class EmailVerification {

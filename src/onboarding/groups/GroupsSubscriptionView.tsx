@@ -2,7 +2,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { checkmarkCircle, closeOutline, lockClosed, radioButtonOff, search } from 'ionicons/icons';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
 import { useAppState } from '../../state/appState';
 import type { Group } from '../../models/Group';
@@ -15,8 +15,6 @@ import { completePendingInstallation } from '../signIn/registration';
 import { groupQuestion, GroupsSubscription, visibleGroups, type GroupsUi } from './groups';
 import { PinDialog } from './PinDialog';
 import './groups.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 type PinRequest = { group: Group; done: () => void };
 

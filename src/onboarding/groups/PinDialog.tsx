@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import type { Group } from '../../models/Group';
 import { sessionHeaders } from '../../net/backend';
 import { submitGroupPin } from './groups';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /**
  * The passcode of a protected group. Closes with the Backend's confirmation when the

@@ -2,7 +2,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { legacyRowsState } from '../../storage/legacyMigration';
 
 // The introduction: four pages about the app, then push permission and, on the way
@@ -30,7 +30,6 @@ const bodyKeys = [
 
 /** The page texts in the language selected now; rebuilt at every start of the screen. */
 export function setupIntroLangKeys(): { introTitle: string[]; introSubtitle: string[] } {
-  const text = (key: string) => getLanguageConstant(key) ?? '';
   return { introTitle: titleKeys.map(text), introSubtitle: bodyKeys.map(text) };
 }
 

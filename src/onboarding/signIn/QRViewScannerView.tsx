@@ -1,13 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { setGlobals } from '../../state/appState';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import './qrScanner.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** Reads one QR code with the camera; closes after the first code or on Cancel. */
 export function QRViewScannerView() {

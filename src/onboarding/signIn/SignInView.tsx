@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/IonInput';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
 import { lazyPage } from '../../ui/navigation/screenPage';
@@ -10,8 +10,6 @@ import { registrationUi } from '../screenUi';
 import { beginSignIn, beginSignInSequence } from './signIn';
 import { checkInternetThenMakeCall } from './registration';
 import './signIn.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** Organization sign-in: the code typed or scanned; asking nothing, the organization is joined from here. */
 export function SignInView() {

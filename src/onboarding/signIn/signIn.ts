@@ -4,7 +4,7 @@ import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
 import { generateIdentifier, textFormOf } from '../../lib/textHelpers';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { is2xx } from '../../net/backend';
 import { checkOrgCode, cloudErrorText, registerUser, type CloudReply } from '../../net/requests';
 import {
@@ -55,8 +55,6 @@ export function legacyUserDataFromJson(map: unknown): LegacyUser {
     userMustEnterPin: flagOf(data['userMustEnterPin']),
   };
 }
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** The Backend's refusal of a new user, without the placeholder domain it names users by. */
 export function withoutPlaceholderDomain(message: string, domain = config.placeholderEmailDomain): string {

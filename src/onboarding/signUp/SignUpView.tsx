@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/IonInput';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
@@ -9,8 +9,6 @@ import { registrationUi } from '../screenUi';
 import { checkInternetThenMakeCall } from '../signIn/registration';
 import { fetchSessionAndUpdateState, requirements, signUpHeading, submit } from './signUp';
 import './signUp.css';
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** Sign-up for organizations that ask for their PIN, an e-mail address or both. */
 export function SignUpView() {

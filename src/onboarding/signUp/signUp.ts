@@ -3,7 +3,7 @@ import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
 import { generateIdentifier, isValidEmail, randomiseStringCase } from '../../lib/textHelpers';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { text } from '../../i18n/getLanguageConstant';
 import { is2xx, isOk, sessionHeaders, type BackendReply } from '../../net/backend';
 import { checkEmail, checkPinCode, cloudErrorText, getCurrentUser, registerUser } from '../../net/requests';
 import { establishNotificationChannels } from '../../push/channels';
@@ -23,8 +23,6 @@ import {
 // Sign-up for organizations that ask for their PIN, the member's e-mail address or
 // both: the Backend checks what was entered, then the user and the installation are
 // created, and the member goes on to verification, groups or the shell.
-
-const text = (key: string) => getLanguageConstant(key) ?? '';
 
 /** What this screen keeps for the rest of the process. */
 const held: {
