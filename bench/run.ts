@@ -1,10 +1,10 @@
 // Benchmarks: figures, never pass/fail. Builds the app, boots the local service and
 // measures in the system Chromium how long a cold start takes to reach its first
-// screen, and what the first screen downloads.
+// screen, and what the first screen downloads. `npm run bench` runs each benchmark file
+// in a process of its own: Parse Server keeps process-wide state, one service per process.
 import { execFileSync } from 'node:child_process';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startService } from '../service/server';
-import { alertRoadBench } from './alertRoad';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 
@@ -53,9 +53,7 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .then(() => alertRoadBench())
-  .catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
