@@ -2,7 +2,8 @@ import { text } from './getLanguageConstant';
 
 // Lists and messages taken from the text tables at their first read.
 
-const incidentTitleKeys = [
+/** The text keys of the six incident-type titles, in the home tab's button order. */
+export const incidentTitleKeys = [
   'HOMEPAGE_VIEW_REQUEST_HELP',
   'HOMEPAGE_VIEW_FIRE',
   'HOMEPAGE_VIEW_MEDICAL_EMERGENCY',

@@ -1,3 +1,4 @@
+import { incidentTitleKeys } from '../../i18n/derivedTexts';
 import { text } from '../../i18n/getLanguageConstant';
 import { cellIconImage, defaultErrorSolidColor } from '../../lib/constants';
 import { debugPrint } from '../../lib/debugPrint';
@@ -104,7 +105,7 @@ export async function considerDefaultSetup(): Promise<void> {
     statusOnlineText: `${status} : ${text('HOMEPAGE_VIEW_STATUS_ONLINE')}`,
     statusOfflineText: `${status} : ${text('HOMEPAGE_VIEW_STATUS_OFFLINE')}`,
     statusServerSuffixText: ` - ${text('GENERIC_SERVER')}`,
-    homeIncidentTitleList: INCIDENT_TITLE_KEYS.map(text),
+    homeIncidentTitleList: incidentTitleKeys.map(text),
   });
 
   // One refresh hook for the process, however often the tab is set up again; the
@@ -121,15 +122,6 @@ export function resetHomeTabForTests(): void {
   stopPingRefresh?.();
   stopPingRefresh = undefined;
 }
-
-export const INCIDENT_TITLE_KEYS = [
-  'HOMEPAGE_VIEW_REQUEST_HELP',
-  'HOMEPAGE_VIEW_FIRE',
-  'HOMEPAGE_VIEW_MEDICAL_EMERGENCY',
-  'HOMEPAGE_VIEW_SUSPICIOUS_PERSON',
-  'HOMEPAGE_VIEW_ACTIVE_SHOOTER',
-  'HOMEPAGE_VIEW_OTHER',
-] as const;
 
 // ---------------------------------------------------------------- connectivity
 
