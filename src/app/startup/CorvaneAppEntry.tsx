@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../../ui/navigation/pageContext';
-import { firstScreenPage } from './firstScreenPage';
+import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
 import './startup.css';
 
@@ -15,6 +15,7 @@ export function CorvaneAppEntry() {
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
       replaceWith: (screen) => void page.navigator.replace(firstScreenPage(screen), { target: page }),
+      preload: preloadFirstScreen,
     });
   }, [page]);
 

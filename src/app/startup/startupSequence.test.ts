@@ -22,7 +22,7 @@ class Root implements RootScreenHandle {
 }
 
 /** Runs the whole start-up and waits until the root screen was replaced (or gave up). */
-async function start(root = new Root()): Promise<Root> {
+async function start<R extends Root>(root: R = new Root() as R): Promise<R> {
   await new StartupSequence(root).checkAppLocale();
   for (let i = 0; i < 200 && root.replaced.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
   return root;
@@ -215,5 +215,41 @@ describe('background task', () => {
     expect(await runBackgroundTask('fetchBackground')).toBe(true);
     expect(await preferences.get('vantoraBackgroundLocationLog')).toEqual(['a']);
     expect(await runBackgroundTask('somethingElse')).toBe(true);
+  });
+});
+
+describe('first screen told ahead', () => {
+  class PreloadingRoot extends Root {
+    told: Array<{ screen: FirstScreen; beforeReplace: boolean }> = [];
+    preload(screen: FirstScreen) {
+      this.told.push({ screen, beforeReplace: this.replaced.length === 0 });
+    }
+  }
+
+  it.each<[string, Record<string, unknown>, FirstScreen]>([
+    ['a fresh device', {}, 'AppIntroView'],
+    ['a guest who saw the introduction', { vantoraInitialInfoDisplayed: true }, 'AppTabBarView'],
+    ['a registered user mid-onboarding', { loginState: true }, 'GroupsSubscriptionView'],
+    [
+      'an unverified e-mail',
+      { loginState: true, legacyUseruserMustVerifyEmail: true },
+      'EmailVerificationView',
+    ],
+  ])('tells %s its screen before routing there', async (_, state, screen) => {
+    stored('userUpgradeMigrationComplete', true);
+    for (const [key, value] of Object.entries(state)) stored(key, value);
+    const root = await start(new PreloadingRoot());
+    expect(root.told).toEqual([{ screen, beforeReplace: true }]);
+    expect(root.replaced).toEqual([screen]);
+  });
+
+  it('tells the stored screen, and the migration still decides where the start lands', async () => {
+    writeLegacyDatabase(fake.sql.directory, [
+      ['user', JSON.stringify({ objectId: 'u1', sessionToken: 'r:t' })],
+    ]);
+    fake.http.on('GET', 'users/me', FakeHttp.json(200, { objectId: 'u1' }));
+    const root = await start(new PreloadingRoot());
+    expect(root.told.map((t) => t.screen)).toEqual(['AppIntroView']);
+    expect(root.replaced).toEqual(['GroupsSubscriptionView']);
   });
 });

@@ -14,7 +14,12 @@ import { fetchSqfLite } from '../../storage/legacyMigration';
 import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
-import { chooseFirstScreen, vantoraEnabledFromMeta, type FirstScreen } from './firstScreen';
+import {
+  chooseFirstScreen,
+  vantoraEnabledFromMeta,
+  type FirstScreen,
+  type FirstScreenChoice,
+} from './firstScreen';
 
 // The root screen's start-up: load the stored state and the language, give the
 // legacy migration its chance, check the session, ask for the organization's
@@ -26,6 +31,12 @@ export interface RootScreenHandle {
   isShown(): boolean;
   /** Replaces this root screen by the chosen first screen. */
   replaceWith(screen: FirstScreen): void;
+  /**
+   * The screen the stored state points to, told as soon as it is read, so its code can
+   * download while the migration and the backend calls run. Only a likely answer: the
+   * migration may still change the state, and `replaceWith` has the last word.
+   */
+  preload?(screen: FirstScreen): void;
 }
 
 export class StartupSequence {
@@ -34,6 +45,13 @@ export class StartupSequence {
   /** Language, identifiers, base URL and the managed configuration. */
   async checkAppLocale(): Promise<void> {
     await preferences.reload();
+    if (this.root.preload) {
+      const preload = this.root.preload.bind(this.root);
+      void storedFirstScreen().then(
+        ({ screen }) => preload(screen),
+        (error: unknown) => debugPrint('First screen not known ahead:', error),
+      );
+    }
     await initQuickSetupUsp();
 
     const identifier = await preferences.get('vantoraUserUniqueIdentifier');
@@ -97,18 +115,11 @@ export class StartupSequence {
 
   /** Loads the registration state into the globals and routes by it. */
   async fetchSessionStateAndNavigate(): Promise<void> {
-    const registered =
-      (await preferences.get('loginState')) === true || (await preferences.containsKey('token'));
+    const registered = await storedRegistered();
 
     if (registered) await loadRegistrationGlobals();
 
-    const choice = chooseFirstScreen({
-      registered,
-      legacyUseruserMustVerifyEmail: await preferences.get('legacyUseruserMustVerifyEmail'),
-      userMustVerifyEmailEmailVerified: await preferences.get('userMustVerifyEmailEmailVerified'),
-      userOnboardingComplete: await preferences.get('userOnboardingComplete'),
-      vantoraInitialInfoDisplayed: await preferences.get('vantoraInitialInfoDisplayed'),
-    });
+    const choice = await storedFirstScreen(registered);
     if (choice.isUserLoggedIn !== undefined) setGlobals({ isUserLoggedIn: choice.isUserLoggedIn });
 
     if (choice.screen === 'EmailVerificationView') {
@@ -140,6 +151,21 @@ export class StartupSequence {
     }
     if (this.root.isShown()) this.root.replaceWith(screen);
   }
+}
+
+async function storedRegistered(): Promise<boolean> {
+  return (await preferences.get('loginState')) === true || (await preferences.containsKey('token'));
+}
+
+/** The first screen as the stored state has it now. */
+async function storedFirstScreen(registered?: boolean): Promise<FirstScreenChoice> {
+  return chooseFirstScreen({
+    registered: registered ?? (await storedRegistered()),
+    legacyUseruserMustVerifyEmail: await preferences.get('legacyUseruserMustVerifyEmail'),
+    userMustVerifyEmailEmailVerified: await preferences.get('userMustVerifyEmailEmailVerified'),
+    userOnboardingComplete: await preferences.get('userOnboardingComplete'),
+    vantoraInitialInfoDisplayed: await preferences.get('vantoraInitialInfoDisplayed'),
+  });
 }
 
 async function loadRegistrationGlobals(): Promise<void> {
