@@ -1,4 +1,5 @@
 import type { GeocoderPort, LocationPermission, LocationPort, Placemark } from '../../ports';
+import { positionFromFix } from '../positionFix';
 
 // Location over @capacitor/geolocation and street addresses over @capgo/nativegeocoder.
 
@@ -63,13 +64,7 @@ export function createDeviceLocation({ plugin, openAppSettings }: LocationOption
         timeout: timeoutMs,
         maximumAge: 0,
       });
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        heading: fix.coords.heading ?? undefined,
-        timestamp: fix.timestamp,
-      };
+      return positionFromFix(fix);
     },
     async accuracyStatus() {
       const status = await plugin.checkPermissions();

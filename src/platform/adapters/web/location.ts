@@ -1,5 +1,6 @@
 import { config } from '../../../config';
 import type { GeocoderPort, LocationPermission, LocationPort, Placemark } from '../../ports';
+import { positionFromFix } from '../positionFix';
 import { NotAvailableError } from './notAvailable';
 
 // Location from navigator.geolocation; the browser grants precise positions only.
@@ -37,13 +38,7 @@ export function createWebLocation(): LocationPort {
       }).catch((error: GeolocationPositionError) =>
         Promise.reject(new Error(`no position: ${error.message}`)),
       );
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        heading: fix.coords.heading ?? undefined,
-        timestamp: fix.timestamp,
-      };
+      return positionFromFix(fix);
     },
     accuracyStatus: async () => 'precise',
     async openAppSettings() {
