@@ -2,8 +2,8 @@
 // Run with `node scripts/make-flags.mjs`; the output is the same on every run.
 // The flags are simplified on purpose: they are shown at 50x50 next to the language name.
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { Buffer } from 'node:buffer';
-import { chunk, pngFile } from './png.mjs';
+import { palettePng } from './png.mjs';
+import { insidePolygon } from './polygon.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,21 +13,7 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'as
 // --- PNG writing (8-bit indexed colour, one palette per image) ---
 
 /** palette: list of 0xRRGGBB; pixel(x, y): palette index. */
-function png(palette, pixel) {
-  const plte = Buffer.alloc(palette.length * 3);
-  palette.forEach((rgb, i) => {
-    plte[i * 3] = (rgb >> 16) & 0xff;
-    plte[i * 3 + 1] = (rgb >> 8) & 0xff;
-    plte[i * 3 + 2] = rgb & 0xff;
-  });
-  const raw = Buffer.alloc((SIZE + 1) * SIZE);
-  for (let y = 0; y < SIZE; y++) {
-    const row = y * (SIZE + 1);
-    raw[row] = 0; // filter: none
-    for (let x = 0; x < SIZE; x++) raw[row + 1 + x] = pixel(x, y);
-  }
-  return pngFile({ width: SIZE, height: SIZE, colourType: 3, extraChunks: [chunk('PLTE', plte)], rows: raw });
-}
+const png = (palette, pixel) => palettePng({ size: SIZE, palette, pixel });
 
 // --- Geometry helpers (pixel centres at x + 0.5) ---
 
@@ -40,16 +26,6 @@ function starPolygon(cx, cy, r) {
     points.push([cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
   }
   return points;
-}
-
-function insidePolygon(px, py, points) {
-  let inside = false;
-  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [xi, yi] = points[i];
-    const [xj, yj] = points[j];
-    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }
 
 // --- The flags ---

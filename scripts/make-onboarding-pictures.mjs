@@ -3,37 +3,18 @@
 // output is the same on every run. Simple shapes on purpose: each is a badge that reads
 // at a glance beside a title.
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { Buffer } from 'node:buffer';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chunk, pngFile } from './png.mjs';
+import { palettePng } from './png.mjs';
 
 const SIZE = 512;
 const C = SIZE / 2;
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 
 /** palette: list of 0xRRGGBB (index 0 is transparent); pixel(x, y): palette index. */
-function png(palette, pixel) {
-  const plte = Buffer.alloc(palette.length * 3);
-  palette.forEach((rgb, i) => {
-    plte[i * 3] = (rgb >> 16) & 0xff;
-    plte[i * 3 + 1] = (rgb >> 8) & 0xff;
-    plte[i * 3 + 2] = rgb & 0xff;
-  });
-  const trns = Buffer.from([0]); // index 0 fully transparent, the others opaque
-  const raw = Buffer.alloc((SIZE + 1) * SIZE);
-  for (let y = 0; y < SIZE; y++) {
-    raw[y * (SIZE + 1)] = 0;
-    for (let x = 0; x < SIZE; x++) raw[y * (SIZE + 1) + 1 + x] = pixel(x + 0.5, y + 0.5);
-  }
-  return pngFile({
-    width: SIZE,
-    height: SIZE,
-    colourType: 3,
-    extraChunks: [chunk('PLTE', plte), chunk('tRNS', trns)],
-    rows: raw,
-  });
-}
+// The shapes are sampled at pixel centres.
+const png = (palette, pixel) =>
+  palettePng({ size: SIZE, palette, transparentFirst: true, pixel: (x, y) => pixel(x + 0.5, y + 0.5) });
 
 const circle = (x, y, cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const rect = (x, y, l, t, r, b) => x >= l && x < r && y >= t && y < b;

@@ -1,5 +1,5 @@
 // The few bytes of the PNG format our picture scripts need: a signature, chunks with
-// their CRC, and a file from a header and deflated rows.
+// their CRC, a file from a header and deflated rows, and a square palette picture.
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
@@ -38,4 +38,25 @@ export function pngFile({ width, height, colourType, extraChunks = [], rows }) {
     chunk('IDAT', deflateSync(rows, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * A square 8-bit palette PNG. palette: list of 0xRRGGBB; pixel(x, y): the palette index
+ * of column x, row y; transparentFirst: index 0 fully transparent, the others opaque.
+ */
+export function palettePng({ size, palette, pixel, transparentFirst = false }) {
+  const plte = Buffer.alloc(palette.length * 3);
+  palette.forEach((rgb, i) => {
+    plte[i * 3] = (rgb >> 16) & 0xff;
+    plte[i * 3 + 1] = (rgb >> 8) & 0xff;
+    plte[i * 3 + 2] = rgb & 0xff;
+  });
+  const raw = Buffer.alloc((size + 1) * size);
+  for (let y = 0; y < size; y++) {
+    const row = y * (size + 1);
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < size; x++) raw[row + 1 + x] = pixel(x, y);
+  }
+  const extraChunks = [chunk('PLTE', plte), ...(transparentFirst ? [chunk('tRNS', Buffer.from([0]))] : [])];
+  return pngFile({ width: size, height: size, colourType: 3, extraChunks, rows: raw });
 }
