@@ -17,7 +17,7 @@ export function databaseName(path: string): string {
 const MAX_RESTART_DELAY_MS = 30_000;
 
 /**
- * The worker's script is a file of its own, fetched when the first database opens. If
+ * The worker's script is a file of its own, fetched as the port is made. If
  * that fails (offline in the first second), requests wait and the worker is started
  * again later, at once when the connection returns; since no worker ever saw them,
  * they are sent again as they were, and nothing written meanwhile is lost.
@@ -82,6 +82,10 @@ function workerTransport(
     for (const [id, { request }] of waiting) current.postMessage({ ...request, id });
     return current;
   }
+
+  // Started at once rather than on the first request: loading SQLite and opening the
+  // pool then run while the rest of the app's code still downloads and starts.
+  started();
 
   return (request) =>
     new Promise((resolve, reject) => {
