@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebSql } from './sql';
+import { createWebSql, databaseName as poolName } from './sql';
 import { loadWithRetry, SqlHost, type LockManagerLike } from './sqlHost';
 import { createWasmSqlStore, type WasmSqlStore } from './wasmSqlStore';
 
@@ -174,5 +174,69 @@ describe('loading SQLite until it loads', () => {
     wake!();
     await expect(loaded).resolves.toBe('sqlite');
     expect(attempts).toBe(3);
+  });
+});
+
+describe('asking for a database while SQLite still loads', () => {
+  /** A lone tab whose pool opens only when `openPool` is called. */
+  function loadingTab(poolNeverMade: () => Promise<boolean>) {
+    databaseName = `notes-${Math.random()}.db`;
+    let openPool!: () => void;
+    const opening = new Promise<void>((resolve) => (openPool = resolve));
+    const store = createWasmSqlStore(sqlite3, undefined);
+    const host = new SqlHost({
+      clientId: `tab-${++tabCount}`,
+      locks: new Locks(),
+      channel: new BroadcastChannel(`corvane-sql-test-${Math.random()}`) as unknown as ConstructorParameters<
+        typeof SqlHost
+      >[0]['channel'],
+      openStore: async () => {
+        await opening;
+        return store;
+      },
+      poolNeverMade,
+    });
+    hosts.push(host);
+    return { port: createWebSql((request) => host.handle(request)), openPool, store };
+  }
+
+  /** Settles `promise`, or says it is still waiting after a few turns of the event loop. */
+  const settledSoon = async <T>(promise: Promise<T>) =>
+    Promise.race([promise, new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 20))]);
+
+  it('answers "none" at once on an origin that never had a pool', async () => {
+    const tab = loadingTab(async () => true);
+    expect(await settledSoon(tab.port.exists(databaseName))).toBe(false);
+    tab.openPool();
+  });
+
+  it.each([
+    ['the pool exists', async () => false],
+    ['the pool cannot be looked at', async () => Promise.reject(new Error('no OPFS'))],
+  ])('waits for the pool when %s', async (_, poolNeverMade) => {
+    const tab = loadingTab(poolNeverMade);
+    const asked = tab.port.exists(databaseName);
+    expect(await settledSoon(asked)).toBe('waiting');
+    tab.openPool();
+    expect(await asked).toBe(false);
+  });
+
+  it('leaves the question to the pool while a database is being made ahead of it', async () => {
+    const tab = loadingTab(async () => true);
+    // Already in the pool, so an answer from the pool tells itself apart from the shortcut.
+    await tab.store.connect(poolName(databaseName), false);
+    const made = openNotes(tab.port);
+    const asked = tab.port.exists(databaseName);
+    expect(await settledSoon(asked)).toBe('waiting');
+    tab.openPool();
+    await made;
+    expect(await asked).toBe(true);
+  });
+
+  it('asks the open pool once it is open, whatever the origin looked like before', async () => {
+    const tab = loadingTab(async () => true);
+    tab.openPool();
+    await openNotes(tab.port);
+    expect(await tab.port.exists(databaseName)).toBe(true);
   });
 });

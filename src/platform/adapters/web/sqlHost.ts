@@ -64,6 +64,12 @@ export interface SqlHostOptions {
   channel: ChannelLike;
   /** Opens the pool (retrying as it sees fit); called only by the holder. */
   openStore: () => Promise<WasmSqlStore>;
+  /**
+   * True when the pool has never been made at this origin (no files at all), told
+   * without opening it; false when it cannot tell. Lets the holder answer "no such
+   * database" at once while SQLite is still loading.
+   */
+  poolNeverMade?: () => Promise<boolean>;
 }
 
 export class SqlHost {
@@ -71,6 +77,9 @@ export class SqlHost {
   private roleKnown!: () => void;
   private readonly roleSettled = new Promise<void>((resolve) => (this.roleKnown = resolve));
   private store: Promise<WasmSqlStore> | undefined;
+  private storeOpen = false;
+  /** Requests other than questions waiting at this holder for its store. */
+  private waitingToChange = 0;
   private epoch = 0;
   private nextWireId = 1;
   private nextConnection = 1;
@@ -148,7 +157,12 @@ export class SqlHost {
   }
 
   private async hold(): Promise<void> {
-    this.store = this.options.openStore();
+    const store = this.options.openStore();
+    this.store = store;
+    void store.then(
+      () => (this.storeOpen = this.store === store),
+      () => undefined,
+    );
     this.role = 'holder';
     this.epoch += 1; // this worker's own connections now live here, not with the old holder
     this.roleKnown();
@@ -246,11 +260,41 @@ export class SqlHost {
   private async answer(request: SqlRequest, id: number, holder?: string): Promise<HostReply> {
     const self = this.options.clientId;
     if (holder !== undefined && holder !== self) return { id, wrongHolder: true, holder: self };
+    if (request.op === 'exists' && (await this.certainlyAbsent()))
+      return { id, ok: true, result: false, holder: self };
+    const changes = request.op !== 'exists' && request.op !== 'storage';
+    const failed = (error: unknown): HostReply => ({
+      id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+      holder: self,
+    });
+    let store: WasmSqlStore;
+    if (changes) this.waitingToChange++;
     try {
-      return { id, ok: true, result: await answerSqlRequest(await this.store!, request), holder: self };
+      store = await this.store!;
     } catch (error) {
-      return { id, ok: false, message: error instanceof Error ? error.message : String(error), holder: self };
+      return failed(error);
+    } finally {
+      if (changes) this.waitingToChange--;
     }
+    try {
+      return { id, ok: true, result: await answerSqlRequest(store, request), holder: self };
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  /**
+   * Before its store opens, a holder has made no database, and a database of an
+   * earlier holder lives in the pool's files. So while nothing that could make one waits
+   * here, an origin without a pool has none: the start-up's question for an old
+   * database is answered without waiting for SQLite to load.
+   */
+  private async certainlyAbsent(): Promise<boolean> {
+    if (this.storeOpen || this.waitingToChange > 0 || !this.options.poolNeverMade) return false;
+    const never = await this.options.poolNeverMade().catch(() => false);
+    return never && !this.storeOpen && this.waitingToChange === 0;
   }
 
   /** Answers another tab, keeping count of the connections it has open here. */

@@ -13,7 +13,7 @@ const scope = self as unknown as {
   postMessage(reply: SqlReply): void;
   addEventListener(type: 'online', listener: () => void): void;
   removeEventListener(type: 'online', listener: () => void): void;
-  navigator: { locks?: LockManagerLike };
+  navigator: { locks?: LockManagerLike; storage?: { getDirectory(): Promise<FileSystemDirectoryHandle> } };
 };
 
 const POOL_ATTEMPTS = 10;
@@ -32,13 +32,27 @@ function loadSqlite(): Promise<Sqlite3Static> {
   });
 }
 
+const POOL_DIRECTORY = '.corvane-databases';
+
+/** No pool directory: this origin never had a database (a fresh profile). */
+async function poolNeverMade(): Promise<boolean> {
+  const root = await scope.navigator.storage?.getDirectory();
+  if (!root) return false;
+  try {
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotFoundError';
+  }
+}
+
 async function openStore(): Promise<WasmSqlStore> {
   const sqlite3 = await loadSqlite();
   let pool: SAHPoolUtil | undefined;
   // A tab that just closed may still be letting go of the pool's files.
   for (let attempt = 1; !pool && attempt <= POOL_ATTEMPTS; attempt++) {
     try {
-      pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.corvane-databases' });
+      pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY });
     } catch (error) {
       if (attempt === POOL_ATTEMPTS) {
         // No OPFS here (an old browser, a private window): the app still works, but
@@ -62,6 +76,7 @@ const host = new SqlHost({
   locks: scope.navigator.locks ?? soleHolder,
   channel: new BroadcastChannel(POOL_CHANNEL),
   openStore,
+  poolNeverMade,
 });
 
 scope.onmessage = async (event: MessageEvent<SqlRequest & { id: number }>) => {
