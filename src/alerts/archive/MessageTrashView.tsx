@@ -1,22 +1,13 @@
 import { useEffect, useReducer } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonItem, IonItemOption } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonList } from '../../ui/ionic/IonList';
-import { arrowBack, chevronBack, chevronForward, cloudUploadOutline } from 'ionicons/icons';
+import { chevronForward, cloudUploadOutline } from 'ionicons/icons';
 import { text } from '../../i18n/getLanguageConstant';
 import { useAppState } from '../../state/appState';
 import { fetchArchivedMesagesFromDB } from '../../storage/archive/archiveStore';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
 import { _considerRestoringAlertToArchive, archivedRow, NO_ARCHIVED_ALERTS } from './archiveScreen';
@@ -39,16 +30,12 @@ export function MessageTrashView() {
   return (
     <div id="message-trash" className="ion-page">
       <IonHeader>
-        <IonToolbar className="trash-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="trash-title">{text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}</IonTitle>
-          {/* As wide as the back button, so the title stays centred. */}
-          <IonButtons slot="end" />
-        </IonToolbar>
+        <BackToolbar
+          className="trash-bar"
+          titleClassName="trash-title"
+          title={text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}
+          centred
+        />
       </IonHeader>
       <IonContent className="trash-content">
         {!list || list.length === 0 ? (

@@ -1,13 +1,12 @@
 import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonSegment, IonSegmentButton } from '../../ui/ionic/IonSegment';
-import { arrowBack, chevronBack } from 'ionicons/icons';
 import { text } from '../../i18n/getLanguageConstant';
 import { messagePayload, type AlertRecord, type JsonObject } from '../../models/AlertRecord';
 import { sessionHeaders } from '../../net/backend';
 import { considerClearingBadge } from '../../push/badge';
-import { usePageHandle } from '../../ui/navigation/pageContext';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { detailTabs, postUserMessageConfirmationRead, type DetailTab } from './alertDetail';
 import { NotificationDetailsAlertDetailsTabView } from './NotificationDetailsAlertDetailsTabView';
 import { NotificationDetailsAlertTabView } from './NotificationDetailsAlertTabView';
@@ -38,7 +37,6 @@ export function NotificationDetailsView({
   eventData,
   hasEventData = false,
 }: NotificationDetailsViewProps) {
-  const page = usePageHandle();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [tabs] = useState(() => detailTabs(hasEventData, eventData));
   const [selected, setSelected] = useState<DetailTab>('alert');
@@ -65,16 +63,12 @@ export function NotificationDetailsView({
   return (
     <div id="notification-details" className="ion-page">
       <IonHeader>
-        <IonToolbar className="details-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="details-title">{text('ALERTPAGE_VIEW_MESSAGE')}</IonTitle>
-          {/* As wide as the back button, so the title stays centred. */}
-          <IonButtons slot="end" />
-        </IonToolbar>
+        <BackToolbar
+          className="details-bar"
+          titleClassName="details-title"
+          title={text('ALERTPAGE_VIEW_MESSAGE')}
+          centred
+        />
         {tabs.length > 1 && (
           <IonToolbar className="details-tab-strip">
             <IonSegment value={selected} onIonChange={(e) => select(e.detail.value as DetailTab)}>

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, chevronBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { domainEnvironmentList } from '../../config';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { setEnvironmentAndReloadApp } from './pickers';
 import './pickers.css';
@@ -21,14 +22,10 @@ export function UserEnvironmentDropDownView() {
   return (
     <div id="server-picker" className="ion-page picker-page">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="picker-title">{getLanguageConstant('SERVER_DROPDOWN_SELECT_SERVER')}</IonTitle>
-        </IonToolbar>
+        <BackToolbar
+          titleClassName="picker-title"
+          title={getLanguageConstant('SERVER_DROPDOWN_SELECT_SERVER')}
+        />
       </IonHeader>
       <IonContent>
         <ul className="picker-list">

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, chevronBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { languageIconImagelist, languageList } from '../../i18n/languages';
 import { globals } from '../../state/appState';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { setLanguageAndReloadApp } from './pickers';
 import './pickers.css';
@@ -21,16 +22,10 @@ export function UserLanguageDropDownView() {
   return (
     <div id="language-picker" className="ion-page picker-page">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="picker-title">
-            {getLanguageConstant('LANGUAGE_DROPDOWN_SELECT_LANGUAGE')}
-          </IonTitle>
-        </IonToolbar>
+        <BackToolbar
+          titleClassName="picker-title"
+          title={getLanguageConstant('LANGUAGE_DROPDOWN_SELECT_LANGUAGE')}
+        />
       </IonHeader>
       <IonContent>
         <ul className="picker-list">

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { usePageHandle } from './pageContext';
+
+/**
+ * A page's top bar: the platform's back arrow, which closes the page, then the title.
+ * `centred` adds an empty end slot as wide as the back button, so the title stays in
+ * the middle.
+ */
+export function BackToolbar(props: {
+  title: ReactNode;
+  titleClassName: string;
+  className?: string;
+  centred?: boolean;
+}) {
+  const page = usePageHandle();
+  return (
+    <IonToolbar className={props.className}>
+      <IonButtons slot="start">
+        <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
+          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle className={props.titleClassName}>{props.title}</IonTitle>
+      {props.centred && <IonButtons slot="end" />}
+    </IonToolbar>
+  );
+}
