@@ -2,7 +2,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
-import { dateTimeText, randomAlphanumeric } from '../../lib/textHelpers';
+import { dateTimeText, generateIdentifier, randomAlphanumeric } from '../../lib/textHelpers';
 import { is2xx } from '../../net/backend';
 import { isInternetConnected } from '../../net/connectivity';
 import { registerInstallation } from '../../net/requests';
@@ -158,6 +158,22 @@ export function newInstallationId(make: () => string): string {
     .then(() => preferences.reload())
     .catch((error: unknown) => debugPrint('Could not store the installation id:', error));
   return id;
+}
+
+/**
+ * The installation a new member of the organization registers under. A user made here
+ * before whose installation never went through is completed, not made again: its
+ * installation comes back with that user's id. Otherwise a new id, stored.
+ */
+export async function installationToRegister(
+  organizationId: string,
+): Promise<{ installationId: string; owedForUser?: string }> {
+  const pending = await pendingInstallationFor(organizationId);
+  if (pending) {
+    setGlobals({ deviceInstallationId: pending.installationId });
+    return { installationId: pending.installationId, owedForUser: pending.userId };
+  }
+  return { installationId: newInstallationId(generateIdentifier) };
 }
 
 /** Sends the installation; true when the Backend accepted it (any 2xx). Transport failures reach the caller. */

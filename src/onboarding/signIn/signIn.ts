@@ -3,7 +3,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
-import { generateIdentifier, textFormOf } from '../../lib/textHelpers';
+import { textFormOf } from '../../lib/textHelpers';
 import { text } from '../../i18n/getLanguageConstant';
 import { is2xx } from '../../net/backend';
 import { checkOrgCode, cloudErrorText, registerUser, type CloudReply } from '../../net/requests';
@@ -14,8 +14,7 @@ import {
   keepCreatedUser,
   makePassword,
   makeUsername,
-  newInstallationId,
-  pendingInstallationFor,
+  installationToRegister,
   sendInstallation,
   storedPushToken,
   type RegistrationUi,
@@ -126,17 +125,12 @@ export async function considerNavigationDecision(ui: RegistrationUi): Promise<vo
 /** Creates the user (no PIN, no e-mail), then its installation. */
 export async function addUserPostData(ui: RegistrationUi): Promise<void> {
   const organizationId = held.organizationId ?? globals().userOrganizationId ?? '';
-  // A user made here before whose installation never went through is completed, not made again.
-  const pending = await pendingInstallationFor(organizationId);
-  if (pending) {
-    held.installationId = pending.installationId;
-    setGlobals({ deviceInstallationId: pending.installationId });
-    await postInstallationData(pending.userId, ui);
+  const { installationId, owedForUser } = await installationToRegister(organizationId);
+  held.installationId = installationId;
+  if (owedForUser !== undefined) {
+    await postInstallationData(owedForUser, ui);
     return;
   }
-
-  const installationId = newInstallationId(generateIdentifier);
-  held.installationId = installationId;
   ui.snack(text('WELCOME_VIEW_ADDING_NEW_USER'), 'error');
   const password = makePassword();
   const username = makeUsername(globals().userOrganizationCode, platform.clock.now());

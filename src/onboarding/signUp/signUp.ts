@@ -1,8 +1,8 @@
-import { globals, setGlobals } from '../../state/appState';
+import { globals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../lib/debugPrint';
-import { generateIdentifier, isValidEmail, randomiseStringCase } from '../../lib/textHelpers';
+import { isValidEmail, randomiseStringCase } from '../../lib/textHelpers';
 import { text } from '../../i18n/getLanguageConstant';
 import { is2xx, isOk, sessionHeaders, type BackendReply } from '../../net/backend';
 import { checkEmail, checkPinCode, cloudErrorText, getCurrentUser, registerUser } from '../../net/requests';
@@ -13,8 +13,7 @@ import {
   keepCreatedUser,
   makePassword,
   makeUsername,
-  newInstallationId,
-  pendingInstallationFor,
+  installationToRegister,
   sendInstallation,
   storedPushToken,
   type RegistrationUi,
@@ -117,17 +116,12 @@ export async function considerCallingSignUp(ui: RegistrationUi): Promise<void> {
 
 export async function addUserPostData(ui: RegistrationUi): Promise<void> {
   const organizationId = held.organizationId ?? '';
-  // A user made here before whose installation never went through is completed, not made again.
-  const pending = await pendingInstallationFor(organizationId);
-  if (pending) {
-    held.installationId = pending.installationId;
-    setGlobals({ deviceInstallationId: pending.installationId });
-    await considerPostingInstallationData(pending.userId, ui);
+  const { installationId, owedForUser } = await installationToRegister(organizationId);
+  held.installationId = installationId;
+  if (owedForUser !== undefined) {
+    await considerPostingInstallationData(owedForUser, ui);
     return;
   }
-
-  const installationId = newInstallationId(generateIdentifier);
-  held.installationId = installationId;
   const email = held.email ? randomiseStringCase(held.email) : null;
   const password = makePassword();
   const username = makeUsername(globals().userOrganizationCode, platform.clock.now());
