@@ -9,6 +9,7 @@ import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { registrationUi } from '../screenUi';
 import { beginSignIn, beginSignInSequence } from './signIn';
 import { checkInternetThenMakeCall } from './registration';
+import '../stackedFields.css';
 import './signIn.css';
 
 /** Organization sign-in: the code typed or scanned; asking nothing, the organization is joined from here. */

@@ -8,6 +8,7 @@ import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { registrationUi } from '../screenUi';
 import { checkInternetThenMakeCall } from '../signIn/registration';
 import { fetchSessionAndUpdateState, requirements, signUpHeading, submit } from './signUp';
+import '../stackedFields.css';
 import './signUp.css';
 
 /** Sign-up for organizations that ask for their PIN, an e-mail address or both. */
