@@ -14,7 +14,9 @@ export function CorvaneAppEntry() {
       // Still in the stack, not "on top": a notice pushed over the root during
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
-      replaceWith: (screen) => void page.navigator.replace(firstScreenPage(screen), { target: page }),
+      // No slide-in over the blank root: the first screen is readable the moment it is drawn.
+      replaceWith: (screen) =>
+        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false }),
       preload: preloadFirstScreen,
     });
   }, [page]);

@@ -6,6 +6,17 @@ import type { NavEntry, NavHost } from './navigator';
 
 const pageIdParam = 'corvanePageId';
 
+let transitionsFetched: Promise<unknown> | undefined;
+
+/**
+ * A step without a transition (the first screen of a start) leaves Ionic's transition
+ * code undownloaded, and the first animated step would then fetch it, offline perhaps,
+ * and fail. So it is fetched right after such a step instead.
+ */
+function fetchTransitions(): void {
+  transitionsFetched ??= import('./transitionCode').catch(() => (transitionsFetched = undefined));
+}
+
 export function ionNavHost(
   nav: HTMLIonNavElement,
   draw: (entry: NavEntry) => ReactElement,
@@ -33,6 +44,7 @@ export function ionNavHost(
     async insert(index, entry, animated) {
       const { component, componentProps } = view(entry);
       await nav.insert(index, component, componentProps, { animated });
+      if (!animated) fetchTransitions();
     },
     async remove(index, count, animated) {
       await nav.removeIndex(index, count, { animated });

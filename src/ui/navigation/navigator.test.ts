@@ -132,6 +132,17 @@ describe('AppNavigator', () => {
     expect(host.names).toEqual(['intro']);
   });
 
+  it.each([
+    ['slides the new page in by default', {}, ['forward intro']],
+    ['shows it at once when asked to', { animated: false }, []],
+  ])('a replace on top %s', async (_, options, animations) => {
+    const { navigator, host, root } = await started();
+    void navigator.replace(page('intro'), { target: root, ...options });
+    await navigator.idle();
+    expect(host.names).toEqual(['intro']);
+    expect(host.animations).toEqual(animations);
+  });
+
   it('does nothing when the target of a replace has already left', async () => {
     const { navigator, host, root } = await started();
     void navigator.replace(page('intro'), { target: root });

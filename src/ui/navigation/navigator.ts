@@ -53,6 +53,8 @@ export interface AttachOptions {
 class Entry implements NavEntry, PageHandle {
   mounted = true;
   refusals = 0;
+  /** Whether it slides in when it becomes the top. */
+  animateIn = true;
   readonly closed: Promise<unknown>;
   private settle!: (result: unknown) => void;
 
@@ -116,12 +118,18 @@ export class AppNavigator {
    * Puts `page` in the place of the top page, or of `target` wherever it sits.
    * With a target that has already left the stack nothing happens and the result is
    * undefined: a late routing step must not replace a screen the user has reached.
+   * `animated: false` shows it at once where it comes on top (the first screen after
+   * the start-up's blank one, which has nothing to slide over).
    */
-  replace<R = unknown>(page: Page, options: { target?: PageHandle } = {}): Promise<R | undefined> {
+  replace<R = unknown>(
+    page: Page,
+    options: { target?: PageHandle; animated?: boolean } = {},
+  ): Promise<R | undefined> {
     const target = options.target ? this.entryOf(options.target) : this.stack[this.stack.length - 1];
     if (options.target && !target) return Promise.resolve(undefined);
     if (!target) return this.push<R>(page);
     const entry = this.create(page);
+    entry.animateIn = options.animated !== false;
     this.stack.splice(this.stack.indexOf(target), 1, entry);
     target.close(undefined);
     this.changed();
@@ -327,7 +335,7 @@ export class AppNavigator {
     const topAt = shown.indexOf(top.id);
     if (topAt < 0) {
       // A new top slides in over the old one, which then goes silently.
-      await host.insert(shown.length, top, true);
+      await host.insert(shown.length, top, top.animateIn);
       await removeStaleBelowTop();
     } else if (topAt < shown.length - 1) {
       await host.remove(topAt + 1, shown.length - topAt - 1, true);
