@@ -1,4 +1,5 @@
 import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubscribe } from '../../ports';
+import { PushListeners } from '../pushListeners';
 
 // Push messaging on the phone over Firebase Cloud Messaging (@capacitor-firebase/messaging).
 // The Firebase project comes from the native configuration files, so initialize only
@@ -108,17 +109,12 @@ function onVisible(listener: () => void): Unsubscribe {
   return () => document.removeEventListener('visibilitychange', changed);
 }
 
-export class DevicePushAdapter implements PushPort {
+export class DevicePushAdapter extends PushListeners implements PushPort {
   private readonly plugin: MessagingPlugin;
   private readonly isForeground: () => boolean;
   private readonly onForeground: (listener: () => void) => Unsubscribe;
   private readonly launchGraceMs: number;
   private launchWaiter: (() => void) | undefined;
-
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
-  private background: ((message: PushMessage) => Promise<void>) | undefined;
 
   private handles: Array<Promise<ListenerHandle>> = [];
   private stopResumeWatch: Unsubscribe | undefined;
@@ -128,6 +124,7 @@ export class DevicePushAdapter implements PushPort {
   private readonly handedToBackground: string[] = [];
 
   constructor(options: DevicePushOptions) {
+    super();
     this.plugin = options.plugin;
     this.isForeground = options.isForeground ?? visibilityForeground;
     this.onForeground = options.onForeground ?? onVisible;
@@ -169,11 +166,6 @@ export class DevicePushAdapter implements PushPort {
     return token ? token : undefined;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
   async getInitialMessage(): Promise<PushMessage | undefined> {
     await this.listening;
     if (!this.launch && !this.launchTaken) {
@@ -192,20 +184,6 @@ export class DevicePushAdapter implements PushPort {
     const message = this.launch;
     this.launch = undefined;
     return message;
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
-  }
-
-  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.background = handler;
   }
 
   private received(message: PushMessage): void {

@@ -1,5 +1,6 @@
 import { config } from '../../../config';
-import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubscribe } from '../../ports';
+import type { PushMessage, PushPermission, PushPort, PushServiceOptions } from '../../ports';
+import { PushListeners } from '../pushListeners';
 import { PREFS_PREFIX } from './prefs';
 
 // Push messaging for the browser build, over the local service's push relay (a
@@ -141,7 +142,7 @@ export function launchUrlFor(pageUrl: string, message: PushMessage): string {
   return url.toString();
 }
 
-export class WebPushAdapter implements PushPort {
+export class WebPushAdapter extends PushListeners implements PushPort {
   private readonly relayUrl: string;
   private readonly Socket: SocketConstructor | undefined;
   private readonly notifications: NotificationApi | undefined;
@@ -158,10 +159,6 @@ export class WebPushAdapter implements PushPort {
   private registeredAs: string | undefined;
   private installationTimer: ReturnType<typeof setInterval> | undefined;
 
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
-  private background: ((message: PushMessage) => Promise<void>) | undefined;
   private readonly seen: string[] = [];
 
   private socket: SocketLike | undefined;
@@ -174,6 +171,7 @@ export class WebPushAdapter implements PushPort {
   private isRegistered = false;
 
   constructor(options: WebPushOptions = {}) {
+    super();
     const g = globalThis as unknown as {
       WebSocket?: SocketConstructor;
       Notification?: NotificationApi;
@@ -227,11 +225,6 @@ export class WebPushAdapter implements PushPort {
     return token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
   async getInitialMessage(): Promise<PushMessage | undefined> {
     if (this.launchTaken) return undefined;
     this.launchTaken = true;
@@ -260,20 +253,6 @@ export class WebPushAdapter implements PushPort {
       }
     }
     return undefined;
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
-  }
-
-  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.background = handler;
   }
 
   /** Resolves once the relay has accepted this device's registration. */
