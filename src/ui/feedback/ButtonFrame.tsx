@@ -1,7 +1,17 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useButtonInteraction, type ButtonActions } from './buttonInteraction';
 import type { ButtonStates } from './buttonLook';
+import type { ButtonShape } from './buttonShape';
 import './buttons.css';
+
+/** What each of the app's buttons takes besides its colours. */
+export interface ButtonProps {
+  /** Absent: the button is disabled. */
+  onPressed?: () => void;
+  onLongPress?: () => void;
+  child?: ReactNode;
+  shape?: ButtonShape;
+}
 
 /** What each of the app's buttons decides about its look, given its current states. */
 export interface FrameLook {

@@ -1,15 +1,8 @@
-import type { ReactNode } from 'react';
-import { flatButtonLook, type FlatButtonColors } from './buttonLook';
-import { ButtonFrame } from './ButtonFrame';
-import { shapeStyle, type ButtonShape } from './buttonShape';
+import { flatButtonLook, overlayTint, type FlatButtonColors } from './buttonLook';
+import { ButtonFrame, type ButtonProps } from './ButtonFrame';
+import { shapeStyle } from './buttonShape';
 
-export interface FlatButtonProps extends FlatButtonColors {
-  /** Absent: the button is disabled. */
-  onPressed?: () => void;
-  onLongPress?: () => void;
-  child?: ReactNode;
-  shape?: ButtonShape;
-}
+export type FlatButtonProps = FlatButtonColors & ButtonProps;
 
 const defaults = {
   foreground: '#000',
@@ -27,13 +20,10 @@ export function FlatButton(props: FlatButtonProps) {
       look={(states) => {
         const look = flatButtonLook(props, states);
         return {
-          overlay:
-            look.overlay ??
-            (states.pressed
-              ? defaults.pressOverlay
-              : states.hovered && !props.hoverColor
-                ? defaults.hoverOverlay
-                : undefined),
+          overlay: overlayTint(look, states, props.hoverColor, {
+            press: defaults.pressOverlay,
+            hover: defaults.hoverOverlay,
+          }),
           className: 'corvane-flat-button',
           style: {
             ...shapeStyle(props.shape, 4),

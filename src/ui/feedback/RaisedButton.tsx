@@ -1,15 +1,8 @@
-import type { ReactNode } from 'react';
-import { raisedButtonLook, type RaisedButtonColors } from './buttonLook';
-import { ButtonFrame } from './ButtonFrame';
-import { elevationShadow, shapeStyle, type ButtonShape } from './buttonShape';
+import { raisedButtonLook, overlayTint, type RaisedButtonColors } from './buttonLook';
+import { ButtonFrame, type ButtonProps } from './ButtonFrame';
+import { elevationShadow, shapeStyle } from './buttonShape';
 
-export interface RaisedButtonProps extends RaisedButtonColors {
-  /** Absent: the button is disabled. */
-  onPressed?: () => void;
-  onLongPress?: () => void;
-  child?: ReactNode;
-  shape?: ButtonShape;
-}
+export type RaisedButtonProps = RaisedButtonColors & ButtonProps;
 
 // The theme's own look where the caller gives no colour: primary black with white text.
 const defaults = {
@@ -33,13 +26,10 @@ export function RaisedButton(props: RaisedButtonProps) {
         const look = raisedButtonLook(props, states);
         const disabled = states.disabled;
         return {
-          overlay:
-            look.overlay ??
-            (states.pressed
-              ? defaults.pressOverlay
-              : states.hovered && !props.hoverColor
-                ? defaults.hoverOverlay
-                : undefined),
+          overlay: overlayTint(look, states, props.hoverColor, {
+            press: defaults.pressOverlay,
+            hover: defaults.hoverOverlay,
+          }),
           className: 'corvane-raised-button',
           style: {
             ...shapeStyle(props.shape, 4),

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { flatButtonLook, raisedButtonLook, type ButtonLook, type ButtonStates } from './buttonLook';
+import {
+  flatButtonLook,
+  overlayTint,
+  raisedButtonLook,
+  type ButtonLook,
+  type ButtonStates,
+} from './buttonLook';
 
 const state = (flags: string): ButtonStates => ({
   disabled: flags.includes('disabled'),
@@ -49,4 +55,21 @@ describe('flatButtonLook', () => {
   it.each(cases)('%s', (flags, look) => {
     expect(flatButtonLook(all, state(flags))).toEqual(look);
   });
+});
+
+describe('overlayTint', () => {
+  const own = { press: 'P', hover: 'V' };
+  it.each([
+    ['pressed', { overlay: 'HL' }, undefined, 'HL'],
+    ['pressed', {}, undefined, 'P'],
+    ['pressed hovered', {}, 'H', 'P'],
+    ['hovered', {}, undefined, 'V'],
+    ['hovered', {}, 'H', undefined],
+    ['resting', {}, undefined, undefined],
+  ] as Array<[string, ButtonLook, string | undefined, string | undefined]>)(
+    '%s, look %o, hover colour %s: %s',
+    (flags, look, hoverColor, tint) => {
+      expect(overlayTint(look, state(flags), hoverColor, own)).toBe(tint);
+    },
+  );
 });

@@ -55,3 +55,17 @@ export function flatButtonLook(c: FlatButtonColors, s: ButtonStates): ButtonLook
     overlay: s.pressed && !s.disabled ? c.highlightColor : undefined,
   };
 }
+
+/**
+ * The tint laid over a button: the caller's highlight where its look has one, else the
+ * button's own press tint while pressed, or its own hover tint while a mouse rests on it
+ * and the caller gave no hover colour (a hover colour shows instead of a tint).
+ */
+export function overlayTint(
+  look: ButtonLook,
+  s: ButtonStates,
+  hoverColor: string | undefined,
+  own: { press: string; hover: string },
+): string | undefined {
+  return look.overlay ?? (s.pressed ? own.press : s.hovered && !hoverColor ? own.hover : undefined);
+}
