@@ -7,6 +7,7 @@ import type { TestProject } from 'vitest/node';
 import { findChromium } from './browser';
 import { generousLimits } from '../service/limits/limitSettings';
 import { startService } from '../service/server';
+import { provideService } from '../test/support/provideService';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -38,15 +39,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       limits: generousLimits(),
     });
     project.provide('appUrl', service.url);
-    // The names the integration tests' service helpers read, so fixtures register members with them.
-    project.provide('serviceUrl', service.url);
-    project.provide('parseUrl', service.parseUrl);
-    project.provide('errorLoggerUrl', `${service.url}/api/error-logger`);
-    project.provide('pushRelayUrl', `${service.url.replace(/^http/, 'ws')}/push`);
-    project.provide('applicationId', service.applicationId);
-    project.provide('restApiKey', service.restApiKey);
-    project.provide('masterKey', service.masterKey);
-    project.provide('outboxFile', service.outboxFile);
+    provideService(project, service);
     return async () => {
       try {
         await service.stop();

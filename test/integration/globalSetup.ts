@@ -2,6 +2,7 @@ import '../support/keepExitCode'; // first, so a failure anywhere below still fa
 import type { TestProject } from 'vitest/node';
 import { generousLimits } from '../../service/limits/limitSettings';
 import { startService } from '../../service/server';
+import { provideService } from '../support/provideService';
 
 // One local service for the whole integration run (real Parse Server, embedded
 // PostgreSQL with the demo organizations, relay, error logger), on a free port with a
@@ -39,14 +40,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // Every test comes from this machine; tests of a limit set it tight themselves.
     limits: generousLimits(),
   });
-  project.provide('serviceUrl', service.url);
-  project.provide('parseUrl', service.parseUrl);
-  project.provide('errorLoggerUrl', `${service.url}/api/error-logger`);
-  project.provide('pushRelayUrl', `${service.url.replace(/^http/, 'ws')}/push`);
-  project.provide('applicationId', service.applicationId);
-  project.provide('restApiKey', service.restApiKey);
-  project.provide('masterKey', service.masterKey);
-  project.provide('outboxFile', service.outboxFile);
+  provideService(project, service);
   project.provide('resetPasswordLimits', TEST_RESET_PASSWORD_LIMITS);
   return () => service.stop();
 }
