@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GROUND } from '../src/platform/adapters/web/map';
 import { PHOTO_INPUT_ATTRIBUTE } from '../src/platform/adapters/web/media';
-import { qrLuma } from '../test/fixtures/qrCode';
-import { findChromium, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
+import { launchFilmingQrCode } from './fakeCamera';
 import type { HarnessWindow } from './harness/media/harnessApi';
 import { serveHarness, type ServedHarness } from './harness/server';
 
@@ -121,39 +118,13 @@ describe('QR scanner in the browser', () => {
   });
 
   it("reads a code shown to Chromium's fake camera", async () => {
-    // The fake camera films a Y4M file: one frame of the code, repeated.
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-camera-'));
-    const file = join(dir, 'code.y4m');
-    const [width, height] = [640, 480];
-    const luma = qrLuma('ORG 42', width, height, 8);
-    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-    writeFileSync(
-      file,
-      Buffer.concat([
-        Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
-        Buffer.from(luma),
-        chroma,
-      ]),
-    );
-    const binary = await findChromium();
-    const camera = await chromium.launch({
-      executablePath: binary.executablePath,
-      headless: true,
-      env: { ...process.env, ...binary.env },
-      args: [
-        ...binary.args,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    const { camera, close } = await launchFilmingQrCode('ORG 42');
     try {
       const page = await openPage(camera);
       expect(await (await harness(page)).evaluate((h) => h.scanCamera())).toBe('ORG 42');
       expect(await (await harness(page)).evaluate((h) => h.cameraReleased())).toBe(true);
     } finally {
-      await camera.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, launchBrowser } from './browser';
-import { qrLuma } from '../test/fixtures/qrCode';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { launchFilmingQrCode } from './fakeCamera';
 import { api } from '../test/integration/backend';
 import { runConsole } from '../service/cli/console';
 import { LOCAL_PLACEHOLDER_EMAIL_DOMAIN } from '../src/sharedSettings';
@@ -136,29 +133,7 @@ describe('one road per way of registering', () => {
 
 describe('shortcuts', () => {
   it('QR code shown to the fake camera: scanned, submitted without its spaces', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-registration-camera-'));
-    const file = join(dir, 'code.y4m');
-    const [width, height] = [640, 480];
-    writeFileSync(
-      file,
-      Buffer.concat([
-        Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
-        Buffer.from(qrLuma('PIN DEMO', width, height, 8)),
-        Buffer.alloc((width / 2) * (height / 2) * 2, 128),
-      ]),
-    );
-    const binary = await findChromium();
-    const camera = await chromium.launch({
-      executablePath: binary.executablePath,
-      headless: true,
-      env: { ...process.env, ...binary.env },
-      args: [
-        ...binary.args,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    const { camera, close } = await launchFilmingQrCode('PIN DEMO');
     try {
       const { page, errors } = await openApp(camera, appUrl());
       await getStarted(page);
@@ -170,8 +145,7 @@ describe('shortcuts', () => {
       await page.getByText('Enter your PIN to register for alerts from').waitFor();
       expect(errors).toEqual([]);
     } finally {
-      await camera.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 
