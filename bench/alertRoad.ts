@@ -2,13 +2,13 @@
 // sending it to the alert screen showing its text, beside the floor the lookup's
 // 500 ms spacing and two round trips set, and how long the list takes from an empty
 // cache to all 20 rows showing their texts. Figures only, never pass/fail.
-import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
+import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
 import { generousLimits } from '../service/limits/limitSettings';
 import { startService, type RunningService } from '../service/server';
@@ -106,10 +106,7 @@ async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
 
 export async function alertRoadBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_TEST_HOOKS: '1' },
-  });
+  buildAppWithTestHooks(appDir);
   const service = await startService({
     port: 0,
     serveAppFrom: appDir,

@@ -1,10 +1,10 @@
 import '../test/support/keepExitCode'; // first, so a failure anywhere below still fails the run
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './browser';
+import { buildAppWithTestHooks } from './buildApp';
 import { generousLimits } from '../service/limits/limitSettings';
 import { startService } from '../service/server';
 import { provideService } from '../test/support/provideService';
@@ -25,11 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-app-'));
   const removeApp = () => rmSync(appDir, { recursive: true, force: true });
   try {
-    // VITE_TEST_HOOKS compiles in the entry the fixtures hand a page its session through.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_TEST_HOOKS: '1' },
-    });
+    buildAppWithTestHooks(appDir);
     const service = await startService({
       port: 0,
       serveAppFrom: appDir,
