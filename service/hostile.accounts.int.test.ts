@@ -6,6 +6,7 @@ import {
   api,
   apiFrom,
   asOperator,
+  createUserFrom,
   baseHeaders,
   masterHeaders,
   newInstallationId,
@@ -321,26 +322,6 @@ describe('PIN and organization code guessing', () => {
 });
 
 describe('passed sign-up checks', () => {
-  const createUser = (
-    from: string,
-    code: string,
-    organization: string,
-    extra: Record<string, unknown> = {},
-  ) => {
-    const installationId = newInstallationId();
-    return apiFrom(from, 'users', {
-      headers: registrationHeaders(installationId),
-      body: {
-        username: newUsername(code),
-        password: 'Abcdefghijklmn1',
-        ...extra,
-        deviceType: 'android',
-        installationId,
-        organization: pointer(organization),
-      },
-    });
-  };
-
   it('serve one user creation each', async () => {
     const organization = await organizationId('PINDEMO');
     const address = freshAddress();
@@ -348,9 +329,9 @@ describe('passed sign-up checks', () => {
       body: { pinCode: '2468', organization },
     });
     expect(check.status).toBe(200);
-    expect((await createUser(address, 'PINDEMO', organization, { email: null })).status).toBe(201);
+    expect((await createUserFrom(address, 'PINDEMO', organization, { email: null })).status).toBe(201);
     expect(
-      (await createUser(address, 'PINDEMO', organization, { email: null })).status,
+      (await createUserFrom(address, 'PINDEMO', organization, { email: null })).status,
     ).toBeGreaterThanOrEqual(400);
   });
 
@@ -361,7 +342,7 @@ describe('passed sign-up checks', () => {
     await apiFrom(address, 'functions/check_pin_code', { body: { pinCode: '2468', organization } });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(
-      (await createUser(address, 'PINDEMO', organization, { email: null })).status,
+      (await createUserFrom(address, 'PINDEMO', organization, { email: null })).status,
     ).toBeGreaterThanOrEqual(400);
     await setLimits({ signUpCheckMs: 10 * 60_000 });
   });

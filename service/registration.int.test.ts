@@ -4,8 +4,8 @@ import { runConsole } from './cli/console';
 import { readOutbox } from './mail';
 import {
   api,
-  apiFrom,
   baseHeaders,
+  createUserFrom,
   newInstallationId,
   newUsername,
   registerMember,
@@ -144,18 +144,7 @@ describe('users (registration)', () => {
       ['MAILDEMO', { email: 'skipped@example.org' }],
     ];
     for (const [code, extra] of cases) {
-      const installationId = newInstallationId();
-      const reply = await apiFrom(stranger, 'users', {
-        headers: registrationHeaders(installationId),
-        body: {
-          username: newUsername(code),
-          password: 'Abcdefghijklmn1',
-          ...extra,
-          deviceType: 'android',
-          installationId,
-          organization: pointer(await organizationId(code)),
-        },
-      });
+      const reply = await createUserFrom(stranger, code, await organizationId(code), extra);
       expect(reply.status, `${code} ${JSON.stringify(extra)}`).toBeGreaterThanOrEqual(400);
       expect(reply.body.error).toEqual(expect.any(String));
     }

@@ -189,6 +189,31 @@ export async function registerMember(
 }
 
 /**
+ * A user creation as the sign-up screens send it, from the loopback address `from`,
+ * for `organizationId`, without the Backend's sign-up checks having been asked first;
+ * `extra` adds fields (the e-mail address).
+ */
+export function createUserFrom(
+  from: string,
+  code: string,
+  organizationId: string,
+  extra: Record<string, unknown> = {},
+): Promise<Reply> {
+  const installationId = newInstallationId();
+  return apiFrom(from, 'users', {
+    headers: registrationHeaders(installationId),
+    body: {
+      username: newUsername(code),
+      password: 'Abcdefghijklmn1',
+      ...extra,
+      deviceType: 'android',
+      installationId,
+      organization: { __type: 'Pointer', className: 'Organization', objectId: organizationId },
+    },
+  });
+}
+
+/**
  * The same request from another loopback address (127.0.0.x), for rules that go by the
  * client's address: a separate client as far as the service can tell.
  */
