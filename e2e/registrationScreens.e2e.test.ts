@@ -76,108 +76,116 @@ function storeInit(entries: string): void {
 describe.each(languageList.map((language, index) => [language, index] as const))(
   'screens in %s',
   (language, index) => {
-    it.each(SIZES)('at $width x $height nothing sticks out', async (viewport) => {
-      const tag = `${index}`;
-      const problems: string[] = [];
-      const app = await openApp(browser, inject('appUrl'), { viewport, init: [storeInit, stored(language)] });
-      const { page } = app;
+    it.each(SIZES)(
+      'at $width x $height nothing sticks out',
+      async (viewport) => {
+        const tag = `${index}`;
+        const problems: string[] = [];
+        const app = await openApp(browser, inject('appUrl'), {
+          viewport,
+          init: [storeInit, stored(language)],
+        });
+        const { page } = app;
 
-      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
-      await look(page, `${tag}-intro`, problems);
-      await page.locator('.intro-language-button').click();
-      await screen(page, 'UserLanguageDropDownView').waitFor();
-      await look(page, `${tag}-language-picker`, problems);
-      await page.getByRole('button', { name: 'Back' }).click();
-      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
-      // The server picker, behind its hidden gesture.
-      await longPress(page, '.intro-start button');
-      await longPress(page, '.intro-language-button');
-      await screen(page, 'UserEnvironmentDropDownView').waitFor();
-      await look(page, `${tag}-server-picker`, problems);
-      await page.getByRole('button', { name: 'Back' }).click();
-      await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
-      await page.locator('.intro-start button').click();
-      await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
-      await look(page, `${tag}-sign-in`, problems);
-      await page.locator('.sign-in-qr-button').click();
-      await page.locator('#qr-scanner').waitFor();
-      await look(page, `${tag}-qr-scanner`, problems);
-      // As on a phone, where the camera draws behind the page: the viewer turns see-through,
-      // the texts stay.
-      const through = await page.evaluate(() => {
-        document.body.classList.add('barcode-scanner-active');
-        const seen = {
-          viewer: getComputedStyle(document.querySelector('#qr-scanner .qr-viewer')!).backgroundColor,
-          title: document
-            .querySelector<HTMLElement>('#qr-scanner .qr-title')!
-            .checkVisibility({ visibilityProperty: true }),
-        };
-        document.body.classList.remove('barcode-scanner-active');
-        return seen;
-      });
-      expect(through).toEqual({ viewer: 'rgba(0, 0, 0, 0)', title: true });
-      await page.locator('.qr-cancel button').click();
-      await page.locator('#qr-scanner').waitFor({ state: 'detached' });
-      // A refused code: the Backend's message in the bar.
-      const continueTitle = (await page.locator('.sign-in-button-title').textContent()) ?? '';
-      await typeOrganizationCode(page, 'NOSUCHCODE', continueTitle);
-      await page.locator('.corvane-snack-bar').waitFor();
-      await look(page, `${tag}-sign-in-refused`, problems);
-      // The longest heading: PIN and e-mail.
-      await typeOrganizationCode(page, 'PINMAILDEMO', continueTitle);
-      await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
-      await page.locator('#sign-up .sign-up-register button').click(); // empty fields: both errors
-      await look(page, `${tag}-sign-up`, problems);
-      await app.context.close();
+        await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        await look(page, `${tag}-intro`, problems);
+        await page.locator('.intro-language-button').click();
+        await screen(page, 'UserLanguageDropDownView').waitFor();
+        await look(page, `${tag}-language-picker`, problems);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        // The server picker, behind its hidden gesture.
+        await longPress(page, '.intro-start button');
+        await longPress(page, '.intro-language-button');
+        await screen(page, 'UserEnvironmentDropDownView').waitFor();
+        await look(page, `${tag}-server-picker`, problems);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        await page.locator('.intro-start button').click();
+        await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+        await look(page, `${tag}-sign-in`, problems);
+        await page.locator('.sign-in-qr-button').click();
+        await page.locator('#qr-scanner').waitFor();
+        await look(page, `${tag}-qr-scanner`, problems);
+        // As on a phone, where the camera draws behind the page: the viewer turns see-through,
+        // the texts stay.
+        const through = await page.evaluate(() => {
+          document.body.classList.add('barcode-scanner-active');
+          const seen = {
+            viewer: getComputedStyle(document.querySelector('#qr-scanner .qr-viewer')!).backgroundColor,
+            title: document
+              .querySelector<HTMLElement>('#qr-scanner .qr-title')!
+              .checkVisibility({ visibilityProperty: true }),
+          };
+          document.body.classList.remove('barcode-scanner-active');
+          return seen;
+        });
+        expect(through).toEqual({ viewer: 'rgba(0, 0, 0, 0)', title: true });
+        await page.locator('.qr-cancel button').click();
+        await page.locator('#qr-scanner').waitFor({ state: 'detached' });
+        // A refused code: the Backend's message in the bar.
+        const continueTitle = (await page.locator('.sign-in-button-title').textContent()) ?? '';
+        await typeOrganizationCode(page, 'NOSUCHCODE', continueTitle);
+        await page.locator('.corvane-snack-bar').waitFor();
+        await look(page, `${tag}-sign-in-refused`, problems);
+        // The longest heading: PIN and e-mail.
+        await typeOrganizationCode(page, 'PINMAILDEMO', continueTitle);
+        await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+        await page.locator('#sign-up .sign-up-register button').click(); // empty fields: both errors
+        await look(page, `${tag}-sign-up`, problems);
+        await app.context.close();
 
-      // Verification, as start-up routes a member whose address is still to be verified.
-      const verifying = await openApp(browser, inject('appUrl'), {
-        viewport,
-        init: [
-          storeInit,
-          stored(language, {
-            loginState: true,
-            legacyUseruserMustVerifyEmail: true,
-            userEmail: 'Someone.With.A.Long.Address@lakeside-university.example.org',
-          }),
-        ],
-      });
-      await screen(verifying.page, 'EmailVerificationView').waitFor({ timeout: 20_000 });
-      await look(verifying.page, `${tag}-email-verification`, problems);
-      await verifying.page.locator('.verify-restart-title').click();
-      await verifying.page.locator('ion-alert:not(.overlay-hidden) .alert-message').waitFor();
-      await look(verifying.page, `${tag}-restart-dialog`, problems);
-      await verifying.context.close();
+        // Verification, as start-up routes a member whose address is still to be verified.
+        const verifying = await openApp(browser, inject('appUrl'), {
+          viewport,
+          init: [
+            storeInit,
+            stored(language, {
+              loginState: true,
+              legacyUseruserMustVerifyEmail: true,
+              userEmail: 'Someone.With.A.Long.Address@lakeside-university.example.org',
+            }),
+          ],
+        });
+        await screen(verifying.page, 'EmailVerificationView').waitFor({ timeout: 20_000 });
+        await look(verifying.page, `${tag}-email-verification`, problems);
+        await verifying.page.locator('.verify-restart-title').click();
+        await verifying.page.locator('ion-alert:not(.overlay-hidden) .alert-message').waitFor();
+        await look(verifying.page, `${tag}-restart-dialog`, problems);
+        await verifying.context.close();
 
-      // The groups of a registered member, in the Subscribe tab, and the passcode dialog.
-      const member = await openApp(browser, inject('appUrl'), {
-        viewport,
-        init: [storeInit, stored(language)],
-      });
-      await registerMember(member.page, inject('appUrl'), {
-        org: 'PINMAILDEMO',
-        pin: '1357',
-        email: `screens.${Date.now()}.${index}@example.org`,
-      });
-      await member.page.getByRole('tab', { name: 'Subscribe' }).click();
-      await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
-      await look(member.page, `${tag}-groups`, problems);
-      await member.page.locator('.group-tile', { hasText: 'General Announcements' }).click();
-      const question = member.page.locator('ion-alert:not(.overlay-hidden)');
-      await question.locator('.alert-message').waitFor();
-      await look(member.page, `${tag}-confirm-dialog`, problems);
-      await question.locator('button').last().click(); // Ok
-      await question.waitFor({ state: 'hidden' });
-      await member.page.locator('.corvane-snack-bar').waitFor();
-      await look(member.page, `${tag}-groups-joined`, problems);
-      await member.page.locator('.group-tile', { hasText: 'Security Team' }).click();
-      await member.page.locator('.pin-dialog').waitFor();
-      await member.page.locator('.pin-dialog-ok').click();
-      await member.page.locator('.pin-dialog-error').waitFor();
-      await look(member.page, `${tag}-pin-dialog`, problems);
-      await member.context.close();
+        // The groups of a registered member, in the Subscribe tab, and the passcode dialog.
+        const member = await openApp(browser, inject('appUrl'), {
+          viewport,
+          init: [storeInit, stored(language)],
+        });
+        await registerMember(member.page, inject('appUrl'), {
+          org: 'PINMAILDEMO',
+          pin: '1357',
+          email: `screens.${Date.now()}.${index}@example.org`,
+        });
+        await member.page.getByRole('tab', { name: 'Subscribe' }).click();
+        await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
+        await look(member.page, `${tag}-groups`, problems);
+        await member.page.locator('.group-tile', { hasText: 'General Announcements' }).click();
+        const question = member.page.locator('ion-alert:not(.overlay-hidden)');
+        await question.locator('.alert-message').waitFor();
+        await look(member.page, `${tag}-confirm-dialog`, problems);
+        await question.locator('button').last().click(); // Ok
+        await question.waitFor({ state: 'hidden' });
+        await member.page.locator('.corvane-snack-bar').waitFor();
+        await look(member.page, `${tag}-groups-joined`, problems);
+        await member.page.locator('.group-tile', { hasText: 'Security Team' }).click();
+        await member.page.locator('.pin-dialog').waitFor();
+        await member.page.locator('.pin-dialog-ok').click();
+        await member.page.locator('.pin-dialog-error').waitFor();
+        await look(member.page, `${tag}-pin-dialog`, problems);
+        await member.context.close();
 
-      expect(problems).toEqual([]);
-    });
+        expect(problems).toEqual([]);
+        // Each case walks every onboarding screen twice over (about 20 s alone on this machine).
+      },
+      150_000,
+    );
   },
 );
