@@ -24,7 +24,10 @@ const work = mkdtempSync(join(tmpdir(), 'corvane-cap-sync-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const git = (...args: string[]) =>
-  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: work, encoding: 'utf8' });
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+    cwd: work,
+    encoding: 'utf8',
+  });
 
 describe.skipIf(!found.node)(`cap sync${found.reason ? ` (skipped: ${found.reason})` : ''}`, () => {
   it('leaves the committed projects as they are', { timeout: 120_000 }, () => {
@@ -49,13 +52,21 @@ describe.skipIf(!found.node)(`cap sync${found.reason ? ` (skipped: ${found.reaso
 
     // --preserve-symlinks keeps the Gradle paths as they are in the work tree.
     const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-    const sync = spawnSync(found.node!, ['--preserve-symlinks', '--preserve-symlinks-main', cli, 'sync'], { cwd: work, encoding: 'utf8' });
+    const sync = spawnSync(found.node!, ['--preserve-symlinks', '--preserve-symlinks-main', cli, 'sync'], {
+      cwd: work,
+      encoding: 'utf8',
+    });
     expect(sync.status, sync.stderr + sync.stdout).toBe(0);
     // The CLI writes the Podfile's paths from the real folder of node_modules, which for
     // the copy is the work tree's; put back the path it has in the work tree itself.
     const podfile = join(work, 'ios', 'App', 'Podfile');
-    const throughLink = relative(join(work, 'ios', 'App'), at('node_modules')).split(sep).join('/');
-    writeFileSync(podfile, readFileSync(podfile, 'utf8').replaceAll(`'${throughLink}/`, "'../../node_modules/"));
+    const throughLink = relative(join(work, 'ios', 'App'), at('node_modules'))
+      .split(sep)
+      .join('/');
+    writeFileSync(
+      podfile,
+      readFileSync(podfile, 'utf8').replaceAll(`'${throughLink}/`, "'../../node_modules/"),
+    );
     expect(git('status', '--porcelain')).toBe('');
   });
 });

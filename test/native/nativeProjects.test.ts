@@ -38,9 +38,21 @@ describe('the app id and name', () => {
     ['capacitor.config.ts appName', capacitorConfig.appName, APP_NAME],
     ['Android applicationId', /applicationId "([^"]+)"/.exec(text('android/app/build.gradle'))?.[1], APP_ID],
     ['Android namespace', /namespace = "([^"]+)"/.exec(text('android/app/build.gradle'))?.[1], APP_ID],
-    ['Android app_name', /name="app_name">([^<]+)</.exec(text('android/app/src/main/res/values/strings.xml'))?.[1], APP_NAME],
-    ['iOS Debug bundle id', (ios.get('Debug')?.buildSettings as Record<string, unknown>)?.PRODUCT_BUNDLE_IDENTIFIER, APP_ID],
-    ['iOS Release bundle id', (ios.get('Release')?.buildSettings as Record<string, unknown>)?.PRODUCT_BUNDLE_IDENTIFIER, APP_ID],
+    [
+      'Android app_name',
+      /name="app_name">([^<]+)</.exec(text('android/app/src/main/res/values/strings.xml'))?.[1],
+      APP_NAME,
+    ],
+    [
+      'iOS Debug bundle id',
+      (ios.get('Debug')?.buildSettings as Record<string, unknown>)?.PRODUCT_BUNDLE_IDENTIFIER,
+      APP_ID,
+    ],
+    [
+      'iOS Release bundle id',
+      (ios.get('Release')?.buildSettings as Record<string, unknown>)?.PRODUCT_BUNDLE_IDENTIFIER,
+      APP_ID,
+    ],
     ['iOS display name', readPlist('ios/App/App/Info.plist').CFBundleDisplayName, APP_NAME],
   ])('%s', (_where, actual, expected) => {
     expect(actual).toBe(expected);
@@ -51,7 +63,10 @@ describe('Android permissions', () => {
   const own = manifestPermissions(text('android/app/src/main/AndroidManifest.xml'));
   const plugins = includedAndroidProjects().map(({ name, dir }) => {
     const manifest = join(root, 'android', dir, 'src', 'main', 'AndroidManifest.xml');
-    return { name, asked: existsSync(manifest) ? manifestPermissions(readFileSync(manifest, 'utf8')).asked : [] };
+    return {
+      name,
+      asked: existsSync(manifest) ? manifestPermissions(readFileSync(manifest, 'utf8')).asked : [],
+    };
   });
   const p = (name: string) => `android.permission.${name}`;
 
@@ -117,7 +132,9 @@ describe('Android notification sounds', () => {
       }
       expect(resource).toBeDefined();
       expect(rawFiles).toContain(resource);
-      expect(readFileSync(join(raw, resource!)).equals(readFileSync(at('public', 'assets', `${id}.wav`)))).toBe(true);
+      expect(
+        readFileSync(join(raw, resource!)).equals(readFileSync(at('public', 'assets', `${id}.wav`))),
+      ).toBe(true);
     },
   );
 
@@ -187,7 +204,11 @@ function ownPluginNames(): string[] {
   const dir = at('src', 'platform', 'adapters', 'device');
   const names = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-    .flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/registerPlugin<[^>]*>\('([^']+)'\)/g)].map((m) => m[1]));
+    .flatMap((f) =>
+      [...readFileSync(join(dir, f), 'utf8').matchAll(/registerPlugin<[^>]*>\('([^']+)'\)/g)].map(
+        (m) => m[1],
+      ),
+    );
   return [...new Set(names)].sort();
 }
 
@@ -197,7 +218,9 @@ describe('plugins in both projects', () => {
   const objects = xcodeObjects();
 
   it('finds the plugins the adapters use', () => {
-    expect(imported).toEqual(expect.arrayContaining(['@capacitor-firebase/messaging', '@capacitor/google-maps']));
+    expect(imported).toEqual(
+      expect.arrayContaining(['@capacitor-firebase/messaging', '@capacitor/google-maps']),
+    );
     expect(own).toEqual(['CriticalAlerts', 'ManagedConfigurationMap']);
   });
 
@@ -208,7 +231,9 @@ describe('plugins in both projects', () => {
     for (const name of imported) {
       const project = includedAndroidProjects().find(({ dir }) => packageOfProjectDir(dir) === name);
       expect(project, `${name} in capacitor.settings.gradle`).toBeDefined();
-      expect(build, `${name} in capacitor.build.gradle`).toContain(`implementation project(':${project!.name}')`);
+      expect(build, `${name} in capacitor.build.gradle`).toContain(
+        `implementation project(':${project!.name}')`,
+      );
       expect(podfile, `${name} in the Podfile`).toContain(`:path => '../../node_modules/${name}'`);
     }
     expect(gradle.length).toBeGreaterThan(imported.length - 1);
@@ -237,7 +262,7 @@ describe('plugins in both projects', () => {
     },
   );
 
-  it("the storyboard starts our bridge view controller, which registers them", () => {
+  it('the storyboard starts our bridge view controller, which registers them', () => {
     expect(text('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController"');
     expect(phaseFiles(objects, 'PBXSourcesBuildPhase')).toContain('ios/App/App/MainViewController.swift');
   });
@@ -247,13 +272,14 @@ describe('iOS app', () => {
   const info = readPlist('ios/App/App/Info.plist');
   const objects = xcodeObjects();
 
-  it.each(['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])(
-    'says why it asks: %s',
-    (key) => {
-      expect(typeof info[key]).toBe('string');
-      expect((info[key] as string).length).toBeGreaterThan(20);
-    },
-  );
+  it.each([
+    'NSLocationWhenInUseUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ])('says why it asks: %s', (key) => {
+    expect(typeof info[key]).toBe('string');
+    expect((info[key] as string).length).toBeGreaterThan(20);
+  });
 
   it('runs the background fetch and wakes for pushes', () => {
     expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['fetch', 'remote-notification']));
@@ -267,12 +293,17 @@ describe('iOS app', () => {
       if (channel.id === 'default') expect(resources).not.toContain(bundled);
       else expect(resources).toContain(bundled);
     }
-    for (const file of resources.filter((f) => f.endsWith('.wav'))) expect(existsSync(at(file)), file).toBe(true);
+    for (const file of resources.filter((f) => f.endsWith('.wav')))
+      expect(existsSync(at(file)), file).toBe(true);
   });
 
   it('every source and resource the target names exists', () => {
     // public/ and capacitor.config.json are copied in by cap sync, config.xml too.
-    const generated = new Set(['ios/App/App/public', 'ios/App/App/capacitor.config.json', 'ios/App/App/config.xml']);
+    const generated = new Set([
+      'ios/App/App/public',
+      'ios/App/App/capacitor.config.json',
+      'ios/App/App/config.xml',
+    ]);
     for (const file of [
       ...phaseFiles(objects, 'PBXSourcesBuildPhase'),
       ...phaseFiles(objects, 'PBXResourcesBuildPhase'),
@@ -288,7 +319,10 @@ describe('iOS entitlements', () => {
   const CRITICAL = 'com.apple.developer.usernotifications.critical-alerts';
 
   it('push and the Wi-Fi network name; critical alerts only in the critical set', () => {
-    expect(plain).toEqual({ 'aps-environment': 'development', 'com.apple.developer.networking.wifi-info': true });
+    expect(plain).toEqual({
+      'aps-environment': 'development',
+      'com.apple.developer.networking.wifi-info': true,
+    });
     expect(critical).toEqual({ ...plain, [CRITICAL]: true });
   });
 
@@ -297,7 +331,9 @@ describe('iOS entitlements', () => {
     expect(xcconfig).toMatch(/^CORVANE_CRITICAL_ALERTS = NO$/m);
     expect(xcconfig).toMatch(/^CORVANE_ENTITLEMENTS_NO = App\/App\.entitlements$/m);
     expect(xcconfig).toMatch(/^CORVANE_ENTITLEMENTS_YES = App\/AppCritical\.entitlements$/m);
-    expect(xcconfig).toMatch(/^CODE_SIGN_ENTITLEMENTS = \$\(CORVANE_ENTITLEMENTS_\$\(CORVANE_CRITICAL_ALERTS\)\)$/m);
+    expect(xcconfig).toMatch(
+      /^CODE_SIGN_ENTITLEMENTS = \$\(CORVANE_ENTITLEMENTS_\$\(CORVANE_CRITICAL_ALERTS\)\)$/m,
+    );
     // The setting must come before the choice and after the default.
     expect(xcconfig.indexOf('#include? "deployment.xcconfig"')).toBeGreaterThan(xcconfig.indexOf('= NO'));
     expect(readPlist('ios/App/App/Info.plist').CorvaneCriticalAlerts).toBe('$(CORVANE_CRITICAL_ALERTS)');
@@ -312,7 +348,9 @@ describe('iOS entitlements', () => {
     const file = unquote(base.path);
     expect(file).toBe(`Corvane.${name.toLowerCase()}.xcconfig`);
     const lines = text('ios', 'App', file).split('\n');
-    expect(lines).toContain(`#include? "Pods/Target Support Files/Pods-App/Pods-App.${name.toLowerCase()}.xcconfig"`);
+    expect(lines).toContain(
+      `#include? "Pods/Target Support Files/Pods-App/Pods-App.${name.toLowerCase()}.xcconfig"`,
+    );
     expect(lines).toContain('#include "Corvane.xcconfig"');
     // A target setting would override the xcconfig's choice of entitlements.
     expect(configuration.buildSettings).not.toHaveProperty('CODE_SIGN_ENTITLEMENTS');
@@ -321,7 +359,10 @@ describe('iOS entitlements', () => {
 
 describe('deployment settings', () => {
   it('nothing real is committed: no Firebase files, the maps key a placeholder', () => {
-    const tracked = execFileSync('git', ['ls-files', 'android', 'ios'], { cwd: root, encoding: 'utf8' }).split('\n');
+    const tracked = execFileSync('git', ['ls-files', 'android', 'ios'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).split('\n');
     expect(tracked.filter((f) => /google-services\.json$|GoogleService-Info\.plist$/.test(f))).toEqual([]);
     expect(text('android/app/src/main/AndroidManifest.xml')).toMatch(
       /com\.google\.android\.geo\.API_KEY"\s+android:value="\$\{googleMapsApiKey\}"/,
@@ -333,7 +374,11 @@ describe('deployment settings', () => {
   it('the Android build checks the settings before it builds', () => {
     expect(text('android/app/build.gradle')).toContain("apply from: 'deployment.gradle'");
     const gradle = text('android/app/deployment.gradle');
-    for (const setting of ['CORVANE_ANDROID_GOOGLE_SERVICES_JSON', 'VITE_GOOGLE_MAPS_API_KEY', 'VITE_CRITICAL_ALERTS']) {
+    for (const setting of [
+      'CORVANE_ANDROID_GOOGLE_SERVICES_JSON',
+      'VITE_GOOGLE_MAPS_API_KEY',
+      'VITE_CRITICAL_ALERTS',
+    ]) {
       expect(gradle).toContain(`'${setting}'`);
     }
     expect(gradle).toMatch(/preBuild[\s\S]*dependsOn 'checkDeploymentSettings'/);
@@ -348,6 +393,8 @@ describe('deployment settings', () => {
     const script = entries(objects, 'PBXShellScriptBuildPhase').find(
       ([, p]) => unquote(p.name) === 'Push configuration',
     )![1];
-    expect(JSON.parse(String(script.shellScript))).toMatch(/error: Missing deployment setting CORVANE_IOS_GOOGLE_SERVICE_INFO_PLIST/);
+    expect(JSON.parse(String(script.shellScript))).toMatch(
+      /error: Missing deployment setting CORVANE_IOS_GOOGLE_SERVICE_INFO_PLIST/,
+    );
   });
 });
