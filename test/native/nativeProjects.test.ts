@@ -398,3 +398,57 @@ describe('deployment settings', () => {
     );
   });
 });
+
+describe('icons and splash screens', () => {
+  const png = (path: string) => {
+    const bytes = readFileSync(at(path));
+    expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+    return {
+      width: bytes.readUInt32BE(16),
+      height: bytes.readUInt32BE(20),
+      colourType: bytes[25],
+      size: bytes.length,
+    };
+  };
+  const res = 'android/app/src/main/res';
+  const densities: Array<[string, number]> = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ];
+  const splash: Record<string, [number, number]> = {
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  };
+  const RGB = 2;
+  const RGBA = 6;
+
+  it.each([
+    ...densities.flatMap(([d, f]): Array<[string, number, number, number]> => [
+      [`${res}/mipmap-${d}/ic_launcher.png`, 48 * f, 48 * f, RGBA],
+      [`${res}/mipmap-${d}/ic_launcher_round.png`, 48 * f, 48 * f, RGBA],
+      [`${res}/mipmap-${d}/ic_launcher_foreground.png`, 108 * f, 108 * f, RGBA],
+      [`${res}/drawable-port-${d}/splash.png`, splash[d][0], splash[d][1], RGB],
+      [`${res}/drawable-land-${d}/splash.png`, splash[d][1], splash[d][0], RGB],
+    ]),
+    // The App Store refuses an icon with an alpha channel.
+    ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', 1024, 1024, RGB],
+    ['ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', 2732, 2732, RGB],
+  ])('%s is %i x %i, colour type %i, and small', (path, width, height, colourType) => {
+    const picture = png(path);
+    expect(picture).toMatchObject({ width, height, colourType });
+    expect(picture.size).toBeLessThan(64 * 1024);
+  });
+
+  it("the adaptive icon's background is the brand red", () => {
+    expect(text(`${res}/values/ic_launcher_background.xml`)).toContain(
+      '<color name="ic_launcher_background">#ED2127</color>',
+    );
+    expect(text(`${res}/mipmap-anydpi-v26/ic_launcher.xml`)).toContain('@mipmap/ic_launcher_foreground');
+  });
+});
