@@ -268,6 +268,12 @@ describe('plugins in both projects', () => {
   });
 });
 
+const USAGE_KEYS = [
+  'NSLocationWhenInUseUsageDescription',
+  'NSCameraUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+];
+
 describe('iOS app', () => {
   const info = readPlist('ios/App/App/Info.plist');
   const objects = xcodeObjects();
@@ -279,6 +285,30 @@ describe('iOS app', () => {
   ])('says why it asks: %s', (key) => {
     expect(typeof info[key]).toBe('string');
     expect((info[key] as string).length).toBeGreaterThan(20);
+  });
+
+  it.each(['en', 'es', 'fr', 'pt'])('says it in %s too, and the target bundles it', (language) => {
+    const strings = Object.fromEntries(
+      [
+        ...text(`ios/App/App/${language}.lproj/InfoPlist.strings`).matchAll(
+          /^"(\w+)" = "((?:[^"\\]|\\.)*)";$/gm,
+        ),
+      ].map((m) => [m[1], m[2]]),
+    );
+    expect(Object.keys(strings).sort()).toEqual(USAGE_KEYS.slice().sort());
+    for (const key of USAGE_KEYS) {
+      if (language === 'en') expect(strings[key]).toBe(info[key]);
+      else expect(strings[key]).not.toBe(info[key]);
+    }
+    const group = entries(objects, 'PBXVariantGroup').find(
+      ([, g]) => unquote(g.name) === 'InfoPlist.strings',
+    )!;
+    const children = (group[1].children as Array<{ value: string }>).map(({ value }) =>
+      unquote((objects.PBXFileReference[value] as Record<string, unknown>).path),
+    );
+    expect(children).toContain(`${language}.lproj/InfoPlist.strings`);
+    const bundled = entries(objects, 'PBXBuildFile').some(([, b]) => b.fileRef === group[0]);
+    expect(bundled).toBe(true);
   });
 
   it('runs the background fetch and wakes for pushes', () => {
