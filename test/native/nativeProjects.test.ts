@@ -172,6 +172,19 @@ describe('Android managed configuration', () => {
     }
   });
 
+  it.each(['values-es', 'values-fr', 'values-pt'])('%s names every text of ours, translated', (folder) => {
+    const names = (dir: string) =>
+      readdirSync(at('native', 'android', 'res', dir))
+        .flatMap((file) => [
+          ...text('native', 'android', 'res', dir, file).matchAll(/<string name="([^"]+)">([^<]+)</g),
+        ])
+        .map((m) => [m[1], m[2]] as const);
+    const english = new Map(names('values'));
+    const translated = new Map(names(folder));
+    expect([...translated.keys()].sort()).toEqual([...english.keys()].sort());
+    expect([...translated].filter(([name, value]) => english.get(name) === value)).toEqual([]);
+  });
+
   it('is wired into the app: manifest entry and our native folder in the source sets', () => {
     expect(text('android/app/src/main/AndroidManifest.xml')).toMatch(
       /android:name="android.content.APP_RESTRICTIONS"\s+android:resource="@xml\/app_restrictions"/,

@@ -31,7 +31,6 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class CriticalAlertsPlugin extends Plugin {
 
     public static final String CHANNEL_ID = "critical";
-    public static final String CHANNEL_NAME = "Critical Alerts";
     public static final String SOUND = "tone3";
     private static final String PREFERENCES = "corvane_critical_alerts";
     private static final String ASKED = "doNotDisturbAccessAsked";
@@ -83,12 +82,18 @@ public class CriticalAlertsPlugin extends Plugin {
     private void ensureChannel(NotificationManager manager) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         if (manager.getNotificationChannel(CHANNEL_ID) != null) return;
-        NotificationChannel channel = new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH);
+        Context context = getContext();
+        int name = context.getResources().getIdentifier("critical_alerts_channel_name", "string", context.getPackageName());
+        NotificationChannel channel = new NotificationChannel(
+            CHANNEL_ID,
+            name != 0 ? context.getString(name) : "Critical Alerts",
+            NotificationManager.IMPORTANCE_HIGH
+        );
         AudioAttributes alarm = new AudioAttributes.Builder()
             .setUsage(AudioAttributes.USAGE_ALARM)
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
             .build();
-        Uri sound = Uri.parse(ContentResolver.SCHEME_ANDROID_RESOURCE + "://" + getContext().getPackageName() + "/raw/" + SOUND);
+        Uri sound = Uri.parse(ContentResolver.SCHEME_ANDROID_RESOURCE + "://" + context.getPackageName() + "/raw/" + SOUND);
         channel.setSound(sound, alarm);
         channel.enableVibration(true);
         channel.enableLights(false);
