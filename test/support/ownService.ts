@@ -23,5 +23,7 @@ const state = (globalThis as { __vitest_worker__?: { providedContext?: Record<st
   .__vitest_worker__;
 if (state?.providedContext) Object.assign(state.providedContext, own);
 if (inject('serviceUrl') !== own.serviceUrl) {
-  throw new Error("Vitest's provided context could not be set for this worker (has Vitest's worker state moved?)");
+  throw new Error(
+    "Vitest's provided context could not be set for this worker (has Vitest's worker state moved?)",
+  );
 }

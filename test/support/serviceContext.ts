@@ -40,5 +40,4 @@ export type PooledServiceOptions = Pick<
 >;
 
 export type ServiceNote =
-  | { type: 'ready'; context: ServiceContext; databasePid?: number }
-  | { type: 'failed'; message: string };
+  { type: 'ready'; context: ServiceContext; databasePid?: number } | { type: 'failed'; message: string };

@@ -62,7 +62,9 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
         if (stopping || services.get(worker)?.child !== child) return;
         // Its files failed already, talking to it; the run fails too, and the next file
         // of this worker gets a fresh service rather than a refused connection.
-        deaths.push(`the service of test worker ${worker} stopped during the run (${signal ?? `exit code ${code}`})`);
+        deaths.push(
+          `the service of test worker ${worker} stopped during the run (${signal ?? `exit code ${code}`})`,
+        );
         services.delete(worker);
       });
     });
@@ -87,9 +89,12 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
       return;
     }
     serviceFor(worker).then(
-      (context) => response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(context)),
+      (context) =>
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(context)),
       (error: unknown) =>
-        response.writeHead(500, { 'Content-Type': 'text/plain' }).end(error instanceof Error ? error.message : String(error)),
+        response
+          .writeHead(500, { 'Content-Type': 'text/plain' })
+          .end(error instanceof Error ? error.message : String(error)),
     );
   });
   await new Promise<void>((resolve, reject) => {

@@ -18,7 +18,10 @@ async function run(): Promise<void> {
   try {
     service = await startService({ ...options, port: 0, quiet: true });
   } catch (error) {
-    send({ type: 'failed', message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    send({
+      type: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
     process.exit(1);
   }
   let stopping = false;
@@ -40,7 +43,11 @@ async function run(): Promise<void> {
     if (message?.type === 'stop') void stop();
   });
   process.on('disconnect', () => void stop());
-  send({ type: 'ready', context: serviceContext(service, options.serveAppFrom !== undefined), databasePid: service.databasePid });
+  send({
+    type: 'ready',
+    context: serviceContext(service, options.serveAppFrom !== undefined),
+    databasePid: service.databasePid,
+  });
 }
 
 void run();
