@@ -26,7 +26,9 @@ export interface ServicePool {
   brokerUrl: string;
   /** The service of a worker (VITEST_POOL_ID), booted on first ask. */
   serviceFor(worker: number): Promise<ServiceContext>;
-  /** Stops every service; fails when one of them died during the run. */
+  /** The process id of a worker's service while it runs. */
+  pidOf(worker: number): number | undefined;
+  /** Stops every service; fails (and fails the run) when one of them died during the run. */
   stop(): Promise<void>;
 }
 
@@ -118,11 +120,16 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
   return {
     brokerUrl,
     serviceFor,
+    pidOf: (worker) => services.get(worker)?.child.pid,
     async stop() {
       stopping = true;
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       await Promise.all([...services.values()].map(({ child }) => stopChild(child)));
-      if (deaths.length) throw new Error(deaths.join('\n'));
+      if (deaths.length) {
+        // Vitest only logs an error of a global teardown: the exit code says it.
+        process.exitCode = 1;
+        throw new Error(deaths.join('\n'));
+      }
     },
   };
 }
