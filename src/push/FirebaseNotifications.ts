@@ -10,6 +10,7 @@ import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
 import { screenPage } from '../ui/navigation/screenPage';
 import { Notification } from './channels';
 import { considerBadgeIncrement } from './badge';
+import { alertScreenClosed } from './alertScreenClosed';
 
 // The push intake: turns push messages into alerts on screen. A message arrives in
 // the foreground, is opened from the tray, or is the one whose opening launched the
@@ -62,7 +63,9 @@ const present = (value: unknown): value is string | number =>
 
 function defaultPresentAlert({ record, eventData, hasEventData }: AlertToPresent): void {
   if (!globalNavigatorKey.top()) return;
-  void globalNavigatorKey.push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }));
+  void globalNavigatorKey
+    .push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }))
+    .then(alertScreenClosed);
 }
 
 function defaultPresentTestMessage(message: PushMessage): void {
