@@ -366,6 +366,12 @@ export interface FilesPort {
 export interface AppPort {
   /** The handler returns true when it handled the back press. */
   onBackButton(handler: () => boolean): Unsubscribe;
+  /**
+   * How many pages lie above the root page now. A browser keeps that many history
+   * entries (plus one of the root's own), so its Back button is a back press; a phone
+   * has a back button of its own and ignores it.
+   */
+  showPageDepth(depth: number): void;
   onResume(listener: () => void): Unsubscribe;
   exit(): Promise<void>;
 }
