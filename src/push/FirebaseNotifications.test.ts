@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../test/fakes';
-import type { PushMessage } from '../platform/ports';
+import { NetworkError, type PushMessage } from '../platform/ports';
+import { serverPing } from '../net/serverPing';
 import { globals, resetAppStateForTests, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { FirebaseNotifications, MAX_LOOKUP_ATTEMPTS, type AlertToPresent } from './FirebaseNotifications';
@@ -243,9 +244,16 @@ describe('set-up', () => {
     expect(fake.push.listenerCounts).toMatchObject({ foreground: 0, opened: 0 });
   });
 
-  it('keeps the token and reports it with the installation id lower-cased', async () => {
+  it.each([
+    ['with the session of a registered member', 'r:first', 'r:first'],
+    ['without a session before registration', undefined, undefined],
+  ])('keeps the token and reports it %s, the installation id lower-cased', async (_who, session, header) => {
     fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
-    setGlobals({ deviceInstallationId: 'ABC-Def', userCurrentUserObjectId: 'U1' });
+    setGlobals({
+      deviceInstallationId: 'ABC-Def',
+      userCurrentUserObjectId: 'U1',
+      userCurrentSessionToken: session,
+    });
     fake.push.token = 'tok-1';
     await intake.init();
     await until(() => fake.http.requests.length > 0);
@@ -258,7 +266,72 @@ describe('set-up', () => {
       appVersion: '3.4.7',
       pushToken: 'tok-1',
     });
-    expect(request.headers?.['X-Parse-Session-Token']).toBeUndefined();
+    expect(request.headers?.['X-Parse-Session-Token']).toBe(header);
+  });
+
+  describe('a token the push service changes later', () => {
+    const reports = () =>
+      fake.http
+        .requestsTo('functions/updateClientInstallation')
+        .map((r) => [JSON.parse(r.body!).pushToken, r.headers?.['X-Parse-Session-Token']]);
+
+    beforeEach(() => {
+      setGlobals({ deviceInstallationId: 'ABC-Def', userCurrentUserObjectId: 'U1' });
+      fake.http.on('POST', 'functions/ping', FakeHttp.json(200, { result: 'pong' }));
+      fake.push.token = 'tok-1';
+    });
+
+    it('is kept and sent at once with the session', async () => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      expect(reports()).toEqual([
+        ['tok-1', 'r:first'],
+        ['tok-2', 'r:first'],
+      ]);
+      expect(globals().devicePushToken).toBe('tok-2');
+      expect(await preferences.get('androidPushNotificationToken')).toBe('tok-2');
+    });
+
+    it.each([
+      ['refused (403)', FakeHttp.json(403, { code: 119, error: 'needs a session' })],
+      ['unanswered (no network)', new NetworkError('offline')],
+      ['failing on the service (500)', FakeHttp.json(500, { error: 'x' })],
+    ])('is sent again with each ping while it is %s, and no more once taken', async (_how, failure) => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.http.on('POST', 'functions/updateClientInstallation', failure);
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      await serverPing.sendPingToTheServer();
+      expect(reports()).toHaveLength(3);
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await serverPing.sendPingToTheServer();
+      await serverPing.sendPingToTheServer();
+      expect(reports()).toEqual([
+        ['tok-1', 'r:first'],
+        ['tok-2', 'r:first'],
+        ['tok-2', 'r:first'],
+        ['tok-2', 'r:first'],
+      ]);
+    });
+
+    it('is not sent again for a request the service cannot take (404), nor after cleanup', async () => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(404, { code: 101 }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      await serverPing.sendPingToTheServer();
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(500, {}));
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      intake.cleanup();
+      fake.push.refreshToken('tok-3');
+      await serverPing.sendPingToTheServer();
+      expect(reports().map(([token]) => token)).toEqual(['tok-1', 'tok-2']);
+    });
   });
 
   it('keeps nothing for an empty token and sends no update without an installation id', async () => {

@@ -6,6 +6,7 @@ import { globals, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { baseHeaders, sessionHeaders, type BackendReply } from '../net/backend';
 import { getMessage, getMessageConfirmations, updateClientInstallation } from '../net/requests';
+import { serverPing } from '../net/serverPing';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
 import { screenPage } from '../ui/navigation/screenPage';
 import { Notification } from './channels';
@@ -84,6 +85,10 @@ export class FirebaseNotifications {
   private subscriptions: Unsubscribe[] = [];
   /** Bumped by every init and cleanup, so a set-up still awaiting never subscribes late. */
   private generation = 0;
+  /** A token report the service has not taken yet (retried after each ping). */
+  private reportPending = false;
+  /** The token of the report under way, if any. */
+  private reportingToken: string | undefined;
   /** The push-service id of the last message handled by the current set-up. */
   private lastHandledId: string | undefined = '';
 
@@ -127,15 +132,17 @@ export class FirebaseNotifications {
     }
     if (stale()) return;
 
-    // The token arrives when it arrives; set-up goes on without it.
+    // The token arrives when it arrives; set-up goes on without it. A push service may
+    // issue a new one at any time (the plugin reports it): the service then pushes to
+    // the new one only, so it is reported at once, and again with every ping until the
+    // service has it.
+    this.subscriptions.push(
+      client.onTokenRefresh((token) => void this.tokenIssued(token)),
+      serverPing.subscribe(() => this.retryInstallationReport()),
+    );
     void client
       .getToken()
-      .then(async (token) => {
-        if (token === undefined || token === '') return;
-        await preferences.set('androidPushNotificationToken', token);
-        setGlobals({ devicePushToken: token });
-        if (globals().deviceInstallationId) this._updateUserPostData();
-      })
+      .then((token) => this.tokenIssued(token))
       .catch((error) => debugPrint('Error: ', String(error)));
 
     this.lastHandledId = '';
@@ -281,15 +288,52 @@ export class FirebaseNotifications {
   }
 
   /** Tells the Backend this installation's current push token. */
-  _updateUserPostData(): void {
+  private async tokenIssued(token: string | undefined): Promise<void> {
+    if (token === undefined || token === '') return;
+    await preferences.set('androidPushNotificationToken', token);
+    setGlobals({ devicePushToken: token });
+    if (globals().deviceInstallationId) await this._updateUserPostData();
+  }
+
+  /**
+   * The installation update. A registered member's goes with the session: the service
+   * takes a new token only from the member's session (without one it only confirms the
+   * token it holds). Settles with whether the service took it.
+   */
+  async _updateUserPostData(): Promise<boolean> {
     const state = globals();
-    updateClientInstallation(baseHeaders(), {
-      userId: state.userCurrentUserObjectId,
-      installationId: state.deviceInstallationId,
-      pushToken: state.devicePushToken,
-    })
-      .then((reply) => this.processFutureResponse(reply))
-      .catch((error) => debugPrint('Error: ', String(error)));
+    const token = state.devicePushToken;
+    this.reportingToken = token;
+    this.reportPending = true;
+    try {
+      const reply = await updateClientInstallation(
+        state.userCurrentSessionToken ? sessionHeaders() : baseHeaders(),
+        {
+          userId: state.userCurrentUserObjectId,
+          installationId: state.deviceInstallationId,
+          pushToken: token,
+        },
+      );
+      this.processFutureResponse(reply);
+      const taken = reply.status === 200;
+      // A refusal of the request itself (a malformed one, an installation the service
+      // does not have) does not get better by asking again; anything else may.
+      const hopeless = reply.status === 400 || reply.status === 404;
+      if (this.reportingToken === token) this.reportPending = !taken && !hopeless;
+      return taken;
+    } catch (error) {
+      debugPrint('Error: ', String(error));
+      return false;
+    } finally {
+      if (this.reportingToken === token) this.reportingToken = undefined;
+    }
+  }
+
+  /** After a ping: a token report the service has not taken yet is sent again. */
+  private async retryInstallationReport(): Promise<void> {
+    if (!this.reportPending || this.reportingToken !== undefined) return;
+    if (!globals().deviceInstallationId || !globals().devicePushToken) return;
+    await this._updateUserPostData();
   }
 
   processFutureResponse(reply: BackendReply): void {
