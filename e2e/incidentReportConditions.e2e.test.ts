@@ -91,24 +91,26 @@ async function leaveReport(page: Page) {
   await page.locator('ion-content.report-page').waitFor({ state: 'detached' });
 }
 
-/** Holds every report request until `release` is called with what to do with it. */
-async function holdReports(page: Page) {
+/** Holds every request to `pattern` until `release` is called with what to do with it. */
+async function hold(page: Page, pattern: string) {
   const held: Route[] = [];
-  await page.route('**/1/functions/react**', (route) => {
+  await page.route(pattern, (route) => {
     held.push(route);
   });
   return {
     held,
     bodies: () => held.map((route) => JSON.parse(route.request().postData() ?? '{}') as JsonObject),
     release: async (answer: 'pass' | 500) => {
-      await page.unroute('**/1/functions/react**');
       for (const route of held.splice(0)) {
         if (answer === 'pass') await route.continue();
         else await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
       }
+      await page.unroute(pattern);
     },
   };
 }
+
+const holdReports = (page: Page) => hold(page, '**/1/functions/react**');
 
 describe('a late answer', () => {
   it('of a report sent lands as a snack bar and leaves the next report untouched', async () => {
@@ -214,8 +216,13 @@ describe('addresses', () => {
     await reportScreen(page).getByText('Report Sent').waitFor({ timeout: 20_000 });
     await leaveReport(page);
 
+    // The second report's address is slow to come: until it does, no address stands on its line.
     await context.setGeolocation(WHITE_HOUSE);
+    const lookups = await hold(page, '**/api/geocode/**');
     await openReport(page);
+    await expect.poll(() => lookups.held.length, { timeout: 15_000 }).toBe(1);
+    await expect(locationLine(page).innerText()).resolves.not.toContain('Campus Drive');
+    await lookups.release('pass');
     await expect
       .poll(() => locationLine(page).innerText(), { timeout: 15_000 })
       .toContain('Pennsylvania Avenue');
