@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext, settled } from './browser';
 import { registerMember, type RegisteredMember } from './fixtures/registeredMember';
 import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
 
@@ -40,7 +40,9 @@ async function memberAt(place: { latitude: number; longitude: number }) {
 }
 
 const shot = async (page: Page, name: string) => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  await settled(page);
+  await page.screenshot({ path: `${shots}/${name}.png` });
 };
 
 // The report page (the innermost page holding the report's content).
@@ -64,7 +66,10 @@ async function storedReports(member: RegisteredMember): Promise<JsonObject[]> {
 /** The Fire button; the disclosure is tapped through on the first report of the page. */
 async function openReport(page: Page, options: { disclosure?: boolean } = {}) {
   await page.getByRole('button', { name: 'Fire', exact: true }).tap();
-  if (options.disclosure) await page.getByRole('button', { name: 'I Understand' }).tap();
+  if (options.disclosure) {
+    await page.getByRole('button', { name: 'I Understand' }).tap();
+    await page.getByRole('button', { name: 'I Understand' }).waitFor({ state: 'hidden' });
+  }
   await messageField(page).waitFor();
 }
 

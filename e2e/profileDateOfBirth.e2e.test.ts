@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext, settled } from './browser';
 import { registerMember } from './fixtures/registeredMember';
 
 // The profile's date picker, tapped: Cancel leaves the date as it was, Clear empties it,
@@ -46,11 +46,11 @@ describe('date of birth', () => {
     await leaveProfile(page);
     await openProfile(page);
     await expect.poll(() => dateField(page).inputValue()).toBe('01-01-2000');
-    if (shots) await page.screenshot({ path: `${shots}/profile-after-cancel.png` });
+    if (shots) await settled(page).then(() => page.screenshot({ path: `${shots}/profile-after-cancel.png` }));
 
     await page.getByTestId('profile-dob').tap();
     await picker(page).getByRole('button', { name: 'Clear', exact: true }).waitFor();
-    if (shots) await page.screenshot({ path: `${shots}/profile-date-picker.png` });
+    if (shots) await settled(page).then(() => page.screenshot({ path: `${shots}/profile-date-picker.png` }));
     await picker(page).getByRole('button', { name: 'Clear', exact: true }).tap();
     await picker(page).waitFor({ state: 'hidden' });
     await expect.poll(() => dateField(page).inputValue()).toBe('');
