@@ -50,7 +50,9 @@ const reportScreen = (page: Page) => page.locator('.ion-page:has(ion-content.rep
 const locationLine = (page: Page) => reportScreen(page).getByTestId('report-location');
 const messageField = (page: Page) => reportScreen(page).locator('.report-message textarea');
 const sendButton = (page: Page) => reportScreen(page).locator('.report-send-label');
-const snackBar = (page: Page) => page.locator('.corvane-snack-bar');
+/** The snack bar's text now ('' while none is shown), without waiting for one. */
+const snackText = async (page: Page) =>
+  (await page.locator('.corvane-snack-bar').allInnerTexts()).join('\n').trim();
 
 async function storedReports(member: RegisteredMember): Promise<JsonObject[]> {
   const where = encodeURIComponent(
@@ -136,10 +138,11 @@ describe('a late answer', () => {
 
     await reports.release('pass');
     await expect
-      .poll(async () => (await snackBar(page).innerText()).trim(), { timeout: 15_000 })
+      .poll(() => snackText(page), { timeout: 15_000 })
       .toBe('Your earlier incident report was sent.');
     await shot(page, 'late-answer-sent');
     // The new report keeps what the member put in and can be sent.
+    await expect(reportScreen(page).getByText('Report Sent').count()).resolves.toBe(0);
     await expect(messageField(page).inputValue()).resolves.toBe('Second fire, in the car park');
     await expect(reportScreen(page).getByTestId('report-photo').count()).resolves.toBe(1);
     await expect(reportScreen(page).getByText('Report Sent').count()).resolves.toBe(0);
@@ -174,7 +177,7 @@ describe('a late answer', () => {
     await typeMessage(page, 'Something else');
     await reports.release(500);
     await expect
-      .poll(async () => (await snackBar(page).innerText()).trim(), { timeout: 15_000 })
+      .poll(() => snackText(page), { timeout: 15_000 })
       .toBe('Your earlier incident report was not sent. Open a new report to send it again.');
     await shot(page, 'late-answer-refused');
     await expect(messageField(page).inputValue()).resolves.toBe('Something else');

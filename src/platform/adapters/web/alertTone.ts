@@ -49,7 +49,7 @@ export function createWebAlertTone(options: WebAlertToneOptions = {}): AlertTone
   let refusalLogged = false;
 
   const unlock = () => {
-    for (const name of GESTURES) target?.removeEventListener(name, unlock, true);
+    for (const name of GESTURES) target?.removeEventListener(name, unlock, { capture: true });
     const el = element();
     const silence = URL.createObjectURL(silentWav());
     el.src = silence;
