@@ -72,6 +72,7 @@ describe('alert tone in the browser', () => {
     });
     const member = await registerMember(page, inject('appUrl'));
     const toneFetched = page.waitForResponse((response) => response.url().endsWith('/assets/tone3.wav'));
+    toneFetched.catch(() => undefined); // awaited below; a closed page must not fail the run twice
     // The member's first touch of the page unlocks its sound.
     await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
 
