@@ -80,7 +80,8 @@ describe('alert tone in the browser', () => {
     await expect
       .poll(() => tonesPlayed(page), { timeout: 20_000 })
       .toEqual([{ file: 'assets/tone3.wav', outcome: 'played' }]);
-    expect((await toneFetched).status()).toBe(200);
+    // A media element asks for its file in ranges: 206 is the file served.
+    expect([200, 206]).toContain((await toneFetched).status());
     expect((await heard(page)).vibrations).toHaveLength(1);
     await page.getByText('Tone drill one').first().waitFor({ timeout: 20_000 });
     if (shots) await settled(page).then(() => page.screenshot({ path: `${shots}/alert-tone.png` }));
