@@ -50,7 +50,12 @@ describe('date of birth', () => {
 
     await page.getByTestId('profile-dob').tap();
     await picker(page).getByRole('button', { name: 'Clear', exact: true }).waitFor();
-    if (shots) await settled(page).then(() => page.screenshot({ path: `${shots}/profile-date-picker.png` }));
+    if (shots) {
+      // For the picture only: the modal starts its entrance a moment after the tap.
+      await page.waitForTimeout(400);
+      await settled(page);
+      await page.screenshot({ path: `${shots}/profile-date-picker.png` });
+    }
     await picker(page).getByRole('button', { name: 'Clear', exact: true }).tap();
     await picker(page).waitFor({ state: 'hidden' });
     await expect.poll(() => dateField(page).inputValue()).toBe('');
