@@ -319,6 +319,24 @@ describe('set-up', () => {
       ]);
     });
 
+    it('waits for the answer to an earlier report, so the service ends with the newest token', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      fake.http.once('POST', 'functions/updateClientInstallation', async () => {
+        await held;
+        return FakeHttp.json(200, { result: 'ok' });
+      });
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.push.refreshToken('tok-2');
+      await settle();
+      expect(reports()).toHaveLength(1);
+      release();
+      await until(() => reports().length === 2);
+      expect(reports().map(([token]) => token)).toEqual(['tok-1', 'tok-2']);
+    });
+
     it('is not sent again for a request the service cannot take (404), nor after cleanup', async () => {
       fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(404, { code: 101 }));
       await intake.init();

@@ -87,8 +87,10 @@ export class FirebaseNotifications {
   private generation = 0;
   /** A token report the service has not taken yet (retried after each ping). */
   private reportPending = false;
-  /** The token of the report under way, if any. */
-  private reportingToken: string | undefined;
+  /** An installation update is under way. */
+  private reporting = false;
+  /** The installation updates, one after the other. */
+  private reports: Promise<unknown> = Promise.resolve();
   /** The push-service id of the last message handled by the current set-up. */
   private lastHandledId: string | undefined = '';
 
@@ -298,20 +300,26 @@ export class FirebaseNotifications {
   /**
    * The installation update. A registered member's goes with the session: the service
    * takes a new token only from the member's session (without one it only confirms the
-   * token it holds). Settles with whether the service took it.
+   * token it holds). Updates go one after the other, each with the token held when it
+   * is sent, so an earlier token's answer never lands after a later one's. Settles with
+   * whether the service took it.
    */
-  async _updateUserPostData(): Promise<boolean> {
+  _updateUserPostData(): Promise<boolean> {
+    const sent = this.reports.then(() => this.sendInstallationReport());
+    this.reports = sent.catch(() => undefined);
+    return sent;
+  }
+
+  private async sendInstallationReport(): Promise<boolean> {
     const state = globals();
-    const token = state.devicePushToken;
-    this.reportingToken = token;
-    this.reportPending = true;
+    this.reporting = true;
     try {
       const reply = await updateClientInstallation(
         state.userCurrentSessionToken ? sessionHeaders() : baseHeaders(),
         {
           userId: state.userCurrentUserObjectId,
           installationId: state.deviceInstallationId,
-          pushToken: token,
+          pushToken: state.devicePushToken,
         },
       );
       this.processFutureResponse(reply);
@@ -319,19 +327,20 @@ export class FirebaseNotifications {
       // A refusal of the request itself (a malformed one, an installation the service
       // does not have) does not get better by asking again; anything else may.
       const hopeless = reply.status === 400 || reply.status === 404;
-      if (this.reportingToken === token) this.reportPending = !taken && !hopeless;
+      this.reportPending = !taken && !hopeless;
       return taken;
     } catch (error) {
       debugPrint('Error: ', String(error));
+      this.reportPending = true;
       return false;
     } finally {
-      if (this.reportingToken === token) this.reportingToken = undefined;
+      this.reporting = false;
     }
   }
 
   /** After a ping: a token report the service has not taken yet is sent again. */
   private async retryInstallationReport(): Promise<void> {
-    if (!this.reportPending || this.reportingToken !== undefined) return;
+    if (!this.reportPending || this.reporting) return;
     if (!globals().deviceInstallationId || !globals().devicePushToken) return;
     await this._updateUserPostData();
   }
