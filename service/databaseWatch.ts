@@ -65,9 +65,13 @@ export class DatabaseWatch {
     this.timer = setTimeout(tick, this.options.everyMs);
   }
 
-  /** A fresh finding; checks asked for at once, or within a fifth of a second, share one. */
-  check(): Promise<DatabaseHealth> {
-    if (this.last && Date.now() - this.last.at < SHARED_FOR_MS) return Promise.resolve(this.last.health);
+  /**
+   * A fresh finding; checks asked for at once, or within a fifth of a second, share one.
+   * `now`: only a check still under way is shared (the caller has just met a failure).
+   */
+  check(now = false): Promise<DatabaseHealth> {
+    if (!now && this.last && Date.now() - this.last.at < SHARED_FOR_MS)
+      return Promise.resolve(this.last.health);
     this.running ??= this.checkOnce()
       .catch((error: unknown): DatabaseHealth => ({ ok: false, reason: reasonOf(error) }))
       .then((health) => {

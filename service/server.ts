@@ -18,7 +18,7 @@ import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
 import { escapingLog } from './guards/logLines';
-import { isDatabaseWording, outageAnswers } from './guards/outageAnswers';
+import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
 import { parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
@@ -375,7 +375,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
  */
 function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void): express.ErrorRequestHandler {
   return (error: unknown, req, res, next) => {
-    if (!res.headersSent) return next(error);
+    if (!res.headersSent && !res.locals[ANSWER_PENDING]) return next(error);
     const message = error instanceof Error ? error.message : String(error);
     if (database.healthy && !isDatabaseWording(message))
       log(`Internal error on ${req.method} ${req.originalUrl.split('?')[0]}: ${message.split('\n')[0]}`);

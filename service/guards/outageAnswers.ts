@@ -11,8 +11,11 @@ import { langOf, text } from '../cloud/texts';
 // the same fifth of a second) finds the database down.
 
 export interface OutageCheck {
-  check(): Promise<{ ok: boolean }>;
+  check(now?: boolean): Promise<{ ok: boolean }>;
 }
+
+/** Set on `res.locals` while an error answer waits for the database check. */
+export const ANSWER_PENDING = 'outageAnswerPending';
 
 const INTERNAL_SERVER_ERROR = 1; // Parse.Error.INTERNAL_SERVER_ERROR
 
@@ -55,14 +58,21 @@ export function outageAnswers(database: OutageCheck) {
         res.status(503);
         return replace();
       }
-      void database.check().then(
-        (health) => {
+      // Parse goes on with the request once it has answered (it passes its error on):
+      // whatever comes after must know an answer is on its way.
+      res.locals[ANSWER_PENDING] = true;
+      // Parse's answer to a failure it did not expect: the database may have failed this
+      // very moment, so an older finding will not do.
+      const unexpected = (body as { code?: unknown }).code === INTERNAL_SERVER_ERROR;
+      void database
+        .check(unexpected)
+        .catch(() => ({ ok: true }))
+        .then((health) => {
+          if (res.headersSent) return;
           if (health.ok) return json(body);
           res.status(503);
           replace();
-        },
-        () => json(body),
-      );
+        });
       return res;
     };
     next();
