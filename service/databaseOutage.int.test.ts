@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -183,7 +192,8 @@ function expectClearOutageAnswer(answer: { status: number; body: string }) {
   expect(answer.status).toBe(503);
   expect(JSON.parse(answer.body)).toEqual({
     code: 1,
-    error: 'Le service ne peut rien enregistrer ni lire pour le moment. Veuillez réessayer dans quelques minutes.',
+    error:
+      'Le service ne peut rien enregistrer ni lire pour le moment. Veuillez réessayer dans quelques minutes.',
   });
 }
 
@@ -206,14 +216,15 @@ describe('the database dies under a supervised service', () => {
     const postmaster = postmasterOf(path.join(dataDir, 'pg'));
     process.kill(postmaster, 'SIGKILL');
     await s.run.waitFor(
-      new RegExp(`PostgreSQL \\(process ${postmaster}\\) stopped unexpectedly \\(signal SIGKILL\\); restarting it…`),
+      new RegExp(
+        `PostgreSQL \\(process ${postmaster}\\) stopped unexpectedly \\(signal SIGKILL\\); restarting it…`,
+      ),
       10_000,
     );
     await s.run.waitFor(/PostgreSQL is running again \(process \d+, after \d+\.\d s\)/, 30_000);
     const before = load.acknowledged.length;
     await until(async () => load.acknowledged.length > before + 50, 'fifty writes after the restart', 30_000);
     await load.stop();
-    console.log('KILLREFUSALS', JSON.stringify(load.refusals));
 
     expect(postmasterOf(path.join(dataDir, 'pg'))).not.toBe(postmaster);
     // The service process itself lived on: its relay sockets and sessions with it.
@@ -223,6 +234,7 @@ describe('the database dies under a supervised service', () => {
     const found = await stored(s, load.acknowledged);
     expect(load.acknowledged.filter((id) => !found.has(id))).toEqual([]);
     expectNothingOfPostgres(load.refusals.map((r) => r.body));
+    for (const refusal of load.refusals) expect(refusal.status).toBe(503);
   }, 120_000);
 
   it('a full disk (PostgreSQL killed on it, so it cannot start again): 503 and a clear answer, then back by itself once space is freed', async (context) => {
@@ -235,10 +247,7 @@ describe('the database dies under a supervised service', () => {
     await until(async () => load.acknowledged.length >= 20, 'twenty writes');
 
     const filler = fill(disk);
-    await until(async () => (await health(s)) === 503, '/1/health 503 on a full disk', 20_000).catch((e) => {
-      console.log('DEBUG', execFileSync('df', ['-h', disk]).toString(), s.run.output().slice(-3000));
-      throw e;
-    });
+    await until(async () => (await health(s)) === 503, '/1/health 503 on a full disk', 20_000);
     // Killed now, PostgreSQL needs room for its recovery it does not have.
     const postmaster = postmasterOf(path.join(dataDir, 'pg'));
     process.kill(postmaster, 'SIGKILL');
@@ -261,7 +270,6 @@ describe('the database dies under a supervised service', () => {
     const found = await stored(s, load.acknowledged);
     expect(load.acknowledged.filter((id) => !found.has(id))).toEqual([]);
     expectNothingOfPostgres([answer.body, ...load.refusals.map((r) => r.body)]);
-    console.log("REFUSALS", JSON.stringify(load.refusals));
     for (const refusal of load.refusals) expect(refusal.status).toBe(503);
     // A member is answered as before: a made-up id is "not found" again.
     const after = await membersAnswer(s);

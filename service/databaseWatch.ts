@@ -14,6 +14,8 @@ import pgModule, { type Client } from 'pg';
 
 export interface DatabaseHealth {
   ok: boolean;
+  /** Up, but down a moment ago: a request that fails now most likely met the outage's end. */
+  recovering?: boolean;
   /** Why not, for the operator's log only (it may name PostgreSQL's files). */
   reason?: string;
 }
@@ -37,6 +39,8 @@ const LOW_DISK_BYTES = 16 * 1024 * 1024;
 /** Answers to /1/health and to failing requests share a check this young. */
 const SHARED_FOR_MS = 200;
 const PROBE_TABLE = 'corvane_health';
+/** How long after an outage an unexpected failure is still put down to it. */
+const RECOVERING_FOR_MS = 5000;
 
 export class DatabaseWatch {
   private client: Client | undefined;
@@ -47,6 +51,7 @@ export class DatabaseWatch {
   /** What the log said last: only a change is logged. */
   private reported: boolean | undefined;
   private downSince = 0;
+  private lastDownAt = -Infinity;
 
   constructor(private readonly options: DatabaseWatchOptions) {}
 
@@ -77,10 +82,15 @@ export class DatabaseWatch {
       .then((health) => {
         this.running = undefined;
         this.last = { at: Date.now(), health };
+        if (!health.ok) this.lastDownAt = Date.now();
         this.report(health);
         return health;
       });
-    return this.running;
+    return this.running.then((health) =>
+      health.ok && Date.now() - this.lastDownAt < RECOVERING_FOR_MS
+        ? { ...health, recovering: true }
+        : health,
+    );
   }
 
   async close(): Promise<void> {

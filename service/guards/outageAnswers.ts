@@ -11,7 +11,7 @@ import { langOf, text } from '../cloud/texts';
 // the same fifth of a second) finds the database down.
 
 export interface OutageCheck {
-  check(now?: boolean): Promise<{ ok: boolean }>;
+  check(now?: boolean): Promise<{ ok: boolean; recovering?: boolean }>;
 }
 
 /** Set on `res.locals` while an error answer waits for the database check. */
@@ -66,10 +66,10 @@ export function outageAnswers(database: OutageCheck) {
       const unexpected = (body as { code?: unknown }).code === INTERNAL_SERVER_ERROR;
       void database
         .check(unexpected)
-        .catch(() => ({ ok: true }))
+        .catch((): { ok: boolean; recovering?: boolean } => ({ ok: true }))
         .then((health) => {
           if (res.headersSent) return;
-          if (health.ok) return json(body);
+          if (health.ok && !(unexpected && health.recovering)) return json(body);
           res.status(503);
           replace();
         });
