@@ -156,12 +156,14 @@ export class FirebaseNotifications {
         // Shown before anything of the message is read, so even a malformed push is announced.
         if (message.notification) void Notification.showNotification(message);
         this.lastHandledId = message.messageId;
-        this.run(
-          (async () => {
-            if ((await preferences.get('userOnboardingComplete')) === true)
-              await this._onMessageProcess(message);
-          })(),
-        );
+        const work = (async () => {
+          if ((await preferences.get('userOnboardingComplete')) === true)
+            await this._onMessageProcess(message);
+        })();
+        this.run(work);
+        // Settles once the message is kept: an alert's lookup resolves when its id is on the
+        // processed list and the message fetch has begun. The relay is told only then.
+        return work;
       }),
       client.onMessageOpenedApp((message) => {
         if (this.isDuplicate(message)) return;
