@@ -72,8 +72,9 @@ export interface PushPort {
   getInitialMessage(): Promise<PushMessage | undefined>;
   /**
    * Messages that arrive while the app is in the foreground. The listener may answer with
-   * a promise that settles once the app has kept the message; where the transport can
-   * wait (the browser's relay), the message is acknowledged only then, else it comes again.
+   * a promise of whether the app kept the message; where the transport can wait (the
+   * browser's relay), the message is acknowledged only once it resolved true, and comes
+   * again otherwise.
    */
   onMessage(listener: (message: PushMessage) => unknown): Unsubscribe;
   /** Messages whose notification the user opened while the app ran in the background. */

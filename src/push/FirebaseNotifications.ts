@@ -157,13 +157,14 @@ export class FirebaseNotifications {
         if (message.notification) void Notification.showNotification(message);
         this.lastHandledId = message.messageId;
         const work = (async () => {
-          if ((await preferences.get('userOnboardingComplete')) === true)
-            await this._onMessageProcess(message);
+          if ((await preferences.get('userOnboardingComplete')) !== true) return true;
+          return this._onMessageProcess(message);
         })();
-        this.run(work);
-        // Settles once the message is kept: an alert's lookup resolves when its id is on the
-        // processed list and the message fetch has begun. The relay is told only then.
-        return work;
+        this.run(work.then(() => undefined));
+        // Whether the message is kept, once it is: an alert when its id is on the processed
+        // list and its message fetch has begun; not when the lookup gave up or failed. The
+        // relay is told only of a kept one, and sends the others again to the next page.
+        return work.catch(() => false);
       }),
       client.onMessageOpenedApp((message) => {
         if (this.isDuplicate(message)) return;
@@ -191,18 +192,19 @@ export class FirebaseNotifications {
     work.catch((error) => this.reportError(error));
   }
 
-  /** A message that arrived in the foreground. */
-  async _onMessageProcess(message: PushMessage): Promise<void> {
+  /** A message that arrived in the foreground; false when its alert could not be looked up. */
+  async _onMessageProcess(message: PushMessage): Promise<boolean> {
     void considerBadgeIncrement();
     const data = readAlertData(message);
     const title = data.title;
     const isTest = title === 'TEST';
     if (isTest) {
       this.presentTestMessage(message);
-      return;
+      return true;
     }
-    if (title === undefined || title === null) return;
-    if (present(data.aid) && present(data.messageId)) await this.lookUp(String(data.messageId));
+    if (title === undefined || title === null) return true;
+    if (present(data.aid) && present(data.messageId)) return this.lookUp(String(data.messageId));
+    return true;
   }
 
   /** A message opened from the tray, or the one that launched the app: alerts only. */
@@ -217,25 +219,26 @@ export class FirebaseNotifications {
    * Looks the user's confirmation record up, attempt after attempt, until it is found,
    * the id turns out to be presented already, or the attempts are used up. Every lookup
    * counts its own attempts and keeps its own found record, so two alerts arriving close
-   * together are both presented.
+   * together are both presented. True once the id is on the processed list; false when
+   * the attempts ran out.
    */
-  async lookUp(messageId: string): Promise<void> {
+  async lookUp(messageId: string): Promise<boolean> {
     let attempts = 0;
     for (;;) {
       if (globals().processedNotificationList.includes(messageId)) {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       attempts += 1;
-      if (attempts > MAX_LOOKUP_ATTEMPTS) return;
+      if (attempts > MAX_LOOKUP_ATTEMPTS) return false;
       const found = await this._getUserNotificationConfirmation(messageId);
       if (found === 'presented') {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       if (found) {
         this.run(this.getUserNotification(messageId, [found]));
-        return;
+        return true;
       }
       debugPrint('>>>> Message confirmation not found!');
     }

@@ -78,9 +78,9 @@ const message = (id: string): PushMessage => ({ messageId: id, data: { data: '{}
 
 /** A promise the test settles. */
 function deferred() {
-  let resolve!: () => void;
+  let resolve!: (kept?: boolean) => void;
   let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
+  const promise = new Promise<boolean | undefined>((yes, no) => {
     resolve = yes;
     reject = no;
   });
@@ -88,40 +88,46 @@ function deferred() {
 }
 
 describe('a relay frame is acknowledged once the app has kept it', () => {
-  it('not on arrival: only when the listener says kept; a listener that fails gets the resend after a reconnect', async () => {
-    const { push, socket } = await connected();
-    const answers = [deferred(), deferred()];
-    const handed: string[] = [];
-    push.onMessage((m) => {
-      handed.push(m.messageId!);
-      return answers[handed.length - 1].promise;
-    });
+  it.each<[string, (answer: ReturnType<typeof deferred>) => void]>([
+    ['fails', (answer) => answer.reject(new Error('lookup could not be made'))],
+    ['says it could not keep it', (answer) => answer.resolve(false)],
+  ])(
+    'not on arrival, only once kept: a listener that %s gets the resend after a reconnect',
+    async (_case, notKept) => {
+      const { push, socket } = await connected();
+      const answers = [deferred(), deferred()];
+      const handed: string[] = [];
+      push.onMessage((m) => {
+        handed.push(m.messageId!);
+        return answers[handed.length - 1].promise;
+      });
 
-    socket.frame({ type: 'message', message: message('m1') });
-    await settle();
-    expect(handed).toEqual(['m1']);
-    expect(socket.acks()).toEqual([]);
+      socket.frame({ type: 'message', message: message('m1') });
+      await settle();
+      expect(handed).toEqual(['m1']);
+      expect(socket.acks()).toEqual([]);
 
-    // The page fails to keep it (a reload would be the same): no acknowledgement.
-    answers[0].reject(new Error('lookup could not be made'));
-    await settle();
-    expect(socket.acks()).toEqual([]);
+      // The page does not keep it (a reload would be the same): no acknowledgement.
+      notKept(answers[0]);
+      await settle();
+      expect(socket.acks()).toEqual([]);
 
-    // The relay sends it again on the next connection; this time it is kept.
-    socket.close();
-    await settle();
-    const again = FakeSocket.made.at(-1)!;
-    expect(again).not.toBe(socket);
-    again.open();
-    await settle();
-    again.frame({ type: 'registered', token: 'web-x', bound: true });
-    again.frame({ type: 'message', message: message('m1') });
-    await settle();
-    expect(handed).toEqual(['m1', 'm1']);
-    answers[1].resolve();
-    await settle();
-    expect(again.acks()).toEqual(['m1']);
-  });
+      // The relay sends it again on the next connection; this time it is kept.
+      socket.close();
+      await settle();
+      const again = FakeSocket.made.at(-1)!;
+      expect(again).not.toBe(socket);
+      again.open();
+      await settle();
+      again.frame({ type: 'registered', token: 'web-x', bound: true });
+      again.frame({ type: 'message', message: message('m1') });
+      await settle();
+      expect(handed).toEqual(['m1', 'm1']);
+      answers[1].resolve(true);
+      await settle();
+      expect(again.acks()).toEqual(['m1']);
+    },
+  );
 
   it('a message that comes before the app listens waits for it, then is acknowledged once kept', async () => {
     const { push, socket } = await connected();

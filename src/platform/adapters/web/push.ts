@@ -21,10 +21,10 @@ import { PREFS_PREFIX } from './prefs';
 // The relay keeps a message until this adapter acknowledges it, so a page that
 // reconnects (network change, reload) still receives what was sent in between. The
 // acknowledgement waits until the app has kept the message: a listener may answer with a
-// promise (the push intake settles it once the alert is on its processed list and its
-// lookup has begun), and a message that comes before the app listens waits for it. A
-// page reloaded or crashed before then gets the message again; the intake's duplicate
-// guard shows it once.
+// promise of whether it did (the push intake says yes once the alert is on its processed
+// list and its message fetch has begun, no when its lookup gave up), and a message that
+// comes before the app listens waits for it. A page reloaded or crashed before then gets
+// the message again; the intake's duplicate guard shows it once.
 //
 // The relay hands pushes only to a page that names the device's installation as well as
 // its token (the token alone is no secret). The installation id is the app's own
@@ -400,8 +400,8 @@ export class WebPushAdapter extends PushListeners implements PushPort {
       return failed();
     }
     // Listeners that kept it as they returned: acknowledged at once.
-    if (!answers.some(isThenable)) return kept();
-    void Promise.all(answers).then(kept, failed);
+    if (!answers.some(isThenable)) return answers.includes(false) ? failed() : kept();
+    void Promise.all(answers).then((said) => (said.includes(false) ? failed() : kept()), failed);
   }
 
   /** On the connection there is now; without one, the resend after reconnecting is acknowledged. */
