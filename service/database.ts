@@ -102,6 +102,8 @@ export async function startEmbeddedDatabase(options: {
   throwaway?: boolean;
   quiet?: boolean;
   log?: (line: string) => void;
+  /** Default: a free one. */
+  port?: number;
 }): Promise<EmbeddedDatabase> {
   const databaseDir = path.resolve(options.dir);
   const log = options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line));
@@ -118,7 +120,7 @@ export async function startEmbeddedDatabase(options: {
     (fresh ? undefined : (readSecret(passwordFile) ?? readSecret(pendingFile))) ?? randomKey(32);
   if (fresh) writeSecret(passwordFile, password);
 
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const logLines: string[] = [];
   const remember = (message: unknown) => {
     logLines.push(String(message));

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from './database';
+import { freePort, startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { service } from '../test/integration/backend';
 import {
   postmasterOf,
@@ -86,9 +86,10 @@ interface Supervised {
   member: Record<string, string>;
 }
 
-async function supervised(dataDir: string): Promise<Supervised> {
+async function supervised(dataDir: string, env: Record<string, string> = {}): Promise<Supervised> {
   const port = await freePort();
   const run = startSupervised({
+    ...env,
     PORT: String(port),
     CORVANE_DATA_DIR: dataDir,
     CORVANE_DATABASE_CHECK_EVERY_MS: '300',
@@ -274,5 +275,41 @@ describe('the database dies under a supervised service', () => {
     // A member is answered as before: a made-up id is "not found" again.
     const after = await membersAnswer(s);
     expect(after.status).toBe(404);
+  }, 180_000);
+
+  it('an external PostgreSQL that stops: the service waits for it, answers clearly meanwhile, and serves again once it is back', async () => {
+    const databaseDir = path.join(scratch, 'external', 'pg');
+    const port = await freePort();
+    let database: EmbeddedDatabase = await startEmbeddedDatabase({ dir: databaseDir, port, quiet: true });
+    const dataDir = path.join(scratch, 'uses-external');
+    mkdirSync(dataDir);
+    try {
+      const s = await supervised(dataDir, { DATABASE_URI: database.uri });
+      const load = writer(s);
+      await until(async () => load.acknowledged.length >= 20, 'twenty writes');
+
+      await database.stop();
+      await until(async () => (await health(s)) === 503, '/1/health 503 with the database stopped', 20_000);
+      await s.run.waitFor(/The database is not answering/, 5000);
+      expectClearOutageAnswer(await membersAnswer(s));
+
+      database = await startEmbeddedDatabase({ dir: databaseDir, port, quiet: true });
+      await until(async () => (await health(s)) === 200 && (await writes(s)), 'serving again', 60_000);
+      await s.run.waitFor(/The database answers again/, 5000);
+      const before = load.acknowledged.length;
+      await until(async () => load.acknowledged.length > before + 20, 'twenty writes after', 30_000);
+      await load.stop();
+
+      expect(s.run.output()).not.toMatch(/Corvane stopped unexpectedly|PostgreSQL .*restarting it/);
+      expect(count(s.run.output(), /The database is not answering/)).toBe(1);
+      const found = await stored(s, load.acknowledged);
+      expect(load.acknowledged.filter((id) => !found.has(id))).toEqual([]);
+      expectNothingOfPostgres(load.refusals.map((r) => r.body));
+      for (const refusal of load.refusals) expect(refusal.status).toBe(503);
+    } finally {
+      for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGTERM');
+      await Promise.all(runs.map((run) => withTimeout(run.exited, 30_000, 'no stop').catch(() => undefined)));
+      await database.stop();
+    }
   }, 180_000);
 });
