@@ -253,6 +253,16 @@ describe('what the intake tells the push client it kept', () => {
     await expect(answer).resolves.toBe(kept);
   });
 
+  it('the same push again (the relay resends it) gets the answer the first one got', async () => {
+    backend({ ids: [] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('M1'));
+    const [resent] = fake.push.receive(alertPush('M1'));
+    await expect(first).resolves.toBe(false);
+    await expect(resent).resolves.toBe(false);
+    expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(MAX_LOOKUP_ATTEMPTS);
+  });
+
   it('an alert already presented is kept at once, and only once the id is on the processed list otherwise', async () => {
     backend({ ids: ['M1'] });
     await intake.init();

@@ -83,6 +83,8 @@ export class FirebaseNotifications {
   private generation = 0;
   /** The push-service id of the last message handled by the current set-up. */
   private lastHandledId: string | undefined = '';
+  /** Whether the last foreground message was kept: a resend of it gets the same answer. */
+  private lastForeground: { id: string | undefined; kept: Promise<boolean> } | undefined;
 
   constructor(options: FirebaseNotificationsOptions = {}) {
     this.reportError = options.reportError ?? ((error) => debugPrint('Error: ', String(error)));
@@ -152,7 +154,8 @@ export class FirebaseNotifications {
 
     this.subscriptions.push(
       client.onMessage((message) => {
-        if (this.isDuplicate(message)) return;
+        const last = this.lastForeground;
+        if (this.isDuplicate(message)) return last && last.id === message.messageId ? last.kept : true;
         // Shown before anything of the message is read, so even a malformed push is announced.
         if (message.notification) void Notification.showNotification(message);
         this.lastHandledId = message.messageId;
@@ -164,7 +167,9 @@ export class FirebaseNotifications {
         // Whether the message is kept, once it is: an alert when its id is on the processed
         // list and its message fetch has begun; not when the lookup gave up or failed. The
         // relay is told only of a kept one, and sends the others again to the next page.
-        return work.catch(() => false);
+        const kept = work.catch(() => false);
+        this.lastForeground = { id: message.messageId, kept };
+        return kept;
       }),
       client.onMessageOpenedApp((message) => {
         if (this.isDuplicate(message)) return;

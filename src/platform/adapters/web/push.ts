@@ -376,6 +376,7 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     }
     if (!this.isHidden() && this.foreground.size === 0) {
       this.waiting.push(message);
+      if (this.waiting.length > REMEMBERED_IDS) this.waiting.shift();
       return;
     }
     this.handOn(message);
