@@ -11,7 +11,7 @@ import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
-import { geocodeRouter } from './geocode';
+import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { limitMails } from './limits/limitedMail';
@@ -34,6 +34,7 @@ import {
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
   databaseWatchFromEnv,
+  geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
   persistentMasterKey,
@@ -77,6 +78,8 @@ export interface ServiceOptions {
   relayLimits?: Partial<RelayLimits>;
   /** How often and how patiently the database is checked; default: CORVANE_DATABASE_CHECK_* or 2 s each. */
   databaseWatch?: Partial<DatabaseWatchSettings>;
+  /** How far from a known place the geocoder still gives its street address (default 1 km). */
+  geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -144,6 +147,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
+  const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
@@ -335,7 +339,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
-    app.use('/api/geocode', geocodeRouter({ log }));
+    app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
