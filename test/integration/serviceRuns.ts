@@ -1,28 +1,27 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { freePort } from '../../service/database';
 import { service } from './backend';
+import {
+  parentOf,
+  postgresOn,
+  serviceRecord,
+  startSupervised,
+  withTimeout,
+  type SupervisedRun,
+} from './supervisedRun';
 
-// `npm start` as an operator meets it, for the start-up and crash tests
-// (service/startup.int.test.ts, service/crashes.int.test.ts): each run is
-// `npx tsx service/start.ts` in its own process with its own data directory and port, so
-// failed starts, crashes and restarts are seen from outside, exit codes and leftover
-// PostgreSQL processes included.
+// The runs of `npm start` (supervisedRun.ts) for the start-up and crash tests
+// (service/startup.int.test.ts, service/crashes.int.test.ts): each in its own process with
+// its own data directory and port, so failed starts, crashes and restarts are seen from
+// outside, exit codes and leftover PostgreSQL processes included.
 
-export interface Run {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  /** Resolves once the output matches, fails if the run ends first. */
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
-}
+const root = path.resolve(import.meta.dirname, '../..');
 
 /** The runs of one test file: a scratch directory and every run stopped after its tests. */
 export function serviceRuns() {
-  const root = path.resolve(import.meta.dirname, '../..');
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-start-'));
   // PostgreSQL runs as its own user, which must be able to walk down to its data directory.
   chmodSync(scratch, 0o755);
@@ -35,85 +34,17 @@ export function serviceRuns() {
     return dir;
   }
 
-  const runs: Run[] = [];
+  const runs: SupervisedRun[] = [];
   afterAll(async () => {
     for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGTERM');
     await Promise.all(runs.map((run) => run.exited));
   });
 
-  function start(env: Record<string, string>): Run {
-    const child = spawn('npx', ['tsx', 'service/start.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        // No app build in these runs: the service answers "/" with its plain notice.
-        CORVANE_APP_DIR: path.join(scratch, 'no-app'),
-        CORVANE_MASTER_KEY: '',
-        DATABASE_URI: '',
-        HOST: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    const listeners = new Set<() => void>();
-    const take = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      for (const listener of listeners) listener();
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const run: Run = {
-      child,
-      output: () => text,
-      exited,
-      waitFor: (pattern, timeoutMs = 90_000) =>
-        new Promise<void>((resolve, reject) => {
-          const check = () => {
-            if (!pattern.test(text)) return;
-            listeners.delete(check);
-            clearTimeout(timer);
-            resolve();
-          };
-          const timer = setTimeout(() => {
-            listeners.delete(check);
-            reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${text}`));
-          }, timeoutMs);
-          listeners.add(check);
-          void exited.then(() => {
-            if (!pattern.test(text)) {
-              clearTimeout(timer);
-              reject(new Error(`ended (code ${child.exitCode}) before ${pattern}:\n${text}`));
-            }
-          });
-          check();
-        }),
-    };
+  function start(env: Record<string, string>): SupervisedRun {
+    // No app build in these runs: the service answers "/" with its plain notice.
+    const run = startSupervised({ CORVANE_APP_DIR: path.join(scratch, 'no-app'), ...env });
     runs.push(run);
     return run;
-  }
-
-  function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-    return Promise.race([
-      promise,
-      new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)),
-    ]);
-  }
-
-  /** Every PostgreSQL process running on a data directory under `dir`. */
-  function postgresOn(dir: string): number[] {
-    return readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .filter((pid) => {
-        try {
-          const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          return /postgres$/.test(cmdline[0]) && cmdline.some((arg) => arg.startsWith(dir));
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
   }
 
   function isAlive(pid: number): boolean {
@@ -123,19 +54,6 @@ export function serviceRuns() {
     } catch {
       return false;
     }
-  }
-
-  function parentOf(pid: number): number {
-    // /proc/PID/stat: "pid (comm) state ppid ..."; comm may hold blanks, so split after ")".
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-
-  function serviceRecord(dataDir: string): { pid: number; url: string } {
-    return JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8')) as {
-      pid: number;
-      url: string;
-    };
   }
 
   async function masterRequest(url: string, dataDir: string, method: string, route: string, body?: unknown) {
@@ -165,7 +83,7 @@ export function serviceRuns() {
   }
 
   /** Stops a run as Ctrl-C or a service manager would: a signal to the supervisor, which stops the service. */
-  async function stopRun(run: Run, dataDir: string): Promise<number | null> {
+  async function stopRun(run: SupervisedRun, dataDir: string): Promise<number | null> {
     process.kill(parentOf(serviceRecord(dataDir).pid), 'SIGTERM');
     return withTimeout(run.exited, 30_000, 'no stop');
   }
