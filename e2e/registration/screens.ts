@@ -167,7 +167,8 @@ export function describeRegistrationScreens(index: number): void {
         await registerMember(member.page, inject('appUrl'), {
           org: 'PINMAILDEMO',
           pin: '1357',
-          email: `screens.${Date.now()}.${index}@example.org`,
+          // One address per case: the two sizes register at the same moment.
+          email: `screens.${Date.now()}.${index}.${viewport.width}@example.org`,
         });
         await member.page.getByRole('tab', { name: 'Subscribe' }).click();
         await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
