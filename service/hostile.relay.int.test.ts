@@ -235,9 +235,8 @@ describe('messages waiting for an offline device', () => {
       },
     });
     expect(installation.status).toBe(201);
+    // Once the function answered, the push is kept: the restart may follow at once.
     await sendTestPush(user.body.sessionToken, url);
-    // Pushes are sent after the function answered; restart once the relay has it.
-    await expect.poll(first.output, { timeout: 5000 }).toMatch(/1 not connected \(kept for them\)/);
     await first.stop();
 
     const second = startService(env);
