@@ -41,20 +41,6 @@ export interface AlertResult {
   pushStatusId: string;
 }
 
-async function recipientsOf(Parse: ParseApi, input: AlertInput): Promise<ParseUser[]> {
-  if (input.groups.length === 0) {
-    return (await new Parse.Query(Parse.User)
-      .equalTo('organization', input.organization)
-      .findAll(MASTER)) as ParseUser[];
-  }
-  const byId = new Map<string, ParseUser>();
-  for (const group of input.groups) {
-    for (const user of await group.relation('members').query().findAll(MASTER))
-      byId.set(user.id!, user as ParseUser);
-  }
-  return [...byId.values()];
-}
-
 const MESSAGE_COLUMNS: TableRows['columns'] = {
   objectId: 'text',
   createdAt: 'timestamptz',
@@ -68,19 +54,7 @@ const MESSAGE_COLUMNS: TableRows['columns'] = {
   eventDataKeyOrder: 'jsonb',
 };
 
-const CONFIRMATION_COLUMNS: TableRows['columns'] = {
-  objectId: 'text',
-  createdAt: 'timestamptz',
-  updatedAt: 'timestamptz',
-  _rperm: 'text[]',
-  _wperm: 'text[]',
-  user: 'text',
-  messageId: 'text',
-  message: 'text',
-  organization: 'text',
-  viewed: 'boolean',
-  confirmed: 'boolean',
-};
+const CONFIRMATION_COLUMNS: TableRows['columns'] = { objectId: 'text', _rperm: 'text[]', user: 'text' };
 
 /** Event data in its stored form (typed values as {"__type": …}), which is also what a reader gets. */
 function storedEventData(Parse: ParseApi, eventData: Record<string, unknown>): unknown {
@@ -101,61 +75,61 @@ export async function sendAlert(
   push: PushDispatch,
   input: AlertInput,
 ): Promise<AlertResult> {
-  const recipients = await recipientsOf(Parse, input);
   const aid = randomUUID();
   const orgName = asText(input.organization.get('name'));
+  const organizationId = input.organization.id!;
   const messageId = newObjectId();
   const now = new Date().toISOString();
   const eventData = input.eventData === undefined ? undefined : storedEventData(Parse, input.eventData);
 
-  const message: TableRows = {
-    table: 'Message',
-    columns: MESSAGE_COLUMNS,
-    rows: [
-      {
-        objectId: messageId,
-        createdAt: now,
-        updatedAt: now,
-        organization: input.organization.id,
-        aid,
-        groups: input.groups.map((g) => g.id),
-        recipientCount: recipients.length,
-        corvaneMessage: {
-          text: input.text,
-          sentDateTime: Date.now(),
-          title: orgName,
-          sound: input.sound,
+  const records = (userIds: string[]): TableRows[] => [
+    {
+      table: 'Message',
+      columns: MESSAGE_COLUMNS,
+      rows: [
+        {
+          objectId: messageId,
+          createdAt: now,
+          updatedAt: now,
+          organization: organizationId,
           aid,
-          organizationName: orgName,
-          groups: input.groups.map((g) => asText(g.get('name'))),
+          groups: input.groups.map((g) => g.id),
+          recipientCount: userIds.length,
+          corvaneMessage: {
+            text: input.text,
+            sentDateTime: Date.now(),
+            title: orgName,
+            sound: input.sound,
+            aid,
+            organizationName: orgName,
+            groups: input.groups.map((g) => asText(g.get('name'))),
+          },
+          ...(eventData === undefined ? {} : { eventData, [EVENT_DATA_KEY_ORDER]: keyOrderOf(eventData) }),
         },
-        ...(eventData === undefined ? {} : { eventData, [EVENT_DATA_KEY_ORDER]: keyOrderOf(eventData) }),
+      ],
+    },
+    {
+      table: 'MessageConfirmation',
+      columns: CONFIRMATION_COLUMNS,
+      rows: userIds.map((userId) => ({ objectId: newObjectId(), _rperm: [userId], user: userId })),
+      same: {
+        createdAt: { type: 'timestamptz', value: now },
+        updatedAt: { type: 'timestamptz', value: now },
+        _wperm: { type: 'text[]', value: [] },
+        messageId: { type: 'text', value: messageId },
+        message: { type: 'text', value: messageId },
+        organization: { type: 'text', value: organizationId },
+        viewed: { type: 'boolean', value: false },
+        confirmed: { type: 'boolean', value: false },
       },
-    ],
-  };
-  const confirmations: TableRows = {
-    table: 'MessageConfirmation',
-    columns: CONFIRMATION_COLUMNS,
-    rows: recipients.map((user) => ({
-      objectId: newObjectId(),
-      createdAt: now,
-      updatedAt: now,
-      _rperm: [user.id],
-      _wperm: [],
-      user: user.id,
-      messageId,
-      message: messageId,
-      organization: input.organization.id,
-      viewed: false,
-      confirmed: false,
-    })),
-  };
+    },
+  ];
   const receipt = await push.send({
     content: { kind: 'ALERT', title: orgName, body: input.text, sound: input.sound, aid, messageId },
-    userIds: recipients.map((u) => u.id!),
-    records: [message, confirmations],
+    audience: input.groups.length ? { groupIds: input.groups.map((g) => g.id!) } : { organizationId },
+    records,
   });
-  return { messageId, aid, recipients: recipients.length, ...receipt };
+  return { messageId, aid, ...receipt };
 }
 
 export async function sendTestPush(
@@ -173,7 +147,7 @@ export async function sendTestPush(
       body: text(lang, 'testPushBody', { org: orgName }),
       sound: 'default',
     },
-    userIds: [user.id!],
+    audience: { userIds: [user.id!] },
   });
 }
 

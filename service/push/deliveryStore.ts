@@ -31,7 +31,7 @@ export interface Delivery {
 }
 
 /** A device a push goes to, as its installation row has it. */
-export interface Device {
+interface Device {
   token: string;
   installationId: string;
   deviceType: string;
@@ -43,25 +43,42 @@ export type ColumnType = 'text' | 'text[]' | 'boolean' | 'float8' | 'timestamptz
 /** Rows of one Parse class, written in the send's transaction. */
 export interface TableRows {
   table: string;
+  /** The columns each row has its own value for. */
   columns: Record<string, ColumnType>;
   rows: Array<Record<string, unknown>>;
+  /** Columns with one value for every row (sent once, not once a row). */
+  same?: Record<string, { type: ColumnType; value: unknown }>;
 }
 
+/** Who a push goes to: named users, the members of groups, or every member of an organization. */
+export type Audience = { userIds: string[] } | { groupIds: string[] } | { organizationId: string };
+
 export interface SendRecord {
-  /** The records the deliveries belong to (an alert's message and confirmations). */
-  records: TableRows[];
-  /** The channels whose installations get the push. */
-  channels: string[];
+  audience: Audience;
+  /** The records the deliveries belong to (an alert's message and confirmations), made once the recipients are known. */
+  records(userIds: string[]): TableRows[];
   /** The push status's title and payload (for the operator reading _PushStatus). */
   title: string;
   payload: unknown;
-  /** Each device's delivery, made once the devices are known (inside the transaction). */
-  deliveryOf(device: Device, pushStatusId: string): Omit<Delivery, 'id' | 'pushStatusId'>;
+  /** What a relay device receives; each delivery gets its own push-service id in it. */
+  relayMessage: Record<string, unknown>;
+  /** What FCM is handed for a phone (absent: phones' tokens go to the relay too). */
+  fcmRequest?: Record<string, unknown>;
+  /** Which way a token goes. */
+  routeOf(token: string): Route;
+  newPushId(): string;
+  expiresAt: number;
+}
+
+export interface SendResult {
+  pushStatusId: string;
+  recipients: number;
+  deliveries: Delivery[];
 }
 
 export interface DeliveryStore {
   /** Writes the records, the push status and one delivery per device in one transaction. */
-  recordSend(send: SendRecord): Promise<{ pushStatusId: string; deliveries: Delivery[] }>;
+  recordSend(send: SendRecord): Promise<SendResult>;
   /** Every delivery not expired, oldest first. */
   waiting(): Promise<Delivery[]>;
   /** Removes delivered rows and counts them as sent on their push status. */
@@ -86,32 +103,39 @@ export function newObjectId(): string {
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Inserts all rows in one statement, whatever their number. */
-async function insertRows(client: PoolClient, { table, columns, rows }: TableRows): Promise<void> {
+async function insertRows(client: PoolClient, { table, columns, rows, same = {} }: TableRows): Promise<void> {
   if (!rows.length) return;
-  const names = Object.keys(columns).map(quote);
+  const values: unknown[] = [JSON.stringify(rows)];
+  const names = [...Object.keys(columns), ...Object.keys(same)].map(quote);
+  const selected = [
+    ...Object.keys(columns).map((name) => `r.${quote(name)}`),
+    ...Object.values(same).map(({ type, value }) => {
+      values.push(type === 'jsonb' ? JSON.stringify(value) : value);
+      return `$${values.length}::${type}`;
+    }),
+  ];
   const typed = Object.entries(columns).map(([name, type]) => `${quote(name)} ${type}`);
   await client.query(
     `INSERT INTO ${quote(table)} (${names.join(', ')})
-     SELECT ${names.join(', ')} FROM jsonb_to_recordset($1::jsonb) AS r(${typed.join(', ')})`,
-    [JSON.stringify(rows)],
+     SELECT ${selected.join(', ')} FROM jsonb_to_recordset($1::jsonb) AS r(${typed.join(', ')})`,
+    values,
   );
 }
 
-const DELIVERY_COLUMNS: Record<string, ColumnType> = {
-  objectId: 'text',
-  createdAt: 'timestamptz',
-  updatedAt: 'timestamptz',
-  _rperm: 'text[]',
-  _wperm: 'text[]',
-  route: 'text',
-  token: 'text',
-  installationId: 'text',
-  deviceType: 'text',
-  pushStatus: 'text',
-  messageId: 'text',
-  message: 'jsonb',
-  expiresAt: 'timestamptz',
-};
+/** The users a push goes to, as the database has them at the moment of the send. */
+async function recipientsOf(client: PoolClient, audience: Audience): Promise<string[]> {
+  if ('userIds' in audience) return audience.userIds;
+  const { rows } =
+    'groupIds' in audience
+      ? await client.query<{ id: string }>(
+          `SELECT DISTINCT "relatedId" AS id FROM "_Join:members:Group" WHERE "owningId" = ANY($1::text[])`,
+          [audience.groupIds],
+        )
+      : await client.query<{ id: string }>(`SELECT "objectId" AS id FROM "_User" WHERE organization = $1`, [
+          audience.organizationId,
+        ]);
+  return rows.map((r) => r.id);
+}
 
 const PUSH_STATUS_COLUMNS: Record<string, ColumnType> = {
   objectId: 'text',
@@ -168,19 +192,35 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        for (const records of send.records) await insertRows(client, records);
+        const userIds = await recipientsOf(client, send.audience);
+        for (const records of send.records(userIds)) await insertRows(client, records);
+        // Each installation's channels are looked up in the set of names (a hashed set,
+        // as PostgreSQL plans an unnamed statement with its values), so the time grows
+        // with the number of devices, not with its square.
         const { rows: devices } = await client.query<Device>(
-          `SELECT "deviceToken" AS token, "installationId", "deviceType" FROM "_Installation"
-           WHERE channels ?| $1::text[] AND "signedOut" IS NOT TRUE
-             AND "deviceToken" IS NOT NULL AND "deviceToken" <> ''
-             AND "deviceType" IN ('android', 'ios')`,
-          [send.channels],
+          `SELECT i."deviceToken" AS token, i."installationId", i."deviceType" FROM "_Installation" i
+           WHERE i."signedOut" IS NOT TRUE
+             AND i."deviceToken" IS NOT NULL AND i."deviceToken" <> ''
+             AND i."deviceType" IN ('android', 'ios')
+             AND EXISTS (SELECT 1 FROM jsonb_array_elements_text(
+               CASE WHEN jsonb_typeof(i.channels) = 'array' THEN i.channels ELSE '[]'::jsonb END) AS c(name)
+               WHERE c.name = ANY($1::text[]))`,
+          [userIds.map((id) => `user_${id}`)],
         );
-        const deliveries: Delivery[] = devices.map((device) => ({
-          ...send.deliveryOf(device, pushStatusId),
-          id: newObjectId(),
-          pushStatusId,
-        }));
+        const deliveries: Delivery[] = devices.map((device) => {
+          const route = send.fcmRequest ? send.routeOf(device.token) : 'relay';
+          const pushId = route === 'relay' ? send.newPushId() : '';
+          return {
+            id: newObjectId(),
+            route,
+            token: device.token,
+            installationId: device.installationId.toLowerCase(),
+            deviceType: device.deviceType,
+            pushStatusId,
+            message: route === 'relay' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
+            expiresAt: send.expiresAt,
+          };
+        });
         await insertRows(client, {
           table: PUSH_STATUS_CLASS,
           columns: PUSH_STATUS_COLUMNS,
@@ -193,7 +233,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
               _wperm: [],
               pushTime: stamp,
               source: 'rest',
-              query: JSON.stringify({ channels: { $in: send.channels } }),
+              query: JSON.stringify({ channels: { $in: userIds.map((id) => `user_${id}`) } }),
               payload: JSON.stringify(send.payload),
               title: send.title,
               status: deliveries.length ? 'running' : 'succeeded',
@@ -203,27 +243,37 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
             },
           ],
         });
-        await insertRows(client, {
-          table: RELAY_PUSH_CLASS,
-          columns: DELIVERY_COLUMNS,
-          rows: deliveries.map((d) => ({
-            objectId: d.id,
-            createdAt: stamp,
-            updatedAt: stamp,
-            _rperm: [],
-            _wperm: [],
-            route: d.route,
-            token: d.token,
-            installationId: d.installationId,
-            deviceType: d.deviceType,
-            pushStatus: pushStatusId,
-            messageId: typeof d.message.messageId === 'string' ? d.message.messageId : '',
-            message: d.message,
-            expiresAt: new Date(d.expiresAt).toISOString(),
-          })),
-        });
+        // The message is written once in the statement and given each delivery's own id there.
+        if (deliveries.length) {
+          await client.query(
+            `INSERT INTO "RelayPush" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", route, token,
+               "installationId", "deviceType", "pushStatus", "messageId", message, "expiresAt")
+             SELECT r.id, $2::timestamptz, $2::timestamptz, '{}', '{}', r.route, r.token, r.installation, r.type, $3,
+               r.push, CASE WHEN r.route = 'fcm' THEN $4::jsonb
+                 ELSE jsonb_set($5::jsonb, '{messageId}', to_jsonb(r.push)) END, $6::timestamptz
+             FROM jsonb_to_recordset($1::jsonb)
+               AS r(id text, route text, token text, installation text, type text, push text)`,
+            [
+              JSON.stringify(
+                deliveries.map((d) => ({
+                  id: d.id,
+                  route: d.route,
+                  token: d.token,
+                  installation: d.installationId,
+                  type: d.deviceType,
+                  push: d.route === 'relay' ? d.message.messageId : '',
+                })),
+              ),
+              stamp,
+              pushStatusId,
+              JSON.stringify(send.fcmRequest ?? null),
+              JSON.stringify({ ...send.relayMessage, messageId: '' }),
+              new Date(send.expiresAt).toISOString(),
+            ],
+          );
+        }
         await client.query('COMMIT');
-        return { pushStatusId, deliveries };
+        return { pushStatusId, recipients: userIds.length, deliveries };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;

@@ -1,5 +1,5 @@
 import { clientMessage, fcmRequest, newPushMessageId, type PushContent } from './messages';
-import type { Delivery, DeliveryStore, Device, TableRows } from './deliveryStore';
+import type { Audience, Delivery, DeliveryStore, TableRows } from './deliveryStore';
 import type { PushRelay } from './relay';
 
 // Sending a push: its deliveries, one per device of the recipients, are recorded in the
@@ -47,14 +47,16 @@ export interface FcmSender {
 
 export interface PushSend {
   content: PushContent;
-  /** Users whose signed-in devices get the push. */
-  userIds: string[];
-  /** Written in the same transaction as the deliveries. */
-  records?: TableRows[];
+  /** Whose signed-in devices get the push. */
+  audience: Audience;
+  /** Written in the same transaction as the deliveries, once the recipients are known. */
+  records?: (userIds: string[]) => TableRows[];
 }
 
 export interface PushReceipt {
   pushStatusId: string;
+  /** Users the push went to. */
+  recipients: number;
   /** Devices the push is recorded for. */
   devices: number;
 }
@@ -73,24 +75,17 @@ export class PushDispatch {
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
   async send(push: PushSend): Promise<PushReceipt> {
     const { content } = push;
-    const expiresAt = Date.now() + DELIVERY_TTL_MS;
-    const { pushStatusId, deliveries } = await this.store.recordSend({
-      records: push.records ?? [],
-      channels: push.userIds.map((id) => `user_${id}`),
+    const { pushStatusId, recipients, deliveries } = await this.store.recordSend({
+      audience: push.audience,
+      records: push.records ?? (() => []),
       title: content.title,
       payload: { corvane: content },
-      deliveryOf: (device: Device) => {
-        const viaFcm = !!this.fcm && !device.token.startsWith(RELAY_TOKEN_PREFIX);
-        return {
-          route: viaFcm ? 'fcm' : 'relay',
-          token: device.token,
-          installationId: device.installationId.toLowerCase(),
-          deviceType: device.deviceType,
-          // Each device gets its own push-service id, as FCM gives each delivery one.
-          message: viaFcm ? fcmRequest(content) : { ...clientMessage(content, newPushMessageId()) },
-          expiresAt,
-        };
-      },
+      relayMessage: { ...clientMessage(content, '') },
+      fcmRequest: this.fcm ? fcmRequest(content) : undefined,
+      routeOf: (token) => (token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm'),
+      // Each device gets its own push-service id, as FCM gives each delivery one.
+      newPushId: newPushMessageId,
+      expiresAt: Date.now() + DELIVERY_TTL_MS,
     });
     const viaRelay = deliveries.filter((d) => d.route === 'relay');
     this.log(
@@ -102,7 +97,7 @@ export class PushDispatch {
       this.relay.take(viaRelay);
       void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
     });
-    return { pushStatusId, devices: deliveries.length };
+    return { pushStatusId, recipients, devices: deliveries.length };
   }
 
   /** After a start: the relay gets what waits for its devices, FCM what it was never handed. */
