@@ -320,12 +320,47 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
       await pool.query(removeAndCount('numFailed', `"expiresAt" <= now()`));
     },
 
-    async isInstallation(token, installationId) {
-      const { rowCount } = await pool.query(
-        `SELECT 1 FROM "_Installation" WHERE "deviceToken" = $1 AND "installationId" = $2 LIMIT 1`,
-        [token, installationId.toLowerCase()],
-      );
-      return (rowCount ?? 0) > 0;
-    },
+    isInstallation: installationChecks(pool),
   };
+}
+
+const CHECKS_PER_QUERY = 1000;
+
+/**
+ * Whether an installation row holds a token and installation id. The checks of one turn
+ * of the event loop go to the database together: after a restart every page registers
+ * at once.
+ */
+function installationChecks(pool: Pool): DeliveryStore['isInstallation'] {
+  let waiting: Array<{
+    token: string;
+    id: string;
+    answer: (found: boolean) => void;
+    fail: (e: unknown) => void;
+  }> = [];
+  const run = async (batch: typeof waiting) => {
+    try {
+      const { rows } = await pool.query<{ token: string; id: string }>(
+        `SELECT i."deviceToken" AS token, i."installationId" AS id FROM "_Installation" i
+         JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
+           ON i."deviceToken" = asked.token AND i."installationId" = asked.id`,
+        [batch.map((c) => c.token), batch.map((c) => c.id)],
+      );
+      const found = new Set(rows.map((r) => `${r.token} ${r.id}`));
+      for (const check of batch) check.answer(found.has(`${check.token} ${check.id}`));
+    } catch (error) {
+      for (const check of batch) check.fail(error);
+    }
+  };
+  return (token, installationId) =>
+    new Promise((answer, fail) => {
+      if (!waiting.length) {
+        setImmediate(() => {
+          const all = waiting;
+          waiting = [];
+          for (let i = 0; i < all.length; i += CHECKS_PER_QUERY) void run(all.slice(i, i + CHECKS_PER_QUERY));
+        });
+      }
+      waiting.push({ token, id: installationId.toLowerCase(), answer, fail });
+    });
 }

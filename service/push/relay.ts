@@ -71,7 +71,7 @@ export class PushRelay {
   private readonly store: RelayStore;
   /** Bound sockets by token. */
   private readonly bound = new Map<string, Set<Peer>>();
-  /** Registrations naming an installation not (yet) found, by token. */
+  /** Registrations naming an installation not (yet) found or still being checked, by token. */
   private readonly claims = new Map<string, Set<Peer>>();
   /** Every open socket that is not bound, oldest first: the first to make room. */
   private readonly unbound = new Set<Peer>();
@@ -149,10 +149,10 @@ export class PushRelay {
   /** An installation row was saved: sockets that named it are bound now. */
   installationSaved(token: string, installationId: string): void {
     const id = installationId.toLowerCase();
-    for (const peer of [...(this.claims.get(token) ?? [])]) if (peer.installationId === id) this.bind(peer);
-    for (const peer of this.peers.values()) {
-      if (peer.state === 'checking' && peer.token === token && peer.installationId === id)
-        peer.savedMeanwhile = true;
+    for (const peer of [...(this.claims.get(token) ?? [])]) {
+      if (peer.installationId !== id) continue;
+      if (peer.state === 'checking') peer.savedMeanwhile = true;
+      else this.bind(peer);
     }
   }
 
@@ -254,6 +254,7 @@ export class PushRelay {
       return;
     }
     peer.state = 'checking';
+    addTo(this.claims, token, peer);
     let found: boolean;
     try {
       found = await this.store.isInstallation(token, installationId);
@@ -266,7 +267,6 @@ export class PushRelay {
     if (!this.peers.has(peer.socket)) return;
     if (found || peer.savedMeanwhile) return this.bind(peer);
     peer.state = 'claimed';
-    addTo(this.claims, token, peer);
     send(peer.socket, { type: 'registered', token, bound: false });
   }
 
