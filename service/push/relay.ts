@@ -165,7 +165,7 @@ export class PushRelay {
     return this.pending.get(token)?.length ?? 0;
   }
 
-  /** Waits until every acknowledgement so far is written (before the database goes). */
+  /** Waits until every acknowledgement so far is written, or tried once more (before the database goes). */
   async flush(): Promise<void> {
     clearTimeout(this.writeTimer);
     this.writeTimer = undefined;
@@ -353,7 +353,6 @@ export class PushRelay {
             void this.write();
           }, WRITE_RETRY_MS);
         }
-        if (this.closing) throw error;
       }
     });
     return this.writing;

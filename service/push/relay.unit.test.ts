@@ -100,6 +100,22 @@ describe('the relay', () => {
     expect(relay.waiting(TOKEN)).toBe(1);
   });
 
+  it('keeps an acknowledgement the database did not take, and writes it later', async () => {
+    const memory = memoryStore();
+    let refusals = 1;
+    const store: RelayStore = {
+      ...memory.store,
+      delivered: (ids) =>
+        refusals-- > 0 ? Promise.reject(new Error('database gone')) : memory.store.delivered(ids),
+    };
+    const { relay, url } = await relayOn(store);
+    relay.open([delivery('d1')]);
+    const page = await device(url);
+    await expect.poll(page.messages).toEqual(['push-d1']);
+    page.ack('push-d1');
+    await expect.poll(() => memory.delivered, { timeout: 3000 }).toEqual(['d1']);
+  });
+
   it('binds a socket whose installation is saved after it registered', async () => {
     const memory = memoryStore([]);
     const { relay, url } = await relayOn(memory.store);
@@ -110,6 +126,32 @@ describe('the relay', () => {
     relay.installationSaved(TOKEN, INSTALLATION.toUpperCase());
     await expect.poll(page.messages).toEqual(['push-d1']);
     expect(page.frames[1]).toEqual({ type: 'registered', token: TOKEN, bound: true });
+  });
+
+  it('binds a socket whose installation is saved while its check is under way', async () => {
+    let answer: ((found: boolean) => void) | undefined;
+    const store: RelayStore = {
+      ...memoryStore([]).store,
+      isInstallation: () => new Promise((resolve) => (answer = resolve)),
+    };
+    const { relay, url } = await relayOn(store);
+    relay.open([delivery('d1')]);
+    const socket = new WebSocket(url);
+    const frames: Frame[] = [];
+    socket.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'register', token: TOKEN, installationId: INSTALLATION }));
+    await expect.poll(() => answer).toBeDefined();
+    // The row is saved after the check read the table, before its answer came back.
+    relay.installationSaved(TOKEN, INSTALLATION);
+    answer!(false);
+    await expect
+      .poll(() => frames)
+      .toEqual([
+        { type: 'registered', token: TOKEN, bound: true },
+        { type: 'message', message: expect.objectContaining({ messageId: 'push-d1' }) },
+      ]);
+    socket.terminate();
   });
 
   it('makes room for a device by closing the oldest socket that is not bound; bound ones keep their place', async () => {
