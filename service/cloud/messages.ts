@@ -30,6 +30,8 @@ export interface AlertInput {
   text: string;
   sound: Sound;
   eventData?: Record<string, unknown>;
+  /** Sounds through silent mode and Do Not Disturb where the phone allows it. */
+  critical?: boolean;
 }
 
 export interface AlertResult {
@@ -125,7 +127,15 @@ export async function sendAlert(
     },
   ];
   const receipt = await push.send({
-    content: { kind: 'ALERT', title: orgName, body: input.text, sound: input.sound, aid, messageId },
+    content: {
+      kind: 'ALERT',
+      title: orgName,
+      body: input.text,
+      sound: input.sound,
+      aid,
+      messageId,
+      ...(input.critical ? { critical: true } : {}),
+    },
     audience: input.groups.length ? { groupIds: input.groups.map((g) => g.id!) } : { organizationId },
     records,
   });
