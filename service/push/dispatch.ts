@@ -75,18 +75,7 @@ export class PushDispatch {
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
   async send(push: PushSend): Promise<PushReceipt> {
     const { content } = push;
-    const { pushStatusId, recipients, deliveries } = await this.store.recordSend({
-      audience: push.audience,
-      records: push.records ?? (() => []),
-      title: content.title,
-      payload: { corvane: content },
-      relayMessage: { ...clientMessage(content, '') },
-      fcmRequest: this.fcm ? fcmRequest(content) : undefined,
-      routeOf: (token) => (token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm'),
-      // Each device gets its own push-service id, as FCM gives each delivery one.
-      newPushId: newPushMessageId,
-      expiresAt: Date.now() + DELIVERY_TTL_MS,
-    });
+    const { pushStatusId, recipients, deliveries } = await this.record(push);
     const viaRelay = deliveries.filter((d) => d.route === 'relay');
     this.log(
       `push: ${content.kind} "${content.body.slice(0, 40)}" recorded for ${deliveries.length} device(s)` +
@@ -98,6 +87,28 @@ export class PushDispatch {
       void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
     });
     return { pushStatusId, recipients, devices: deliveries.length };
+  }
+
+  /** The send's transaction; a failure is logged in full and reported without the database's words. */
+  private async record(push: PushSend) {
+    const { content } = push;
+    try {
+      return await this.store.recordSend({
+        audience: push.audience,
+        records: push.records ?? (() => []),
+        title: content.title,
+        payload: { corvane: content },
+        relayMessage: { ...clientMessage(content, '') },
+        fcmRequest: this.fcm ? fcmRequest(content) : undefined,
+        routeOf: (token) => (token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm'),
+        // Each device gets its own push-service id, as FCM gives each delivery one.
+        newPushId: newPushMessageId,
+        expiresAt: Date.now() + DELIVERY_TTL_MS,
+      });
+    } catch (error) {
+      this.log(`push: could not record a ${content.kind} push: ${String(error)}`);
+      throw new Error('The push could not be recorded, so nothing was sent. Try again in a moment.');
+    }
   }
 
   /** After a start: the relay gets what waits for its devices, FCM what it was never handed. */
