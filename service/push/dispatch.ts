@@ -107,7 +107,9 @@ export class PushDispatch {
       });
     } catch (error) {
       this.log(`push: could not record a ${content.kind} push: ${String(error)}`);
-      throw new Error('The push could not be recorded, so nothing was sent. Try again in a moment.');
+      throw new Error('The push could not be recorded, so nothing was sent. Try again in a moment.', {
+        cause: error,
+      });
     }
   }
 
