@@ -10,7 +10,7 @@ import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
-import { geocodeRouter } from './geocode';
+import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { limitMails } from './limits/limitedMail';
@@ -32,6 +32,7 @@ import { seedDemoOrganizations } from './seed';
 import {
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
   persistentMasterKey,
@@ -72,6 +73,8 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** How far from a known place the geocoder still gives its street address (default 1 km). */
+  geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -137,6 +140,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
+  const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
@@ -315,7 +319,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
-    app.use('/api/geocode', geocodeRouter({ log }));
+    app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
