@@ -1,3 +1,4 @@
+import { clientKey } from '../limits/clientKey';
 import type { LimitBook } from '../limits/limitBook';
 import {
   asText,
@@ -21,10 +22,10 @@ import type { Lang } from './texts';
 // client passed its check for that organization shortly before, and each passed check
 // for one user creation only.
 //
-// Codes and PINs are short, so guessing is limited: wrong PINs per client address (with
-// growing lock-outs) and per organization (a far higher ceiling against guessing spread
-// over many addresses, which never stops a client that has not failed itself), unknown
-// codes per client address.
+// Codes and PINs are short, so guessing is limited: wrong PINs per client address and per
+// organization (a far higher ceiling against guessing spread over many addresses, which
+// then holds up every PIN check of the organization), both with growing lock-outs;
+// unknown codes per client address; new accounts per client address and organization.
 
 // Loose on purpose, like the app's own check: anything with text, "@", a host and a dot.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
@@ -116,20 +117,35 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
   /**
    * Checks the PIN the request carries, counting a wrong one against the client address
    * and the organization. The attempt is counted before the comparison, so parallel
-   * requests (a batch) each take one of the address's attempts.
+   * requests (a batch) each take one of the address's attempts. Once the organization's
+   * count is reached, every PIN check for it is refused, from any address: guessing
+   * spread over thousands of addresses gets no further than guessing from one.
    */
   function checkPin(org: ParseObject, pin: unknown, ip: string, lang: Lang): void {
     const given = asText(pin).trim();
     if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'pinMissing');
+    const address = clientKey(ip);
     const byAddress = limits.counter('pinPerAddress');
     const byOrganization = limits.counter('pinPerOrganization');
-    if (byAddress.hasRecent(ip) && byOrganization.refused(org.id!)) refuse.tooMany(lang);
-    if (!byAddress.begin(ip)) refuse.tooMany(lang);
-    if (given !== asText(org.get('pinCode'))) {
-      byOrganization.record(org.id!);
-      refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    if (!byAddress.begin(address)) refuse.tooMany(lang);
+    if (!byOrganization.begin(org.id!)) {
+      byAddress.refund(address);
+      refuse.tooMany(lang);
     }
-    byAddress.refund(ip);
+    if (given !== asText(org.get('pinCode'))) refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    byAddress.refund(address);
+    byOrganization.refund(org.id!);
+  }
+
+  /** Counts a new account against its client address and its organization; refused beyond either limit. */
+  function countSignUp(org: ParseObject, ip: string, lang: Lang): void {
+    const address = clientKey(ip);
+    const byAddress = limits.counter('signUpPerAddress');
+    if (!byAddress.begin(address)) refuse.tooMany(lang);
+    if (!limits.counter('signUpPerOrganization').begin(org.id!)) {
+      byAddress.refund(address);
+      refuse.tooMany(lang);
+    }
   }
 
   Parse.Cloud.define('check_org_code', async (request: FunctionRequest) => {
@@ -137,11 +153,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const code = normalizeCode(request.params.code);
     if (!code) refuse.fail(E.VALIDATION_ERROR, lang, 'orgCodeMissing');
     const misses = limits.counter('orgCodePerAddress');
-    if (!misses.begin(request.ip)) refuse.tooMany(lang);
+    const address = clientKey(request.ip);
+    if (!misses.begin(address)) refuse.tooMany(lang);
     // Codes are short: a longer text is no code.
     const org = code.length <= 64 ? await findOrganizationByCode(Parse, code) : undefined;
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgNotFound');
-    misses.refund(request.ip);
+    misses.refund(address);
     return { data: organizationAnswer(org) };
   });
 
@@ -205,6 +222,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const org = pointer ? await getOrganization(Parse, pointer.id) : undefined;
     if (!org) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNoOrg', { who });
     user.set('organization', org);
+    countSignUp(org, request.ip, lang);
 
     if (username && (await new Parse.Query(Parse.User).equalTo('username', username).first(MASTER))) {
       refuse.fail(E.USERNAME_TAKEN, lang, 'usernameTaken', { who });
@@ -263,7 +281,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
 export function verifyEmailsFor(getParse: () => ParseApi | undefined, limits?: LimitBook) {
   return async (request: { object?: ParseUser; ip?: string; resendRequest?: boolean }): Promise<boolean> => {
     const Parse = getParse();
-    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(asText(request.ip)))
+    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(clientKey(request.ip)))
       return false;
     const pointer = request.object?.get('organization') as ParseObject | undefined;
     if (!Parse || !pointer) return false;

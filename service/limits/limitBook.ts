@@ -5,7 +5,13 @@ import { LIMIT_NAMES, serviceLimits, type LimitName, type ServiceLimits } from '
 // of a running service; counting then starts afresh.
 
 // Guessing limits lock out for ever longer; the others only slide.
-const WITH_BACKOFF = new Set<LimitName>(['pinPerAddress', 'orgCodePerAddress', 'passcodePerMember']);
+const WITH_BACKOFF = new Set<LimitName>([
+  'pinPerAddress',
+  'pinPerOrganization',
+  'orgCodePerAddress',
+  'passcodePerMember',
+  'passcodePerGroup',
+]);
 
 export class LimitBook {
   private counters = new Map<LimitName, AttemptLimiter>();

@@ -8,12 +8,18 @@ import type { Limit } from './attemptLimiter';
 export interface ServiceLimits {
   /** Wrong PINs (PIN and e-mail checks) per client address; refused with growing lock-outs. */
   pinPerAddress: Limit;
-  /** Wrong PINs per organization, from clients that have failed recently themselves. */
+  /** Wrong PINs per organization, from any address; once reached every PIN check of it is refused, with growing lock-outs. */
   pinPerOrganization: Limit;
   /** Unknown organization codes per client address. */
   orgCodePerAddress: Limit;
   /** Wrong group passcodes per member and group. */
   passcodePerMember: Limit;
+  /** Wrong passcodes per group, from all members; once reached every passcode of it is refused, with growing lock-outs. */
+  passcodePerGroup: Limit;
+  /** New accounts per client address. */
+  signUpPerAddress: Limit;
+  /** New accounts per organization. */
+  signUpPerOrganization: Limit;
   /** Device updates without a session per client address. */
   installationUpdatePerAddress: Limit;
   /** Mails to one address. */
@@ -40,6 +46,10 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   pinPerOrganization: { max: 100, windowMs: minutes(15) },
   orgCodePerAddress: { max: 20, windowMs: minutes(15) },
   passcodePerMember: { max: 5, windowMs: minutes(15) },
+  passcodePerGroup: { max: 50, windowMs: minutes(15) },
+  // A campus behind one address registers its members in a rush on its first day.
+  signUpPerAddress: { max: 600, windowMs: hours(1) },
+  signUpPerOrganization: { max: 3000, windowMs: hours(1) },
   installationUpdatePerAddress: { max: 60, windowMs: minutes(15) },
   mailPerAddress: { max: 5, windowMs: hours(1) },
   mailPerClient: { max: 20, windowMs: hours(1) },
