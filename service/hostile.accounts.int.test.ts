@@ -465,23 +465,77 @@ describe('e-mail addresses', () => {
     expect(await emailOf(owner)).toBe(email);
   });
 
-  it('stay with a verified owner when the new account would not verify them', async () => {
-    const email = `verified.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    await expect(registerMember('MAILDEMO', { email })).rejects.toThrow(/users: 4\d\d/);
+  /** A registration as the sign-up screen makes it: the e-mail check, then the user with the address. */
+  const registerWithCheckedEmail = async (code: string, email: string) => {
+    const organization = await organizationId(code);
+    const check = await api('functions/check_email?lang=en', { body: { email, organization } });
+    expect(check.status).toBe(200);
+    const installationId = newInstallationId();
+    return api('users', {
+      headers: registrationHeaders(installationId),
+      body: {
+        username: newUsername(code),
+        password: 'Abcdefghijklmn1',
+        email,
+        deviceType: 'android',
+        appVersion: '3.4.7',
+        installationId,
+        organization: pointer(organization),
+      },
+    });
+  };
+  const verifiedText = async (sessionToken: string) =>
+    String(
+      (await api('users/me', { method: 'GET', headers: sessionHeaders(sessionToken) })).body.emailVerified,
+    );
+  const moveLink = async (email: string): Promise<string> => {
+    const link = () =>
+      readOutbox(service.outboxFile).find((m) => m.to === email && m.kind === 'mail' && m.link)?.link;
+    await expect.poll(link, { timeout: 5000 }).toEqual(expect.any(String));
+    return link()!;
+  };
+
+  it.each([
+    ['a member of an e-mail organization registering again', 'MAILDEMO', false, 'MAILDEMO'],
+    ['a member of a verifying organization registering again', 'VERIFYDEMO', true, 'VERIFYDEMO'],
+    ['a verified member, by an e-mail organization', 'VERIFYDEMO', true, 'MAILDEMO'],
+    ["anyone, after the open organization's e-mail check", 'MAILDEMO', false, 'OPENDEMO'],
+  ])('move only by the link mailed to them: %s', async (_label, ownerCode, ownerVerified, newCode) => {
+    const email = `claimed.${newCode.toLowerCase()}.${Date.now()}@example.edu`;
+    const owner = await registerMember(ownerCode, { email });
+    if (ownerVerified) await verify(email);
+
+    const newcomer = await registerWithCheckedEmail(newCode, email);
+    expect(newcomer.status).toBe(201);
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBeUndefined();
     expect(await emailOf(owner)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).not.toBe('true');
+
+    const link = await moveLink(email);
+    expect(link.startsWith(`${service.url}/api/address-move?token=`)).toBe(true);
+    // Opening the link only asks (a mail program may open it ahead of its reader).
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('<form method="post"');
+    expect(await emailOf(owner)).toBe(email);
+
+    const followed = await fetch(link, { method: 'POST' });
+    expect(followed.status).toBe(200);
+    expect(await emailOf(owner)).toBeUndefined();
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).toBe('true');
+    expect((await fetch(link, { method: 'POST' })).status).toBe(404);
   });
 
-  it('move to a new account that verifies them again, which starts unverified', async () => {
-    const email = `again.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    const again = await registerMember('VERIFYDEMO', { email });
-    const me = await api('users/me', { method: 'GET', headers: sessionHeaders(again.sessionToken) });
-    expect(me.body.email).toBe(email);
-    expect(String(me.body.emailVerified)).toBe('false');
-    expect(await emailOf(owner)).toBeUndefined();
+  it('move by no made-up or altered link', async () => {
+    const email = `nolink.${Date.now()}@example.org`;
+    const owner = await registerMember('MAILDEMO', { email });
+    await registerWithCheckedEmail('MAILDEMO', email);
+    const link = await moveLink(email);
+    const base = `${service.url}/api/address-move?token=`;
+    for (const token of ['', 'x', 'A'.repeat(43), `${link.slice(base.length, -1)}${link.endsWith('A') ? 'B' : 'A'}`, '%00', 'a'.repeat(5000)])
+      expect((await fetch(base + token, { method: 'POST' })).status, token.slice(0, 20)).toBe(404);
+    expect(await emailOf(owner)).toBe(email);
   });
 });
 

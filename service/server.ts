@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
+import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
@@ -217,6 +219,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
@@ -227,7 +230,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
+      publicServerURL: `${publicUrl}/1`,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -236,6 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
@@ -304,6 +308,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log }));
+    app.use(ADDRESS_MOVE_PATH, addressMoveRouter(() => parseApi, log));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

@@ -1,4 +1,5 @@
 import { clientKey } from '../limits/clientKey';
+import { movingAddress } from './addressClaims';
 import type { LimitBook } from '../limits/limitBook';
 import {
   asText,
@@ -241,15 +242,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const holders = email
       ? await new Parse.Query(Parse.User).matches('email', `^${escapeRegex(email)}$`, 'i').find(MASTER)
       : [];
-    // One address, one account: a member who registers again (new phone, reinstall)
-    // takes the address along, the older account keeps working without it. Only a
-    // registration that passed the e-mail check for this organization from this client
-    // may take it; a verified address moves only into an organization that verifies
-    // again. Anyone else is answered as for an address in use.
-    const verifies = mustVerifyEmail(org);
-    const mayTakeOver =
-      emailCheck !== undefined && holders.every((holder) => holder.get('emailVerified') !== true || verifies);
-    if (holders.length > 0 && !mayTakeOver) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
+    // One address, one account, and no one takes another member's: a registration that
+    // names an address in use (a member on a new phone, or anyone who typed it) goes
+    // through without it, after the e-mail check like any other, and the address is
+    // mailed a one-time link that moves it (addressClaims). Without a passed check it is
+    // answered as for an address in use.
+    if (holders.length > 0 && !emailCheck) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
 
     // Each passed check serves one registration.
     for (const check of [pinCheck, emailCheck]) {
@@ -262,15 +260,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
         );
       }
     }
-    for (const holder of holders) {
-      holder.unset('email');
-      await holder.save(null, MASTER);
-      deps.log(
-        `registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`,
-      );
+    if (holders.length > 0) {
+      user.unset('email');
+      request.context.addressClaim = email;
     }
     // The new account proves the address itself.
-    if (email && verifies) user.set('emailVerified', false);
+    if (email && mustVerifyEmail(org)) user.set('emailVerified', false);
   });
 }
 
@@ -281,6 +276,8 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
 export function verifyEmailsFor(getParse: () => ParseApi | undefined, limits?: LimitBook) {
   return async (request: { object?: ParseUser; ip?: string; resendRequest?: boolean }): Promise<boolean> => {
     const Parse = getParse();
+    // An address moved by its owner's link is verified by that link.
+    if (request.object?.id && movingAddress.has(request.object.id)) return false;
     if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(clientKey(request.ip)))
       return false;
     const pointer = request.object?.get('organization') as ParseObject | undefined;

@@ -1,3 +1,4 @@
+import { offerAddressMove } from './addressClaims';
 import { RateLimiter } from '../rateLimiter';
 import {
   asText,
@@ -106,7 +107,14 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
 
   // The member's app replaced the password (noticed by the user trigger, notePasswordChange):
   // the derived one is gone, logins are the member's again.
+  // A new registration that named an address in use offers the address its move (Parse
+  // keeps one trigger per class, so both steps sit here).
   Parse.Cloud.afterSave(Parse.User, async (request) => {
     if (request.context.passwordReplaced) await closeResets(request.object as ParseUser);
+    const claimed = request.context.addressClaim;
+    if (typeof claimed === 'string' && !request.original)
+      await offerAddressMove(Parse, deps, request.object as ParseUser, claimed).catch((error: Error) =>
+        deps.log(`registration: the address move mail could not be offered: ${error.message}`),
+      );
   });
 }
