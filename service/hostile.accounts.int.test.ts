@@ -533,7 +533,14 @@ describe('e-mail addresses', () => {
     await registerWithCheckedEmail('MAILDEMO', email);
     const link = await moveLink(email);
     const base = `${service.url}/api/address-move?token=`;
-    for (const token of ['', 'x', 'A'.repeat(43), `${link.slice(base.length, -1)}${link.endsWith('A') ? 'B' : 'A'}`, '%00', 'a'.repeat(5000)])
+    for (const token of [
+      '',
+      'x',
+      'A'.repeat(43),
+      `${link.slice(base.length, -1)}${link.endsWith('A') ? 'B' : 'A'}`,
+      '%00',
+      'a'.repeat(5000),
+    ])
       expect((await fetch(base + token, { method: 'POST' })).status, token.slice(0, 20)).toBe(404);
     expect(await emailOf(owner)).toBe(email);
   });

@@ -15,11 +15,13 @@ import { errorLoggerRouter } from './errorLogger';
 import { geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { sessionMembers } from './limits/sessionMembers';
 import { escapingLog } from './guards/logLines';
-import { parseApiGuards } from './guards/parseApi';
+import { isIncidentReport, parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
@@ -298,17 +300,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
+    const largeBodies = largeBodyGuards({
+      limits,
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      ...guards,
+      isReport: isIncidentReport,
+    });
+    app.use('/1', largeBodies.parseApi);
     app.use('/1', ...parseApiGuards(guards, sessions));
     app.use('/1', installationBodyGuard);
     app.use('/1', loginLimit(limits));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
+    app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log }));
-    app.use(ADDRESS_MOVE_PATH, addressMoveRouter(() => parseApi, log));
+    app.use(
+      ADDRESS_MOVE_PATH,
+      addressMoveRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

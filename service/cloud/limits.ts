@@ -1,12 +1,12 @@
 import { clientKey } from '../limits/clientKey';
 import type { Limit } from '../limits/attemptLimiter';
-import { LIMIT_NAMES, type ServiceLimits } from '../limits/limitSettings';
+import { DURATION_NAMES, LIMIT_NAMES, NUMBER_NAMES, type ServiceLimits } from '../limits/limitSettings';
 import { asText, MASTER, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
 import { findOrganizationByCode } from './organizations';
 
 // The operator's view of the limits, and the mail limit per asking client.
 
-const DURATIONS = ['resetLoginWindowMs', 'signUpCheckMs'] as const;
+const DURATIONS: readonly string[] = [...DURATION_NAMES, ...NUMBER_NAMES];
 
 function isLimit(value: unknown): value is Limit {
   const limit = value as Limit | undefined;
@@ -35,11 +35,7 @@ export function registerLimitControl(Parse: ParseApi, deps: CloudDeps): void {
       for (const [name, value] of Object.entries(given)) {
         if ((LIMIT_NAMES as string[]).includes(name) && isLimit(value)) {
           Object.assign(changes, { [name]: { max: value.max, windowMs: value.windowMs } });
-        } else if (
-          (DURATIONS as readonly string[]).includes(name) &&
-          Number.isInteger(value) &&
-          (value as number) > 0
-        ) {
+        } else if (DURATIONS.includes(name) && Number.isInteger(value) && (value as number) > 0) {
           Object.assign(changes, { [name]: value });
         } else {
           throw new Parse.Error(
