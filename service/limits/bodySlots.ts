@@ -1,11 +1,13 @@
 // Large bodies are read a few at a time: each may cost the process several times its
 // size while it is parsed, stored and answered, so the number in progress, not the
-// number of callers, sets the memory the service needs. More wait their turn in order;
-// beyond `maxWaiting` they are refused.
+// number of callers, sets the memory the service needs. More wait their turn, the
+// lowest `rank` first (the bytes its member sent lately: a flood waits behind a member
+// who sent little), in order of arrival within a rank; beyond `maxWaiting` they are
+// refused.
 
 export class BodySlots {
   private busy = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Array<{ turn: () => void; rank: number }> = [];
 
   constructor(
     private readonly size: () => number,
@@ -24,14 +26,15 @@ export class BodySlots {
    * A slot: resolves with its release once free; undefined when too many wait already.
    * `gone` ends the wait of a caller that hung up (the promise then never resolves).
    */
-  acquire(gone?: (onGone: () => void) => void): Promise<() => void> | undefined {
+  acquire(gone?: (onGone: () => void) => void, rank = 0): Promise<() => void> | undefined {
     if (this.busy < this.size()) return Promise.resolve(this.taken());
     if (this.waiting.length >= this.maxWaiting) return undefined;
     return new Promise((resolve) => {
-      const turn = () => resolve(this.taken());
-      this.waiting.push(turn);
+      const waiter = { turn: () => resolve(this.taken()), rank };
+      const behind = this.waiting.findIndex((w) => w.rank > rank);
+      this.waiting.splice(behind < 0 ? this.waiting.length : behind, 0, waiter);
       gone?.(() => {
-        const at = this.waiting.indexOf(turn);
+        const at = this.waiting.indexOf(waiter);
         if (at >= 0) this.waiting.splice(at, 1);
       });
     });
@@ -44,7 +47,7 @@ export class BodySlots {
       if (released) return;
       released = true;
       this.busy--;
-      while (this.busy < this.size() && this.waiting.length > 0) this.waiting.shift()!();
+      while (this.busy < this.size() && this.waiting.length > 0) this.waiting.shift()!.turn();
     };
   }
 }

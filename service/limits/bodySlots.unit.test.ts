@@ -20,6 +20,27 @@ describe('BodySlots', () => {
     expect(order).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('serves the lowest rank first, in order of arrival within a rank', async () => {
+    const slots = new BodySlots(() => 1);
+    const first = await slots.acquire()!;
+    const order: string[] = [];
+    const waits = (
+      [
+        ['flood1', 80],
+        ['member1', 10],
+        ['flood2', 80],
+        ['member2', 10],
+        ['fresh', 0],
+      ] as const
+    ).map(([name, rank]) => slots.acquire(undefined, rank)!.then((release) => (order.push(name), release)));
+    let release = first;
+    for (const wait of [waits[4], waits[1], waits[3], waits[0], waits[2]]) {
+      release();
+      release = await wait;
+    }
+    expect(order).toEqual(['fresh', 'member1', 'member2', 'flood1', 'flood2']);
+  });
+
   it('forgets a waiter that hung up', async () => {
     const slots = new BodySlots(() => 1);
     const first = await slots.acquire()!;

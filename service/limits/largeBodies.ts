@@ -98,7 +98,8 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
     }
 
     if (declared !== undefined && declared <= options.bodyBytes) return next();
-    const slot = options.slots.acquire((onGone) => res.once('close', onGone));
+    const rank = options.limits.volume('reportBytesPerMember').used(member);
+    const slot = options.slots.acquire((onGone) => res.once('close', onGone), rank);
     if (!slot)
       return refuseUnread(
         req,
