@@ -8,12 +8,13 @@
 import { randomInt } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SERVICE_LIMITS } from '../service/limits/limitSettings';
+import { serviceLimits } from '../service/limits/limitSettings';
 import { startService, type RunningService } from '../service/server';
 import type { CallsResult, LoadJob, ReportsResult } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 20);
-const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 12);
+const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 4);
+const IN_FLIGHT = 3;
 const MB = 1024 * 1024;
 
 /** A load client in a process of its own: the memory sampled here is the service's alone. */
@@ -81,8 +82,7 @@ async function phase(service: RunningService, base: Record<string, string>, labe
       kind: 'reports',
       url,
       headers: base,
-      // Two reports in flight per flooder.
-      sessionTokens: [...flooders, ...flooders],
+      sessionTokens: Array.from({ length: IN_FLIGHT }, () => flooders).flat(),
       photos: 1,
       photoBytes: 39 * MB,
       durationMs,
@@ -121,7 +121,7 @@ async function phase(service: RunningService, base: Record<string, string>, labe
       `slowest ${(percentile(real.latencies, 100) / 1000).toFixed(1)} s`,
   );
   console.log(
-    `  flood of 39 MB reports from ${FLOODERS} members, 2 in flight each: ${describeStatuses(flood)}`,
+    `  flood of 39 MB reports from ${FLOODERS} members, ${IN_FLIGHT} in flight each: ${describeStatuses(flood)}`,
   );
 }
 
@@ -135,11 +135,12 @@ async function main(): Promise<void> {
   const operator = { ...base, 'X-Parse-REST-API-Key': '', 'X-Parse-Master-Key': service.masterKey };
   try {
     console.log(`incident report flood, ${SECONDS} s per figure:`);
+    const limits = serviceLimits();
     await phase(
       service,
       base,
-      `with the limits (${DEFAULT_SERVICE_LIMITS.largeBodiesAtOnce} large bodies at once, ` +
-        `${DEFAULT_SERVICE_LIMITS.reportsPerMember.max} reports and ${DEFAULT_SERVICE_LIMITS.reportBytesPerMember.max / MB} MB per member in 10 min)`,
+      `with the limits (${limits.largeBodiesAtOnce} large bodies at once, ` +
+        `${limits.reportsPerMember.max} reports and ${limits.reportBytesPerMember.max / MB} MB per member in 10 min)`,
     );
     await post(`${service.parseUrl}functions/operator_setLimits`, operator, {
       limits: {

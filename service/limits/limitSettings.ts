@@ -66,7 +66,9 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   // and may send several, and again after a failure: far below these.
   reportsPerMember: { max: 30, windowMs: minutes(10) },
   reportBytesPerMember: { max: 200 * 1024 * 1024, windowMs: minutes(10) },
-  largeBodiesAtOnce: 3,
+  // One at a time reads as many reports a second (parsing and storing them is the work);
+  // two let a member's report past a slow upload.
+  largeBodiesAtOnce: 2,
   resetLoginWindowMs: minutes(5),
   signUpCheckMs: minutes(10),
 };
