@@ -126,16 +126,18 @@ async function reports(job: Extract<LoadJob, { kind: 'reports' }>): Promise<Repo
         method: 'POST',
         headers: { ...job.headers, 'X-Parse-Session-Token': token, 'Content-Length': String(length) },
       });
+      let answered = false;
       req.on('response', (res) => {
+        answered = true;
+        count(String(res.statusCode));
+        if (res.statusCode === 200) result.latencies.push(performance.now() - started);
         res.resume();
-        res.on('end', () => {
-          count(String(res.statusCode));
-          if (res.statusCode === 200) result.latencies.push(performance.now() - started);
-          resolve();
-        });
+        res.on('end', resolve);
+        res.on('error', resolve);
       });
+      // A refusal comes before the body is sent; the connection then ends under the rest.
       req.on('error', () => {
-        count('broken');
+        if (!answered) count('broken');
         resolve();
       });
       req.write(head);
