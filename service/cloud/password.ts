@@ -1,3 +1,4 @@
+import { clientKey } from '../limits/clientKey';
 import { offerAddressMove } from './addressClaims';
 import { RateLimiter } from '../rateLimiter';
 import {
@@ -52,7 +53,8 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
 
   Parse.Cloud.define('resetPassword', async (request: FunctionRequest) => {
     const lang = langFrom(request);
-    if (!failuresByIp.take(request.ip)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
+    const address = clientKey(request.ip);
+    if (!failuresByIp.take(address)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
     const userId = request.params.user;
     if (!isObjectId(userId)) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
 
@@ -61,7 +63,7 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
     const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(() => undefined);
     if (!user) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
-    failuresByIp.giveBack(request.ip);
+    failuresByIp.giveBack(address);
     if (!byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
 
     // The record first: from the moment the password is the derived one, it counts logins.
