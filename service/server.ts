@@ -12,7 +12,7 @@ import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
-import { geocodeRouter } from './geocode';
+import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { largeBodyGuards } from './limits/largeBodies';
@@ -35,6 +35,7 @@ import { seedDemoOrganizations } from './seed';
 import {
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
   persistentMasterKey,
@@ -75,6 +76,8 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** How far from a known place the geocoder still gives its street address (default 1 km). */
+  geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -140,6 +143,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
+  const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
@@ -317,7 +321,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
-    app.use('/api/geocode', geocodeRouter({ log }));
+    app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
     app.use(
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),
