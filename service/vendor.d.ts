@@ -37,14 +37,24 @@ declare module 'pg' {
     on(event: 'error', listener: (error: Error) => void): this;
   }
   export class Client {
-    constructor(config: {
-      host: string;
-      port: number;
-      user: string;
-      password: string;
-      database: string;
-      connectionTimeoutMillis?: number;
-    });
+    constructor(
+      config:
+        | {
+            host: string;
+            port: number;
+            user: string;
+            password: string;
+            database: string;
+            connectionTimeoutMillis?: number;
+          }
+        | {
+            connectionString: string | undefined;
+            connectionTimeoutMillis?: number;
+            statement_timeout?: number;
+            query_timeout?: number;
+            application_name?: string;
+          },
+    );
     connect(): Promise<void>;
     query(text: string, values?: unknown[]): Promise<{ rowCount: number | null; rows: unknown[] }>;
     end(): Promise<void>;
