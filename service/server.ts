@@ -5,7 +5,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import pgModule from 'pg';
+import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
+import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
@@ -14,18 +17,20 @@ import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { sessionMembers } from './limits/sessionMembers';
 import { escapingLog } from './guards/logLines';
 import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
-import { parseApiGuards } from './guards/parseApi';
+import { isIncidentReport, parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
-import { CorvanePushAdapter } from './push/adapter';
-import { parsePendingStore } from './push/pendingStore';
+import { postgresDeliveryStore } from './push/deliveryStore';
+import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
@@ -59,7 +64,7 @@ export interface ServiceOptions {
   host?: string;
   /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
   dataDir?: string;
-  /** Any PostgreSQL or MongoDB; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
+  /** Any PostgreSQL; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
   databaseUri?: string;
   /** The built app (dist/) to serve at "/". */
   serveAppFrom?: string;
@@ -200,8 +205,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       embedded = database;
     }
 
+    // Pushes are recorded in the service's own transactions (push/deliveryStore.ts).
+    if (!/^postgres(ql)?:\/\//.test(databaseUri))
+      throw new ServiceStartError('DATABASE_URI must name a PostgreSQL database (postgres://…).');
+    const pool = new pgModule.Pool({ connectionString: databaseUri, max: 8 });
+    // A connection that breaks while idle is replaced by the next query; it must not end the process.
+    pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
+    cleanups.push(() => pool.end());
+    const deliveryStore = postgresDeliveryStore(pool);
+
     const host = options.host ?? hostFromEnv();
     const relay = new PushRelay({
+      store: deliveryStore,
       log,
       limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
       allowedOrigins: servedOrigins({
@@ -219,16 +234,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
-    const fcm = fcmAccount
-      ? new (await import('@parse/push-adapter')).ParsePushAdapter({
+    const fcm: FcmSender | undefined = fcmAccount
+      ? (new (await import('@parse/push-adapter')).ParsePushAdapter({
           android: { firebaseServiceAccount: fcmAccount },
           ios: { firebaseServiceAccount: fcmAccount },
-        })
+        }) as FcmSender)
       : undefined;
-    const pushAdapter = new CorvanePushAdapter(relay, fcm, log);
+    const push = new PushDispatch(deliveryStore, relay, fcm, log);
+    cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
@@ -239,7 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
+      publicServerURL: `${publicUrl}/1`,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -248,10 +265,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          push,
+          publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
-      push: { adapter: pushAdapter },
       verifyUserEmails: verifyEmailsFor(() => parseApi, limits),
       preventLoginWithUnverifiedEmail: false,
       emailAdapter: limitMails(new DevMailAdapter(outboxFile, log), limits, log),
@@ -328,6 +346,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         );
     });
 
+    const largeBodies = largeBodyGuards({
+      limits,
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      ...guards,
+      isReport: isIncidentReport,
+    });
+    app.use('/1', largeBodies.parseApi);
     app.use('/1', ...parseApiGuards(guards, sessions));
     app.use('/1', outageAnswers(database));
     app.use('/1', installationBodyGuard);
@@ -335,16 +360,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
+    app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use(
+      ADDRESS_MOVE_PATH,
+      addressMoveRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
-    // Messages that waited for offline devices before a restart wait on.
-    await relay.useStore(parsePendingStore(parse));
+    // What waited for devices before a restart (or was cut off by a crash) goes on; the
+    // relay takes sockets from here on.
+    await push.resume();
     ready = true;
 
     return {
