@@ -1,25 +1,23 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { runConsole } from '../service/cli/console';
 import {
   finishGroups,
   getStarted,
   openApp,
   pushTokenStored,
   screen,
-  snackText,
   typeOrganizationCode,
-  usersSince,
   uniqueEmail,
   signUp,
   expectRegistered,
 } from './registration/road';
 
 // The registration road in the built app against the local service and its seed: one
-// walk per way an organization registers its members. The shortcuts and the language
-// change are in registrationShortcuts.e2e.test.ts, the introduction's gestures and the
-// refusals in registrationRefusals.e2e.test.ts, the dialogs in registrationDialogs.e2e.test.ts.
+// walk per way an organization registers its members. The road through e-mail
+// verification, the shortcuts and the language change are in
+// registrationShortcuts.e2e.test.ts, the introduction's gestures and the refusals in
+// registrationRefusals.e2e.test.ts, the dialogs in registrationDialogs.e2e.test.ts.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,36 +70,6 @@ describe('one road per way of registering', () => {
     await signUp(page, fields);
     await finishGroups(page, passcode);
     await expectRegistered(code, since, (fields as { email?: string }).email);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('e-mail that must be verified: the poll moves on once the operator verified it', async () => {
-    const since = new Date();
-    const email = uniqueEmail('verify');
-    const { context, page, errors } = await openApp(browser, appUrl());
-    await getStarted(page);
-    await pushTokenStored(page);
-    await typeOrganizationCode(page, 'VERIFYDEMO');
-    await signUp(page, { email });
-    await screen(page, 'EmailVerificationView').waitFor({ timeout: 15_000 });
-    await page.getByText(email.toLowerCase(), { exact: false }).waitFor();
-    // Not verified yet: the button says so.
-    await page.getByRole('button', { name: 'Email Verified' }).click();
-    await expect
-      .poll(() => snackText(page), { timeout: 10_000 })
-      .toContain('Your email has not been verified yet.');
-
-    const [user] = await usersSince('VERIFYDEMO', since);
-    await runConsole(['verify-email', user.username], {
-      serviceUrl: appUrl(),
-      masterKey: inject('masterKey'),
-      out: () => undefined,
-    });
-    // One poll period and the answer's way back.
-    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 6_000 });
-    await finishGroups(page, '5555', { wrongFirst: false });
-    await expectRegistered('VERIFYDEMO', since, email);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,21 +1,27 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { runConsole } from '../service/cli/console';
 import { launchFilmingQrCode } from './fakeCamera';
 import {
+  finishGroups,
   getStarted,
   groupId,
   inShell,
   openApp,
   pushTokenStored,
   screen,
+  snackText,
   typeOrganizationCode,
+  usersSince,
+  uniqueEmail,
+  signUp,
   expectRegistered,
 } from './registration/road';
 
-// The registration road's shortcuts (QR code, quick setup) and the language change, in
-// the built app against the local service and its seed (the roads themselves:
-// registration.e2e.test.ts).
+// The registration road through e-mail verification, its shortcuts (QR code, quick
+// setup) and the language change, in the built app against the local service and its
+// seed (the other roads: registration.e2e.test.ts).
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,6 +30,38 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const appUrl = () => inject('appUrl');
+
+describe('one road per way of registering', () => {
+  it('e-mail that must be verified: the poll moves on once the operator verified it', async () => {
+    const since = new Date();
+    const email = uniqueEmail('verify');
+    const { context, page, errors } = await openApp(browser, appUrl());
+    await getStarted(page);
+    await pushTokenStored(page);
+    await typeOrganizationCode(page, 'VERIFYDEMO');
+    await signUp(page, { email });
+    await screen(page, 'EmailVerificationView').waitFor({ timeout: 15_000 });
+    await page.getByText(email.toLowerCase(), { exact: false }).waitFor();
+    // Not verified yet: the button says so.
+    await page.getByRole('button', { name: 'Email Verified' }).click();
+    await expect
+      .poll(() => snackText(page), { timeout: 10_000 })
+      .toContain('Your email has not been verified yet.');
+
+    const [user] = await usersSince('VERIFYDEMO', since);
+    await runConsole(['verify-email', user.username], {
+      serviceUrl: appUrl(),
+      masterKey: inject('masterKey'),
+      out: () => undefined,
+    });
+    // One poll period and the answer's way back.
+    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 6_000 });
+    await finishGroups(page, '5555', { wrongFirst: false });
+    await expectRegistered('VERIFYDEMO', since, email);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
 
 describe('shortcuts', () => {
   it('QR code shown to the fake camera: scanned, submitted without its spaces', async () => {
