@@ -1,13 +1,5 @@
 import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../ui/ionic/IonToggle';
 import { chevronForward, person } from 'ionicons/icons';
 import { useStore } from 'zustand';

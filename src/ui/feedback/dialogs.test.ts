@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type NavEntry, type NavHost, type Page, type PageHandle } from '../navigation/navigator';
+import {
+  AppNavigator,
+  type NavEntry,
+  type NavHost,
+  type Page,
+  type PageHandle,
+} from '../navigation/navigator';
 import { DialogRoom, type OverlayPresenter, type OverlaySpec } from './dialogs';
 
 /** A host that shows whatever the navigator asks for. */

@@ -246,8 +246,9 @@ export const DIALOG_MARK = 'data-corvane-dialog';
 function closeOtherOverlays(): void {
   for (const overlay of shownIonicOverlays()) {
     if (overlay.hasAttribute(DIALOG_MARK)) continue;
-    const dismiss = (overlay as HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> })
-      .dismiss;
+    const dismiss = (
+      overlay as HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }
+    ).dismiss;
     void dismiss?.call(overlay, undefined, COVERED_ROLE);
   }
 }
