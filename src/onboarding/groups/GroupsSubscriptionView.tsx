@@ -112,7 +112,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   }, []);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void guarded(() => screen.fetchAllGroupsForOrg(false)).finally(() => event.detail.complete());
+    void guarded(() => screen.refresh()).finally(() => event.detail.complete());
   };
 
   const rows = groupMap ? visibleGroups(groupMap, filter) : [];
