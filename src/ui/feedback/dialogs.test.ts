@@ -157,6 +157,26 @@ describe('the dialogs of a page', () => {
     expect(screen.shown).toHaveLength(0);
   });
 
+  it('counts a tap made while the question is still coming in', async () => {
+    const screen = new Screen();
+    let entered!: () => void;
+    const slow: OverlayPresenter = {
+      async present(spec, answered) {
+        const overlay = await screen.present(spec, answered);
+        await new Promise<void>((resolve) => (entered = resolve));
+        return overlay;
+      },
+    };
+    const { room, settings } = await app(async () => slow);
+    const question = room.ask(settings, yesNo('Confirm Send'));
+    await settled();
+    screen.tap('Yes');
+    await expect(question).resolves.toBe(true);
+    entered();
+    await settled();
+    expect(room.openCount).toBe(0);
+  });
+
   it('answers undefined when the overlay code cannot be downloaded, and downloads it again for the next question', async () => {
     const screen = new Screen();
     let attempts = 0;

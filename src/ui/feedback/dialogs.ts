@@ -59,13 +59,19 @@ export interface ShownOverlay {
   remove(): Promise<void>;
 }
 
-/** Draws overlays. `answered` gets the index of the tapped button or line, or undefined for a tap outside. */
+/**
+ * Draws overlays. `answered` gets the index of the tapped button or line at the tap (the
+ * overlay then leaves by itself), or undefined when it was closed otherwise (a tap outside,
+ * the back button). It is never called for an overlay taken away with `remove`.
+ */
 export interface OverlayPresenter {
   present(spec: OverlaySpec, answered: (index: number | undefined) => void): Promise<ShownOverlay>;
 }
 
 class OpenDialog {
   private shown?: ShownOverlay;
+  /** The showing whose answer counts; an overlay taken away, or one answered, has none. */
+  private showing?: object;
   private presenting = false;
   private wasShown = false;
   done = false;
@@ -85,6 +91,7 @@ class OpenDialog {
   finish(index: number | undefined): void {
     if (this.done) return;
     this.done = true;
+    this.showing = undefined;
     this.room.forget(this);
     const shown = this.shown;
     this.shown = undefined;
@@ -103,10 +110,12 @@ class OpenDialog {
       if (!this.shown && !this.presenting) void this.show();
       return;
     }
+    if (this.presenting) return; // decided once it is on screen
     if (this.persistent || !this.wasShown) {
       // Off the screen until its page is back; the asker keeps waiting.
       const shown = this.shown;
       this.shown = undefined;
+      this.showing = undefined;
       if (shown) void shown.remove();
       return;
     }
@@ -115,14 +124,15 @@ class OpenDialog {
 
   private async show(): Promise<void> {
     this.presenting = true;
-    let overlay: ShownOverlay;
+    const showing = {};
+    this.showing = showing;
+    // A tap counts from the moment the overlay can take one, its entrance included.
     const answered = (index: number | undefined) => {
-      // Only the overlay on screen answers; one taken away while covered never does.
-      if (this.shown === overlay) {
-        this.shown = undefined;
-        this.finish(index);
-      }
+      if (this.showing !== showing) return;
+      this.shown = undefined;
+      this.finish(index);
     };
+    let overlay: ShownOverlay;
     try {
       overlay = await (await this.room.presenter()).present(this.spec, answered);
     } catch (error) {
@@ -132,7 +142,7 @@ class OpenDialog {
       return;
     }
     this.presenting = false;
-    if (this.done) {
+    if (this.done || this.showing !== showing) {
       void overlay.remove();
       return;
     }

@@ -14,9 +14,13 @@ type Overlay = HTMLIonAlertElement | HTMLIonActionSheetElement;
 
 export const ionicPresenter: OverlayPresenter = {
   async present(spec, answered) {
-    let tapped: number | undefined;
+    // The answer is given at the tap, so the asker goes on while the overlay leaves. The
+    // leaving overlay takes no second tap and is no longer read out: a question that
+    // follows may already be over it.
     const tap = (index: number) => () => {
-      tapped = index;
+      overlay.setAttribute('aria-hidden', 'true');
+      overlay.classList.add('corvane-dialog-leaving');
+      answered(index);
     };
     const overlay: Overlay =
       spec.kind === 'question'
@@ -34,7 +38,7 @@ export const ionicPresenter: OverlayPresenter = {
           });
     overlay.setAttribute(DIALOG_MARK, '');
     void overlay.onDidDismiss().then(({ role }) => {
-      if (role !== COVERED_ROLE) answered(tapped);
+      if (role !== COVERED_ROLE) answered(undefined);
     });
     await overlay.present();
     return {
