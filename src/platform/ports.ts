@@ -101,6 +101,11 @@ export interface LocalNotification {
   /** Sound name on Apple platforms. */
   appleSound?: string;
   payload?: string;
+  /**
+   * A critical alert: it sounds through silent mode where the phone allows it (the push
+   * itself carries that); the browser plays the channel's tone at full volume.
+   */
+  critical?: boolean;
 }
 
 export interface LocalNotificationsPort {

@@ -57,6 +57,8 @@ export function foregroundNotification(message: PushMessage, nowMs: number): Loc
     channelName: FOREGROUND_CHANNEL_NAME,
     channelDescription: FOREGROUND_CHANNEL_DESCRIPTION,
     appleSound: n.apple?.sound,
+    // The service marks a critical alert in the data part.
+    ...(message.data?.critical === '1' ? { critical: true } : {}),
   };
 }
 
