@@ -172,6 +172,56 @@ describe('questions that follow each other', () => {
   });
 });
 
+describe('questions of onboarding and the groups, tapped through', () => {
+  const groupRow = (page: Page, name: string) =>
+    page.locator('#groups-subscription .group-tile', { hasText: name });
+
+  it('a refused subscription asks the same question again, whose Ok joins', async () => {
+    const context = await phoneContext(browser);
+    const { page } = await member(context);
+    await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
+    await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
+    let refused = 0;
+    await page.route('**/1/functions/subscribeToGroup**', async (route) => {
+      if (refused++ > 0) return route.continue();
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 141, error: 'not accepted right now' }),
+      });
+    });
+    await groupRow(page, 'General Announcements').tap();
+    await answer(page, 'Ok');
+    await question(page).getByText('Receive alerts from General Announcements').waitFor();
+    await answer(page, 'Ok');
+    await expect
+      .poll(() => groupRow(page, 'General Announcements').getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(refused).toBe(2);
+    await context.close();
+  });
+
+  it('Restart on the verification screen: Cancel stays, Restart again and Yes start over', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerMember(page, appUrl, {
+      org: 'VERIFYDEMO',
+      email: `restart.${Date.now()}@example.org`,
+      waitForShell: false,
+    });
+    const verification = page.locator('[data-screen="EmailVerificationView"]');
+    await verification.waitFor({ timeout: 20_000 });
+    await verification.getByRole('button', { name: 'Restart' }).tap();
+    await answer(page, 'Cancel');
+    await question(page).waitFor({ state: 'detached' });
+    await verification.getByRole('button', { name: 'Restart' }).tap();
+    await question(page).getByText('Restart Sign Up?').waitFor();
+    await answer(page, 'Yes');
+    await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
 describe('an alert that arrives while a question is open', () => {
   it('comes over the test alert question, which closes without sending; the alert is confirmed by touch', async () => {
     const context = await phoneContext(browser);
@@ -191,6 +241,29 @@ describe('an alert that arrives while a question is open', () => {
     await detailScreen(page).waitFor({ state: 'detached' });
     await expect(question(page).count()).resolves.toBe(0);
     expect(testPushes).toEqual([]);
+    await context.close();
+  });
+
+  it('hides the passcode dialog under the alert and shows it again, with what was typed, afterwards', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin });
+    const { page, registered } = await member(context);
+    await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
+    const security = page.locator('#groups-subscription .group-tile', { hasText: 'Security Team' });
+    await security.tap();
+    const dialog = page.getByRole('dialog', { name: 'Security Team' });
+    await dialog.locator('input').fill('11');
+
+    await alertArrivesAndIsConfirmed(page, registered, `Lockdown ${Date.now()}`);
+    await expect(dialog.isVisible()).resolves.toBe(false);
+    await detailScreen(page).getByRole('button', { name: 'Back' }).tap();
+    await detailScreen(page).waitFor({ state: 'detached' });
+    await dialog.waitFor();
+    expect(await dialog.locator('input').inputValue()).toBe('11');
+    await dialog.locator('input').fill('1111');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => security.getAttribute('aria-pressed')).toBe('true');
     await context.close();
   });
 

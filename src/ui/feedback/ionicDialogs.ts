@@ -14,12 +14,12 @@ type Overlay = HTMLIonAlertElement | HTMLIonActionSheetElement;
 
 export const ionicPresenter: OverlayPresenter = {
   async present(spec, answered) {
-    // The answer is given at the tap, so the asker goes on while the overlay leaves. The
-    // leaving overlay takes no second tap and is no longer read out: a question that
-    // follows may already be over it.
+    // The answer is given at the tap, so the asker goes on at once; the overlay is hidden
+    // then too (Ionic's class for an overlay that is not shown), so the question that
+    // follows is the only one on screen and nobody taps the answered one twice.
+    const hide = () => overlay.classList.add('overlay-hidden');
     const tap = (index: number) => () => {
-      overlay.setAttribute('aria-hidden', 'true');
-      overlay.classList.add('corvane-dialog-leaving');
+      hide();
       answered(index);
     };
     const overlay: Overlay =
@@ -37,6 +37,8 @@ export const ionicPresenter: OverlayPresenter = {
             buttons: spec.lines.map((line, i) => ({ text: line.text, icon: line.icon, handler: tap(i) })),
           });
     overlay.setAttribute(DIALOG_MARK, '');
+    // Ionic shows an overlay again for its leave animation, right after this event.
+    overlay.addEventListener('willDismiss', () => queueMicrotask(hide));
     void overlay.onDidDismiss().then(({ role }) => {
       if (role !== COVERED_ROLE) answered(undefined);
     });
