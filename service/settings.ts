@@ -152,6 +152,11 @@ export function guardSettingsFromEnv(): GuardSettings {
   };
 }
 
+/** How far from a known place the geocoder still gives its street address (CORVANE_GEOCODER_REACH_METERS). */
+export function geocoderReachMetersFromEnv(fallback: number): number {
+  return positiveIntegerFromEnv('CORVANE_GEOCODER_REACH_METERS', fallback);
+}
+
 /** The listening address (HOST); absent: only this machine's loopback addresses. */
 export function hostFromEnv(): string | undefined {
   return readEnv('HOST');
@@ -179,5 +184,28 @@ export function relayLimitsFromEnv(): RelayLimits {
     perAddress: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS_PER_ADDRESS', d.perAddress),
     total: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS', d.total),
     registerWithinMs: positiveIntegerFromEnv('CORVANE_RELAY_REGISTER_WITHIN_MS', d.registerWithinMs),
+  };
+}
+
+export interface DatabaseWatchSettings {
+  /** Time limit of one database check (/1/health and the background watch). */
+  timeoutMs: number;
+  /** Pause between the background checks. */
+  everyMs: number;
+}
+
+function positiveMs(name: string, fallback: number): number {
+  const text = readEnv(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a number of milliseconds, got "${text}".`);
+  return value;
+}
+
+export function databaseWatchFromEnv(): DatabaseWatchSettings {
+  return {
+    timeoutMs: positiveMs('CORVANE_DATABASE_CHECK_MS', 2000),
+    everyMs: positiveMs('CORVANE_DATABASE_CHECK_EVERY_MS', 2000),
   };
 }

@@ -18,6 +18,8 @@ export interface CloudDeps {
   limits: LimitBook;
   /** One line for the operator's service log. */
   log: (line: string) => void;
+  /** Where links in mails point (no trailing slash). */
+  publicUrl: string;
 }
 
 export interface FunctionRequest {
@@ -54,6 +56,15 @@ export class Refusals {
       throw new this.Parse.Error(this.Parse.Error.INVALID_SESSION_TOKEN, 'A signed-in session is required.');
     return request.user;
   }
+}
+
+/**
+ * For `.catch` after a lookup by id: a record that is not there is `undefined`, any
+ * other failure (the database down) stays a failure, so it is never answered as "not found".
+ */
+export function orMissing(error: unknown): undefined {
+  if ((error as { code?: unknown })?.code === 101) return undefined; // Parse.Error.OBJECT_NOT_FOUND
+  throw error;
 }
 
 export function asText(value: unknown): string {

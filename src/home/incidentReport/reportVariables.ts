@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { onFirstUse } from '../../i18n/derivedTexts';
 
 // The report's variables. They sit at file level, shared by every opening of the
 // report screen, and outlive one opening unless reset; the view renders them.
@@ -24,10 +25,14 @@ export interface ReportVariables {
   isMaximumImagesReached: boolean;
   pendingImageIndex?: number;
   /**
-   * The event id of the report being sent. Kept from a failed or unanswered attempt, so
-   * the retry is the same report to the service; a new one only after a report went through.
+   * The event id of the report on screen, drawn when the screen opens (or brought back
+   * with a kept report). Every answer and every address lookup carries the id of the
+   * report that asked, and touches the screen only while that report is still the one
+   * shown. A retry from the same screen is the same report to the service.
    */
-  pendingClientEventId?: string;
+  clientEventId?: string;
+  /** The address lookup of this report's fix failed or found nothing: the line shows the coordinates. */
+  isAddressLookupFailed: boolean;
   // What the open screen shows (one report screen is open at a time).
   incidentAddressText: string;
   addressPrefixText: string;
@@ -48,6 +53,7 @@ function initialReportVariables(): ReportVariables {
     isReportSent: false,
     hasFirstLocationFix: false,
     isMaximumImagesReached: false,
+    isAddressLookupFailed: false,
     incidentAddressText: '',
     addressPrefixText: processingText(),
     incidentIconAsset: '',
@@ -61,14 +67,41 @@ export const setReport = (partial: Partial<ReportVariables>): void => reportVari
 
 export function resetReportVariablesForTests(): void {
   reportVariables.setState(initialReportVariables(), true);
+  keptReports.length = 0;
 }
 
-let titles: string[] | undefined;
+/** Whether an answer or a lookup started for `eventId` belongs to the report shown now. */
+export const isCurrentReport = (eventId: string | undefined): boolean => report().clientEventId === eventId;
+
+/** What a report is made of, kept when it was not sent after its screen had gone. */
+export interface KeptReport {
+  clientEventId: string;
+  incidentDescription: string;
+  incidentB64ImagesList: string[];
+  incidentLatitude?: number;
+  incidentLongitude?: number;
+  /** The address its location line showed (from its own fix or its own map). */
+  incidentAddressText: string;
+}
+
+// Reports whose answer came after their screen had closed and that did not go through,
+// oldest first; the next report screen brings back the first of them.
+const keptReports: KeptReport[] = [];
+
+export function keepReport(kept: KeptReport): void {
+  if (!keptReports.some((k) => k.clientEventId === kept.clientEventId)) keptReports.push(kept);
+}
+
+export function takeKeptReport(): KeptReport | undefined {
+  return keptReports.shift();
+}
 
 /** Fixed texts of the form; entry 2, "Tap to set an incident location", is the one shown. */
-export function homeTitleList(): string[] {
-  return (titles ??= ['', '', getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SET_INCIDENT_LOCATION') ?? '']);
-}
+export const homeTitleList = onFirstUse((): string[] => [
+  '',
+  '',
+  getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SET_INCIDENT_LOCATION') ?? '',
+]);
 
 /** Whether the report screen is on screen now (set by the view). */
 let shown = false;

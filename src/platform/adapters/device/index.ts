@@ -55,6 +55,8 @@ export const device: Partial<PortFactories> = {
     }),
   badge: () => createDeviceBadge(Badge),
   vibration: () => createDeviceVibration(Haptics),
+  // The notification channel plays the tone and vibrates; the page adds nothing.
+  alertTone: () => ({ play: async () => undefined }),
   toast: () => createDeviceToast(Toast),
   speech: () => createDeviceSpeech(TextToSpeech),
   prefs: () => createDevicePrefs(),

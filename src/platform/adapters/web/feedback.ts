@@ -18,6 +18,7 @@ function playCriticalTone(channelId: string): void {
 
 export function createWebNotifications(): LocalNotificationsPort {
   const taps = new Set<(payload: string | undefined) => void>();
+  let refusalLogged = false;
   return {
     // Channels are an Android notion; the browser has one kind of notification.
     createChannel: async () => undefined,
@@ -27,11 +28,20 @@ export function createWebNotifications(): LocalNotificationsPort {
       if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.
       if (Notification.permission !== 'granted') return;
-      const shown = new Notification(notification.title, {
-        body: notification.body,
-        tag: String(notification.id),
-        data: notification.payload,
-      });
+      let shown: Notification;
+      try {
+        shown = new Notification(notification.title, {
+          body: notification.body,
+          tag: String(notification.id),
+          data: notification.payload,
+        });
+      } catch (error) {
+        // Chrome on Android has no page notifications ("Illegal constructor"): the alert
+        // screen and its tone still come; said once, not for every alert.
+        if (!refusalLogged) console.warn('System notifications are not available here:', error);
+        refusalLogged = true;
+        return;
+      }
       shown.onclick = () => {
         window.focus();
         shown.close();
