@@ -13,7 +13,6 @@ import {
   snackText,
   typeOrganizationCode,
 } from './registration/road';
-import { asOperator, registerMember as registerThroughService } from '../test/integration/backend';
 
 // Onboarding when the conditions are bad: a group step that was offline on its first
 // frame, and a sign-up the service refuses. Neither may leave the member without a way on.
@@ -94,13 +93,17 @@ describe('onboarding has no dead end', () => {
   });
 
   it('a sign-up the service refuses shows "Request failed." in the error snack bar', async () => {
-    // A verified address belongs to a member of an organization that verifies; the
-    // service will not move it into one that does not.
-    const email = `held.${Date.now()}@example.org`;
-    await registerThroughService('VERIFYDEMO', { email });
-    await asOperator('operator_verifyEmail', { who: email });
-
+    const email = `refused.${Date.now()}@example.org`;
     const { context, page } = await openApp(browser, appUrl);
+    // The service refuses the user: the request names an organization it does not know.
+    let refusal = '';
+    await page.route('**/1/users', async (route) => {
+      const body = route.request().postDataJSON() as { organization: { objectId: string } };
+      body.organization.objectId = 'NoSuchOrg00';
+      const response = await route.fetch({ postData: JSON.stringify(body) });
+      refusal = String(((await response.json()) as { error: string }).error);
+      await route.fulfill({ response });
+    });
     await getStarted(page);
     await pushTokenStored(page);
     await typeOrganizationCode(page, 'MAILDEMO');
@@ -110,6 +113,9 @@ describe('onboarding has no dead end', () => {
     await page.getByRole('button', { name: 'Register' }).tap();
     expect((await created).status()).toBeGreaterThanOrEqual(400);
     await expect.poll(() => snackText(page)).toContain('Request failed.');
+    // The service's own text is not for members.
+    expect(refusal).not.toBe('');
+    expect(await snackText(page)).not.toContain(refusal);
     // The error tone: white on the red accent.
     const colour = await page
       .locator('.corvane-snack-bar')
