@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as parseServerModule from 'parse-server';
 import { registerCloud, type ParseApi } from './cloud';
 import { verifyEmailsFor } from './cloud/organizations';
+import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
@@ -29,6 +30,7 @@ import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
 import { seedDemoOrganizations } from './seed';
 import {
+  connectionLimitsFromEnv,
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
   guardSettingsFromEnv,
@@ -71,6 +73,8 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** HTTP connection caps; default: CORVANE_CONNECTIONS* or the safe defaults, lowered to fit the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -157,22 +161,30 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    // Listen first: a taken port is reported before anything slow starts.
+    // Bind first: a taken port is reported before anything slow starts. Connections
+    // are closed unread until everything is up (the guard opens last).
+    const fileLimit = openFileLimit();
+    const connectionLimits = limitsWithin(
+      { ...connectionLimitsFromEnv(), ...options.connectionLimits },
+      fileLimit,
+    );
+    const guard = new ConnectionGuard(connectionLimits);
+    log(
+      `Open files: limit ${fileLimit ?? 'unknown'}; connections capped at ${connectionLimits.total} in all, ` +
+        `${connectionLimits.perAddress} per client address.`,
+    );
     const app = express();
     app.disable('x-powered-by');
-    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv()).catch(
-      (error: unknown) => {
-        throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
-      },
-    );
+    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
+      guard,
+      log,
+    }).catch((error: unknown) => {
+      throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+    });
     cleanups.push(() => listening.close());
     const port = listening.port;
     const url = `http://127.0.0.1:${port}`;
     claim?.recordUrl(url);
-    let ready = false;
-    app.use((_req, res, next) =>
-      ready ? next() : void res.status(503).json({ error: 'The service is starting.' }),
-    );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
     let databasePid: number | undefined;
@@ -189,9 +201,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
 
     const host = options.host ?? hostFromEnv();
+    const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
+    // Relay sockets stay open for good: they may take at most half of all connections.
+    relayLimits.total = Math.min(relayLimits.total, Math.max(1, Math.floor(connectionLimits.total / 2)));
     const relay = new PushRelay({
       log,
-      limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
+      limits: relayLimits,
       allowedOrigins: servedOrigins({
         port,
         host,
@@ -202,7 +217,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           .filter(Boolean),
       }),
     });
-    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
@@ -309,7 +323,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (options.seed) await seedDemoOrganizations(parse);
     // Messages that waited for offline devices before a restart wait on.
     await relay.useStore(parsePendingStore(parse));
-    ready = true;
+    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
+    guard.open();
 
     return {
       url,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readSharedSettings, type SharedSettings } from '../src/sharedSettings';
+import type { ConnectionLimits } from './connections';
 
 // Settings of the local service. The ones the app must agree on come from the shared
 // module; the rest are the service's own and never reach a client.
@@ -179,5 +180,21 @@ export function relayLimitsFromEnv(): RelayLimits {
     perAddress: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS_PER_ADDRESS', d.perAddress),
     total: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS', d.total),
     registerWithinMs: positiveIntegerFromEnv('CORVANE_RELAY_REGISTER_WITHIN_MS', d.registerWithinMs),
+  };
+}
+
+/** Caps of the HTTP connections; lowered at start to fit under the open-file limit. */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  total: 10_000,
+  perAddress: 500,
+  firstRequestWithinMs: 5000,
+};
+
+export function connectionLimitsFromEnv(): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  return {
+    total: positiveIntegerFromEnv('CORVANE_CONNECTIONS', d.total),
+    perAddress: positiveIntegerFromEnv('CORVANE_CONNECTIONS_PER_ADDRESS', d.perAddress),
+    firstRequestWithinMs: positiveIntegerFromEnv('CORVANE_FIRST_REQUEST_WITHIN_MS', d.firstRequestWithinMs),
   };
 }

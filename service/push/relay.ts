@@ -81,26 +81,32 @@ export class PushRelay {
   /** Takes over WebSocket upgrades on `path` of the HTTP server. */
   attach(server: Server, path = RELAY_PATH): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(request.url ?? '/', 'http://relay').pathname;
-      if (pathname !== path) {
-        socket.destroy();
-        return;
+      // Node hands the raw socket over without an error listener: a reset from the
+      // caller, or a throw in here, would otherwise end the process.
+      socket.on('error', () => socket.destroy());
+      try {
+        this.upgrade(request, socket, head, path);
+      } catch (error) {
+        this.lines.say('refused', `push relay: could not take a connection: ${String(error)}`);
+        answerAndClose(socket, '400 Bad Request');
       }
-      const refusal = this.refusalOf(request);
-      if (refusal) {
-        this.lines.say(
-          'refused',
-          `push relay: refused a connection from ${request.socket.remoteAddress}: ${refusal.reason}`,
-        );
-        socket.once('finish', () => socket.destroy());
-        socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      const address = request.socket.remoteAddress ?? '?';
-      this.count(address, +1);
-      socket.once('close', () => this.count(address, -1));
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
     });
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
+    if (pathnameOf(request.url) !== path) return answerAndClose(socket, '400 Bad Request');
+    const refusal = this.refusalOf(request);
+    if (refusal) {
+      this.lines.say(
+        'refused',
+        `push relay: refused a connection from ${request.socket.remoteAddress}: ${refusal.reason}`,
+      );
+      return answerAndClose(socket, refusal.status);
+    }
+    const address = request.socket.remoteAddress ?? '?';
+    this.count(address, +1);
+    socket.once('close', () => this.count(address, -1));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }
 
   /** Keeps waiting messages in `store` from now on, after taking back what it holds. */
@@ -274,6 +280,24 @@ export class PushRelay {
     }
     this.persist((store) => store.removeExpired(now));
   }
+}
+
+/** The path of a request target, or undefined when it is none ("//", "http://[x"). */
+function pathnameOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://relay').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An HTTP answer without a body on a socket that is not a WebSocket (yet), then closed. */
+function answerAndClose(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A caller that never reads the answer does not keep the socket.
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 function send(socket: WebSocket, frame: unknown): void {
