@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -371,5 +372,57 @@ describe('the app page', () => {
         `${service.url.replace(/^http/, 'ws').replace('127.0.0.1', new URL(service.url).host.split(':')[0])}`,
       ]),
     );
+  });
+});
+
+/** Sends `text` on a raw connection and resolves with the status line it was answered ('' for none) once it closes. */
+function rawExchange(text: string, options: { reset?: boolean } = {}): Promise<string> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // Keep-alive answers leave the connection open: the status line is all that is asked.
+      if (answer.includes('\r\n\r\n')) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('connect', () => {
+      socket.write(text);
+      if (options.reset) socket.resetAndDestroy();
+    });
+    setTimeout(() => socket.destroy(), 5000).unref();
+  });
+}
+
+const upgrade = (target: string, extra = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+describe('requests that would stop the process', () => {
+  it.each<[string, string, RegExp]>([
+    ['an upgrade to "//"', upgrade('//'), /^HTTP\/1.1 400/],
+    ['an upgrade to "http://[x"', upgrade('http://[x'), /^HTTP\/1.1 400/],
+    ['an upgrade to "//push"', upgrade('//push'), /^HTTP\/1.1 400/],
+    ['an upgrade to a path that is not the relay', upgrade('/1/health'), /^HTTP\/1.1 400/],
+    ['an upgrade from a page of another site', upgrade('/push', 'Origin: http://evil.example\r\n'), /403/],
+    ['a plain request to "//"', 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', /^HTTP\/1.1 [2-4]\d\d/],
+    ['a request line that is no HTTP', 'HELLO\r\n\r\n', /^HTTP\/1.1 400/],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', /^HTTP\/1.1 400/],
+  ])('%s is answered 4xx and the service keeps answering', async (_label, text, answer) => {
+    const answers = await Promise.all(Array.from({ length: 15 }, () => rawExchange(text)));
+    for (const line of answers) expect(line).toMatch(answer);
+    await pingAnswers();
+  });
+
+  it('upgrades cut off by the caller leave the service running', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        rawExchange(upgrade(i % 2 ? '//' : '/push', 'Origin: http://evil.example\r\n'), { reset: true }),
+      ),
+    );
+    await pingAnswers();
   });
 });
