@@ -101,7 +101,12 @@ export class ConnectionGuard {
     const address = socket.remoteAddress ?? '?';
     const sameAddress = this.perAddress.get(address);
     const limited = !this.sharedAddresses.has(address);
-    if (limited && sameAddress && sameAddress.size >= this.limits.perAddress && !this.evictFrom(sameAddress)) {
+    if (
+      limited &&
+      sameAddress &&
+      sameAddress.size >= this.limits.perAddress &&
+      !this.evictFrom(sameAddress)
+    ) {
       socket.destroy();
       return;
     }
@@ -157,7 +162,9 @@ export class ConnectionGuard {
 }
 
 /** The process's open-file limit (soft), as the kernel reports it; undefined where it does not. */
-export function openFileLimit(readLimits: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
+export function openFileLimit(
+  readLimits: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number | undefined {
   try {
     const line = readLimits()
       .split('\n')

@@ -91,7 +91,9 @@ function hardenedServer(handler: RequestListener): Server {
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     try {
       if (socket.writable && !(socket as { _httpMessage?: unknown })._httpMessage)
-        socket.end(`HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        socket.end(
+          `HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
     } catch {
       // The answer is a courtesy; the socket goes either way.
     }

@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './database';
+import { service as shared } from '../test/integration/backend';
+
+// `npm start` as a whole against a caller who wants it down: requests while it starts,
+// upgrade requests that used to throw outside any handler (the supervisor gave up for
+// good after a few of them), and connections that send half a request and then nothing.
+// The run starts with a low soft open-file limit and low connection caps (settings), so
+// a few hundred connections reach them.
+
+const root = path.resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-hostile-'));
+// PostgreSQL runs as its own user, which must be able to walk down to its data directory.
+chmodSync(scratch, 0o755);
+
+const CAPS = { total: 120, perAddress: 60, firstRequestWithinMs: 2000 };
+const SOFT_FILE_LIMIT = 1024;
+const hardFileLimit = Number(
+  /^Max open files\s+\S+\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? NaN,
+);
+
+let port: number;
+let output = '';
+let exited: Promise<unknown>;
+/** Status lines of the health checks asked while the service started; '' for a connection closed unanswered. */
+const duringStart: string[] = [];
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sends `text` on a raw connection from `localAddress`; resolves with the status line it got ('' for none). */
+function exchange(text: string, localAddress = '127.0.0.1'): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n\r\n')) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('connect', () => socket.write(text));
+    setTimeout(() => socket.destroy(), 5000).unref();
+  });
+}
+
+const health = () => exchange('GET /1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+
+async function ping(localAddress: string): Promise<number> {
+  const body = '{}';
+  const line = await exchange(
+    'POST /1/functions/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+      `X-Parse-Application-Id: ${shared.applicationId}\r\nX-Parse-REST-API-Key: ${shared.restApiKey}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    localAddress,
+  );
+  return Number(line.split(' ')[1] ?? 0);
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  const dataDir = path.join(scratch, 'data');
+  const child = spawn('sh', ['-c', `ulimit -Sn ${SOFT_FILE_LIMIT}; exec npx tsx service/start.ts`], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CORVANE_APP_DIR: path.join(scratch, 'no-app'),
+      CORVANE_DATA_DIR: dataDir,
+      CORVANE_MASTER_KEY: '',
+      DATABASE_URI: '',
+      HOST: '',
+      PORT: String(port),
+      CORVANE_CONNECTIONS: String(CAPS.total),
+      CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
+      CORVANE_FIRST_REQUEST_WITHIN_MS: String(CAPS.firstRequestWithinMs),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  exited = new Promise((resolve) => child.on('exit', resolve));
+  // Health checks all through the start, as a monitor (or a caller) would send them.
+  while (!/Corvane is running/.test(output)) {
+    if (child.exitCode !== null) throw new Error(output);
+    duringStart.push(await health());
+    await pause(25);
+  }
+}, 120_000);
+
+afterAll(async () => {
+  const record = JSON.parse(readFileSync(path.join(scratch, 'data', 'service.json'), 'utf8')) as {
+    pid: number;
+  };
+  const stat = readFileSync(`/proc/${record.pid}/stat`, 'utf8');
+  // The supervisor (the service's parent) stops the service as Ctrl-C would.
+  process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
+  await exited;
+  rmSync(scratch, { recursive: true, force: true });
+}, 60_000);
+
+describe('npm start against a hostile caller', () => {
+  it('reads nothing a caller sends before it is ready', () => {
+    const answered = duringStart.filter((line) => line !== '');
+    // Connections were closed unread (or refused) until the service was up; any answer came from a ready service.
+    expect(duringStart.length).toBeGreaterThan(answered.length);
+    for (const line of answered) expect(line).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('runs under the hard open-file limit and sizes its caps below it', () => {
+    expect(hardFileLimit).toBeGreaterThan(SOFT_FILE_LIMIT);
+    expect(output).toContain(
+      `Open files: limit ${hardFileLimit}; connections capped at ${CAPS.total} in all, ${CAPS.perAddress} per client address.`,
+    );
+  });
+
+  it('keeps running through upgrade requests the URL parser refuses', async () => {
+    const upgrade =
+      'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => exchange(upgrade)));
+      expect(answers).toEqual(answers.map(() => 'HTTP/1.1 400 Bad Request'));
+    }
+    expect(await health()).toMatch(/^HTTP\/1.1 200/);
+    expect(output).not.toMatch(/stopped unexpectedly|giving up/);
+  });
+
+  it("answers a member's ping while a few hundred connections hold half a request", async () => {
+    const flood: Socket[] = [];
+    const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.5'];
+    try {
+      for (let i = 0; i < 400; i++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: addresses[i % addresses.length] });
+        socket.on('error', () => undefined);
+        socket.on('connect', () => socket.write('GET /1/functions/pi'));
+        flood.push(socket);
+      }
+      const open = () => flood.filter((s) => s.readyState === 'open').length;
+      await expect.poll(open).toBeGreaterThan(0);
+      // Beyond the caps the oldest half requests were closed as the newer ones came (well before their deadline).
+      await expect.poll(open, { timeout: CAPS.firstRequestWithinMs / 2 }).toBeLessThanOrEqual(CAPS.total);
+      const pings: number[] = [];
+      for (let i = 0; i < 10; i++) pings.push(await ping(addresses[i % addresses.length]));
+      expect(pings).toEqual(pings.map(() => 200));
+      // What is left of the flood is closed once its deadline for a complete request has passed.
+      await expect
+        .poll(() => flood.filter((s) => !s.destroyed && s.readyState !== 'closed').length, {
+          timeout: CAPS.firstRequestWithinMs + 5000,
+        })
+        .toBe(0);
+      expect(await ping('127.0.0.1')).toBe(200);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+});
