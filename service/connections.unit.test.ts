@@ -45,6 +45,8 @@ async function rawConnection(port: number, text: string, localAddress = '127.0.0
   return { socket, closed, answer: () => answer };
 }
 
+type Raw = Awaited<ReturnType<typeof rawConnection>>;
+
 const HALF_LINE = 'GET /pi';
 const PING = 'GET /ping HTTP/1.1\r\nHost: x\r\n\r\n';
 const isOpen = (socket: Socket) => !socket.destroyed && socket.readyState === 'open';
@@ -67,7 +69,7 @@ describe('the connection guard', () => {
 
   it('a flood of half requests from one address: at the cap the oldest goes, a member still gets answers', async () => {
     const { guard, port } = await guarded({ total: 1000, perAddress: 50, firstRequestWithinMs: 60_000 });
-    const flood = [];
+    const flood: Raw[] = [];
     for (let i = 0; i < 300; i++) flood.push(await rawConnection(port, HALF_LINE));
     await expect.poll(() => guard.count).toBe(50);
     // The newest 50 are open; every older one was closed without an answer.
@@ -79,7 +81,7 @@ describe('the connection guard', () => {
 
   it('never closes a connection with a request in flight for a newcomer; refuses the newcomer instead', async () => {
     const { port, held } = await guarded({ total: 3, perAddress: 3, firstRequestWithinMs: 60_000 });
-    const busy = [];
+    const busy: Raw[] = [];
     for (let i = 0; i < 3; i++) busy.push(await rawConnection(port, 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n'));
     await expect.poll(() => held.length).toBe(3);
     const newcomer = await rawConnection(port, PING);
@@ -92,7 +94,7 @@ describe('the connection guard', () => {
     const { port } = await guarded({ total: 4, perAddress: 4, firstRequestWithinMs: 60_000 });
     const idle = await rawConnection(port, PING, '127.0.0.2');
     await expect.poll(idle.answer).toMatch(/pong$/);
-    const fresh = [];
+    const fresh: Raw[] = [];
     for (let i = 0; i < 3; i++) fresh.push(await rawConnection(port, HALF_LINE, '127.0.0.3'));
     expect(await pingAnswers(port)).toMatch(/pong$/);
     await expect.poll(() => isOpen(fresh[0].socket)).toBe(false);

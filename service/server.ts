@@ -232,6 +232,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const publicServerUrl = `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -241,7 +242,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
+      publicServerURL: publicServerUrl,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -269,8 +270,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
       protectedFieldsTriggerExempt: true, // registration rules look at the address
       protectedFieldsSaveResponseExempt: true,
-      // A device registering again takes its token along; its earlier installation keeps its row without the token.
-      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
+      // A device registering again takes its token along; its earlier installation keeps its
+      // row without the token. That clean-up runs with the caller's own rights, never as master.
+      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
       // The app stores no files; an upload would only hand callers the service's file settings.
@@ -308,9 +310,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
-    app.use('/1', ...parseApiGuards(guards, sessions));
-    app.use('/1', installationBodyGuard);
-    app.use('/1', loginLimit(limits));
+    const parseUrls = { serverUrl: `${url}/1`, publicServerUrl: publicServerUrl };
+    app.use('/1', ...parseApiGuards(guards, sessions, masterKey));
+    app.use('/1', installationBodyGuard(parseUrls));
+    app.use('/1', loginLimit(limits, parseUrls));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use(

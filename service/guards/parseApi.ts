@@ -2,6 +2,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import type { GuardSettings } from '../settings';
 import { readBodyWithin } from './bodies';
 import { bodyProblem } from './bodyProblems';
+import { carriesMasterKey, routeOfRequest } from './routes';
 import type { SessionCheck } from './sessions';
 
 // In front of Parse Server at /1/: bodies within their limits, and none that would
@@ -9,15 +10,33 @@ import type { SessionCheck } from './sessions';
 // does not read it again. Answers have Parse's error form.
 
 const INVALID_JSON = 107; // Parse.Error.INVALID_JSON
+const OPERATION_FORBIDDEN = 119; // Parse.Error.OPERATION_FORBIDDEN
 
 /** The incident report: large (photos) and stored whatever it holds, never refused for its content. */
-export const isIncidentReport = (req: Request): boolean =>
-  req.method === 'POST' && /^\/functions\/react\/?$/.test(req.path);
+export const isIncidentReport = (req: Request): boolean => {
+  const route = routeOfRequest(req);
+  return req.method === 'POST' && route.kind === 'function' && route.name === 'react';
+};
 
-const refuse = (res: Response, status: number, message: string) =>
-  void res.status(status).json({ code: INVALID_JSON, error: message });
+const refuse = (res: Response, status: number, message: string, code = INVALID_JSON) =>
+  void res.status(status).json({ code, error: message });
 
-export function parseApiGuards(settings: GuardSettings, sessions: SessionCheck): RequestHandler[] {
+/**
+ * Batch requests only with the master key: the app sends none, and each sub-request
+ * would need every guard again (the path of one is rewritten before Parse routes it).
+ */
+export function batchNeedsMasterKey(masterKey: string): RequestHandler {
+  return (req, res, next) => {
+    if (routeOfRequest(req).kind !== 'batch' || carriesMasterKey(req, masterKey)) return next();
+    refuse(res, 403, 'Batch requests need the master key.', OPERATION_FORBIDDEN);
+  };
+}
+
+export function parseApiGuards(
+  settings: GuardSettings,
+  sessions: SessionCheck,
+  masterKey: string,
+): RequestHandler[] {
   const readBody = readBodyWithin({
     bodyBytes: settings.bodyBytes,
     largeBytesFor: (req) => (isIncidentReport(req) ? settings.reportBodyBytes : undefined),
@@ -25,7 +44,7 @@ export function parseApiGuards(settings: GuardSettings, sessions: SessionCheck):
     refuse,
     // File uploads are binary (and switched off); forms are the password pages'.
     readAs: (req) =>
-      req.path.startsWith('/files/') || req.is('multipart/form-data')
+      /^\/files\//i.test(req.path) || req.is('multipart/form-data')
         ? 'unread'
         : req.is('application/x-www-form-urlencoded')
           ? 'form'
@@ -39,5 +58,5 @@ export function parseApiGuards(settings: GuardSettings, sessions: SessionCheck):
     if (problem) return refuse(res, 400, problem);
     next();
   };
-  return [readBody, checkBody];
+  return [readBody, batchNeedsMasterKey(masterKey), checkBody];
 }
