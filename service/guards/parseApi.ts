@@ -58,5 +58,5 @@ export function parseApiGuards(
     if (problem) return refuse(res, 400, problem);
     next();
   };
-  return [readBody, batchNeedsMasterKey(masterKey), checkBody];
+  return [readBody, checkBody, batchNeedsMasterKey(masterKey)];
 }
