@@ -426,3 +426,38 @@ describe('requests that would stop the process', () => {
     await pingAnswers();
   });
 });
+
+describe('inputs that used to answer 500', () => {
+  it.each<[string, string]>([
+    ['an invalid Date', JSON.stringify({ createdAt: { $gt: { __type: 'Date', iso: 'not-a-date' } } })],
+    ['an invalid Date in a list', JSON.stringify({ createdAt: { $in: [{ __type: 'Date', iso: 'x' }] } })],
+  ])('a query holding %s gets 400', async (_label, where) => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await api(`classes/MessageConfirmation?where=${encodeURIComponent(where)}`, {
+      method: 'GET',
+      headers: sessionHeaders(member.sessionToken),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual(expect.any(String));
+    await pingAnswers();
+  });
+
+  it.each<[string, unknown]>([
+    ['an Increment by a text', { __op: 'Increment', amount: 'x' }],
+    ['an Increment without an amount', { __op: 'Increment' }],
+    ['an Add without a list', { __op: 'Add', objects: 'x' }],
+    ['an AddUnique without a list', { __op: 'AddUnique', objects: 5 }],
+    ['a Remove without a list', { __op: 'Remove' }],
+    ['a Batch without a list', { __op: 'Batch', ops: 'x' }],
+  ])('changing one’s own user with %s gets 400', async (_label, change) => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await api(`users/${member.userId}`, {
+      method: 'PUT',
+      headers: sessionHeaders(member.sessionToken),
+      body: { loginCount: change },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual(expect.any(String));
+    await pingAnswers();
+  });
+});

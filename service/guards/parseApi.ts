@@ -21,6 +21,19 @@ export const isIncidentReport = (req: Request): boolean => {
 const refuse = (res: Response, status: number, message: string, code = INVALID_JSON) =>
   void res.status(status).json({ code, error: message });
 
+/** The query of a find (`where`, JSON in the address) holds typed values Parse decodes just as a body's. */
+function queryProblem(req: Request, maxNesting: number): string | undefined {
+  const where = (req.query as Record<string, unknown>).where;
+  if (typeof where !== 'string') return bodyProblem(where, { maxNesting });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(where);
+  } catch {
+    return undefined; // Parse refuses it itself, with a 400
+  }
+  return bodyProblem(parsed, { maxNesting });
+}
+
 /**
  * Batch requests only with the master key: the app sends none, and each sub-request
  * would need every guard again (the path of one is rewritten before Parse routes it).
@@ -51,10 +64,8 @@ export function parseApiGuards(
           : 'json',
   });
   const checkBody: RequestHandler = (req, res, next) => {
-    const problem = bodyProblem(req.body, {
-      maxNesting: settings.maxNesting,
-      allowNul: isIncidentReport(req),
-    });
+    const rules = { maxNesting: settings.maxNesting, allowNul: isIncidentReport(req) };
+    const problem = bodyProblem(req.body, rules) ?? queryProblem(req, settings.maxNesting);
     if (problem) return refuse(res, 400, problem);
     next();
   };
