@@ -340,6 +340,24 @@ describe('body limits', () => {
     );
   });
 
+  it('no longer trusts a session for large bodies once it logged out', async () => {
+    const leaving = await registerMember('OPENDEMO');
+    // A large report first: the guard has looked the session up and keeps it as live.
+    const before = await api('functions/react', {
+      headers: sessionHeaders(leaving.sessionToken),
+      body: { incidentType: 'Fire', incidentImages: [photo(2 * MB)] },
+    });
+    expect(before.status).toBe(200);
+    const logout = await api('logout', { headers: sessionHeaders(leaving.sessionToken), body: {} });
+    expect(logout.status).toBe(200);
+    const reply = await declareLargeBody(
+      `${service.parseUrl}functions/react`,
+      sessionHeaders(leaving.sessionToken),
+      19 * MB,
+    );
+    expect(reply.status).toBe(413);
+  });
+
   it('takes a member’s log larger than an ordinary body', async () => {
     const reply = await api(loggerUrl(), {
       headers: sessionHeaders(member.sessionToken),

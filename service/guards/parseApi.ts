@@ -3,7 +3,7 @@ import type { GuardSettings } from '../settings';
 import { readBodyWithin } from './bodies';
 import { bodyProblem } from './bodyProblems';
 import { carriesMasterKey, routeOfRequest } from './routes';
-import type { SessionCheck } from './sessions';
+import { sessionTokenOf, type SessionCache } from './sessions';
 
 // In front of Parse Server at /1/: bodies within their limits, and none that would
 // make Parse fail with a 500 or end the process. Parse then finds the body read and
@@ -45,9 +45,27 @@ export function batchNeedsMasterKey(masterKey: string): RequestHandler {
   };
 }
 
+/**
+ * A logout ends its session at once for the guards too: the cached answer would
+ * otherwise let the ended session send large bodies for a while longer.
+ */
+export function forgetAtLogout(sessions: SessionCache): RequestHandler {
+  return (req, res, next) => {
+    if (routeOfRequest(req).kind !== 'logout') return next();
+    const body = req.body as { _SessionToken?: unknown } | undefined;
+    const token =
+      sessionTokenOf(req.get('X-Parse-Session-Token')) ??
+      (typeof body?._SessionToken === 'string' ? body._SessionToken : undefined);
+    sessions.forget(token);
+    // A check still under way while Parse ends the session may have cached it live again.
+    res.once('finish', () => sessions.forget(token));
+    next();
+  };
+}
+
 export function parseApiGuards(
   settings: GuardSettings,
-  sessions: SessionCheck,
+  sessions: SessionCache,
   masterKey: string,
 ): RequestHandler[] {
   const readBody = readBodyWithin({
@@ -69,5 +87,5 @@ export function parseApiGuards(
     if (problem) return refuse(res, 400, problem);
     next();
   };
-  return [readBody, checkBody, batchNeedsMasterKey(masterKey)];
+  return [readBody, checkBody, batchNeedsMasterKey(masterKey), forgetAtLogout(sessions)];
 }

@@ -30,6 +30,7 @@ const { makeBatchRoutingPathFunction } = require('parse-server/lib/batch') as {
 export type ParseRoute =
   | { kind: 'installation' }
   | { kind: 'login' }
+  | { kind: 'logout' }
   | { kind: 'batch' }
   | { kind: 'function'; name: string }
   | { kind: 'other' }
@@ -51,6 +52,7 @@ const ROUTES: Array<[Layer, (params: Record<string, string>) => ParseRoute | und
   ],
   [layer('/login'), () => ({ kind: 'login' })],
   [layer('/verifyPassword'), () => ({ kind: 'login' })],
+  [layer('/logout'), () => ({ kind: 'logout' })],
   [layer('/batch'), () => ({ kind: 'batch' })],
   [layer('/functions/:functionName'), (p) => ({ kind: 'function', name: p.functionName })],
 ];
