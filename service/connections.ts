@@ -50,8 +50,8 @@ export class ConnectionGuard {
 
   constructor(
     private readonly limits: ConnectionLimits,
-    /** Client addresses exempt from the per-address cap (trusted proxies carry many clients). */
-    private readonly sharedAddresses: ReadonlySet<string> = new Set(),
+    /** Addresses exempt from the per-address cap (trusted proxies carry many clients). */
+    private readonly isSharedAddress: (address: string) => boolean = () => false,
   ) {}
 
   /** Connections are taken from now on. */
@@ -100,7 +100,7 @@ export class ConnectionGuard {
     socket.on('error', () => socket.destroy());
     const address = socket.remoteAddress ?? '?';
     const sameAddress = this.perAddress.get(address);
-    const limited = !this.sharedAddresses.has(address);
+    const limited = !this.isSharedAddress(address);
     if (
       limited &&
       sameAddress &&

@@ -20,6 +20,8 @@ chmodSync(scratch, 0o755);
 
 const CAPS = { total: 120, perAddress: 60, firstRequestWithinMs: 2000 };
 const SOFT_FILE_LIMIT = 1024;
+/** The one address whose X-Forwarded-For this run believes. */
+const TRUSTED_PROXY = '127.0.0.2';
 const hardFileLimit = Number(
   /^Max open files\s+\S+\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? NaN,
 );
@@ -51,16 +53,19 @@ function exchange(text: string, localAddress = '127.0.0.1'): Promise<string> {
 
 const health = () => exchange('GET /1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
 
-async function ping(localAddress: string): Promise<number> {
-  const body = '{}';
+/** A POST to Parse from `localAddress`, with extra header lines; the answer's status. */
+async function post(route: string, body: unknown, localAddress: string, extra = ''): Promise<number> {
+  const text = JSON.stringify(body);
   const line = await exchange(
-    'POST /1/functions/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+    `POST /1/${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}` +
       `X-Parse-Application-Id: ${shared.applicationId}\r\nX-Parse-REST-API-Key: ${shared.restApiKey}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     localAddress,
   );
   return Number(line.split(' ')[1] ?? 0);
 }
+
+const ping = (localAddress: string) => post('functions/ping', {}, localAddress);
 
 beforeAll(async () => {
   port = await freePort();
@@ -78,6 +83,7 @@ beforeAll(async () => {
       CORVANE_CONNECTIONS: String(CAPS.total),
       CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
       CORVANE_FIRST_REQUEST_WITHIN_MS: String(CAPS.firstRequestWithinMs),
+      CORVANE_TRUSTED_PROXIES: TRUSTED_PROXY,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -157,5 +163,38 @@ describe('npm start against a hostile caller', () => {
     } finally {
       for (const socket of flood) socket.destroy();
     }
+  });
+
+  describe('client addresses behind proxies', () => {
+    // The default login limit: 30 failed logins per client address in 15 minutes.
+    const LOGINS_PER_ADDRESS = 30;
+    const failedLogins = async (count: number, from: string, forwardedFor: (i: number) => string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = `nobody-${from}-${forwardedFor(i)}-${i}`;
+        statuses.push(
+          await post(
+            'login',
+            { username: name, password: 'wrong' },
+            from,
+            `X-Forwarded-For: ${forwardedFor(i)}\r\n`,
+          ),
+        );
+      }
+      return statuses;
+    };
+
+    it('ignores X-Forwarded-For from a caller that is no trusted proxy', async () => {
+      const statuses = await failedLogins(LOGINS_PER_ADDRESS + 1, '127.0.0.3', (i) => `198.51.100.${i + 1}`);
+      expect(statuses.slice(0, LOGINS_PER_ADDRESS).every((s) => s === 404)).toBe(true);
+      expect(statuses[LOGINS_PER_ADDRESS]).toBe(429);
+    });
+
+    it('keys the clients of a trusted proxy by the address it forwards', async () => {
+      const one = await failedLogins(LOGINS_PER_ADDRESS + 1, TRUSTED_PROXY, () => '203.0.113.7');
+      expect(one[LOGINS_PER_ADDRESS]).toBe(429);
+      // Another client behind the same proxy is not held up by the first one's failures.
+      expect(await failedLogins(1, TRUSTED_PROXY, () => '203.0.113.8')).toEqual([404]);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import express from 'express';
+import { createRequire } from 'node:module';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -40,6 +41,7 @@ import {
   readEnv,
   relayLimitsFromEnv,
   sharedSettingsFromEnv,
+  trustedProxiesFromEnv,
   type GuardSettings,
   type RelayLimits,
   type ResetPasswordLimits,
@@ -131,6 +133,12 @@ function parseServerClass(): ParseServerClass {
   throw new Error('parse-server: ParseServer class not found');
 }
 
+const requireCjs = createRequire(import.meta.url);
+/** Express's own reading of a proxy list (proxy-addr), so both agree on who is a proxy. */
+const compileProxies = requireCjs('proxy-addr').compile as (
+  list: string[],
+) => (address: string, hop: number) => boolean;
+
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
 }
@@ -168,13 +176,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       { ...connectionLimitsFromEnv(), ...options.connectionLimits },
       fileLimit,
     );
-    const guard = new ConnectionGuard(connectionLimits);
+    // Client addresses (limits, the master key's loopback rule) come from X-Forwarded-For
+    // only when the connection is from a proxy named here; Parse's app inherits this.
+    const trustedProxies = trustedProxiesFromEnv();
+    const isTrustedProxy = compileProxies(trustedProxies);
+    const guard = new ConnectionGuard(connectionLimits, (address) =>
+      trustedProxies.length > 0 ? isTrustedProxy(address, 0) : false,
+    );
     log(
       `Open files: limit ${fileLimit ?? 'unknown'}; connections capped at ${connectionLimits.total} in all, ` +
         `${connectionLimits.perAddress} per client address.`,
     );
     const app = express();
     app.disable('x-powered-by');
+    app.set('trust proxy', trustedProxies.length > 0 ? trustedProxies : false);
     const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
       guard,
       log,

@@ -198,3 +198,21 @@ export function connectionLimitsFromEnv(): ConnectionLimits {
     firstRequestWithinMs: positiveIntegerFromEnv('CORVANE_FIRST_REQUEST_WITHIN_MS', d.firstRequestWithinMs),
   };
 }
+
+/**
+ * The proxies whose X-Forwarded-For is believed (CORVANE_TRUSTED_PROXIES: addresses or
+ * subnets, comma-separated). None by default: a caller could otherwise name any address
+ * it likes and slip past every per-address limit.
+ */
+export function trustedProxiesFromEnv(): string[] {
+  const proxies = (readEnv('CORVANE_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const address = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+  for (const proxy of proxies) {
+    if (!address.test(proxy))
+      throw new Error(`CORVANE_TRUSTED_PROXIES must list IP addresses or subnets, got "${proxy}".`);
+  }
+  return proxies;
+}
