@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,6 +31,29 @@ let output = '';
 let exited: Promise<unknown>;
 /** Status lines of the health checks asked while the service started; '' for a connection closed unanswered. */
 const duringStart: string[] = [];
+/** The service's temporary directory (world-readable, as /tmp is). */
+const serviceTmp = path.join(scratch, 'tmp');
+/** PostgreSQL password files seen there while the cluster was made: whether others could read them. */
+const passwordFiles = new Map<string, boolean>();
+
+/** Password files under `dir` (two levels), each with whether a user other than its owner can read it. */
+function scanPasswordFiles(dir: string): void {
+  const visit = (at: string, parentOpen: boolean, depth: number) => {
+    for (const name of readdirSync(at)) {
+      const file = path.join(at, name);
+      try {
+        const stat = statSync(file);
+        const openToOthers = (stat.mode & 0o005) !== 0; // others may enter (and read) it
+        if (stat.isDirectory() && depth < 2) visit(file, parentOpen && openToOthers, depth + 1);
+        else if (name.startsWith('pg-password-'))
+          passwordFiles.set(file, parentOpen && (stat.mode & 0o004) !== 0);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  visit(dir, true, 0);
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -70,6 +93,8 @@ const ping = (localAddress: string) => post('functions/ping', {}, localAddress);
 beforeAll(async () => {
   port = await freePort();
   const dataDir = path.join(scratch, 'data');
+  mkdirSync(serviceTmp, { mode: 0o777 });
+  chmodSync(serviceTmp, 0o1777);
   const child = spawn('sh', ['-c', `ulimit -Sn ${SOFT_FILE_LIMIT}; exec npx tsx service/start.ts`], {
     cwd: root,
     env: {
@@ -84,6 +109,7 @@ beforeAll(async () => {
       CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
       CORVANE_FIRST_REQUEST_WITHIN_MS: String(CAPS.firstRequestWithinMs),
       CORVANE_TRUSTED_PROXIES: TRUSTED_PROXY,
+      TMPDIR: serviceTmp,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -94,7 +120,8 @@ beforeAll(async () => {
   while (!/Corvane is running/.test(output)) {
     if (child.exitCode !== null) throw new Error(output);
     duringStart.push(await health());
-    await pause(25);
+    scanPasswordFiles(serviceTmp);
+    await pause(10);
   }
 }, 120_000);
 
@@ -115,6 +142,12 @@ describe('npm start against a hostile caller', () => {
     // Connections were closed unread (or refused) until the service was up; any answer came from a ready service.
     expect(duringStart.length).toBeGreaterThan(answered.length);
     for (const line of answered) expect(line).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('never leaves the database password readable by others while it makes the cluster', () => {
+    // The file is there for as long as initdb runs: the scans above see it.
+    expect(passwordFiles.size).toBeGreaterThan(0);
+    expect([...passwordFiles].filter(([, readable]) => readable)).toEqual([]);
   });
 
   it('runs under the hard open-file limit and sizes its caps below it', () => {
