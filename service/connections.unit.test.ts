@@ -114,13 +114,13 @@ describe('the connection guard', () => {
 });
 
 describe('caps under the open-file limit', () => {
-  const limits = { total: 10_000, perAddress: 500, firstRequestWithinMs: 5000 };
+  const limits = { total: 10_000, perAddress: 2000, firstRequestWithinMs: 5000 };
   it.each<[number | undefined, number, number]>([
-    [undefined, 10_000, 500],
-    [1_048_576, 10_000, 500],
-    [20_000, 10_000, 500],
-    [4096, 2880, 500],
-    [1024, 576, 500],
+    [undefined, 10_000, 2000],
+    [1_048_576, 10_000, 2000],
+    [20_000, 10_000, 2000],
+    [4096, 2880, 2000],
+    [1024, 576, 576],
     [512, 192, 192],
     [100, 16, 16],
   ])('a limit of %s files: %s in all, %s per address', (files, total, perAddress) => {

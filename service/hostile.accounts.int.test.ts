@@ -137,15 +137,6 @@ describe('installations', () => {
     expect(reply.status).toBe(201);
   });
 
-  it('of a device that registers again keep the earlier row, without the token', async () => {
-    const first = await registerMember('OPENDEMO');
-    const second = await registerMember('OPENDEMO', { pushToken: first.pushToken });
-    const earlier = await storedInstallation(first.installationId);
-    expect(earlier).toBeDefined();
-    expect(earlier?.deviceToken).toBeUndefined();
-    expect((await storedInstallation(second.installationId))?.deviceToken).toBe(first.pushToken);
-  });
-
   it("are changed only under their user's session", async () => {
     const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
     const { objectId } = (await storedInstallation(member.installationId))!;
@@ -787,4 +778,35 @@ describe('guards see the route Parse runs, whatever the spelling of the path', (
       expect(reply).toMatchObject({ status: 429, body: { code: 155 } });
     },
   );
+});
+
+describe('a push token alone', () => {
+  it.each<[string, (victim: Member) => Record<string, unknown>]>([
+    ['a new installation on no channel', (victim) => ({ deviceToken: victim.pushToken })],
+    [
+      'a new installation with an empty channel list',
+      (victim) => ({ deviceToken: victim.pushToken, channels: [] as string[] }),
+    ],
+  ])('cannot take the token from its device through %s', async (_label, fields) => {
+    const victim = await registerMember('OPENDEMO');
+    const reply = await api('installations', {
+      body: {
+        deviceType: 'android',
+        installationId: newInstallationId(),
+        appIdentifier: 'com.corvane.tandril',
+        appName: 'Corvane',
+        timeZone: 'UTC',
+        ...fields(victim),
+      },
+    });
+    expect(reply.status).toBeLessThan(500);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it("cannot take it through another member's registration either", async () => {
+    const victim = await registerMember('OPENDEMO');
+    const thief = await registerMember('OPENDEMO', { pushToken: victim.pushToken });
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+    expect((await storedInstallation(thief.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
 });

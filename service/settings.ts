@@ -186,7 +186,9 @@ export function relayLimitsFromEnv(): RelayLimits {
 /** Caps of the HTTP connections; lowered at start to fit under the open-file limit. */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   total: 10_000,
-  perAddress: 500,
+  // Generous: a campus may reach the service from one address, and at the cap only
+  // connections that have not completed a request (or sit idle) are closed.
+  perAddress: 2000,
   firstRequestWithinMs: 5000,
 };
 

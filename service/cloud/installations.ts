@@ -90,6 +90,17 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
         );
       }
     }
+    // A member's device row is written by that member (and the service) only. Parse clears
+    // a device token from the other rows holding it when a registration brings it along,
+    // with the rights of that caller: so a token alone (another registration that names
+    // it) no longer takes it from the device it belongs to, which would then hear no alert.
+    const owner = channelUsers(channels)[0];
+    if (!installation.id && owner) {
+      const acl = new Parse.ACL();
+      acl.setReadAccess(owner, true);
+      acl.setWriteAccess(owner, true);
+      installation.setACL(acl);
+    }
   });
 
   Parse.Cloud.define('updateClientInstallation', async (request: FunctionRequest) => {
