@@ -143,10 +143,28 @@ function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
 }
 
+let rejectionsLogged: ((line: string) => void) | undefined;
+
+/**
+ * A promise nobody waits for that fails (Parse sends verification mails fire-and-forget,
+ * a trigger's follow-up write may fail while the database restarts) is logged: by
+ * default Node would turn it into an uncaught exception, on which Parse ends the process.
+ */
+function logUnhandledRejections(log: (line: string) => void): void {
+  const first = !rejectionsLogged;
+  rejectionsLogged = log;
+  if (!first) return;
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    rejectionsLogged?.(`A background task failed (the service goes on): ${text.split('\n')[0]}`);
+  });
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const log = escapingLog(
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
+  logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
