@@ -303,8 +303,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
       protectedFieldsTriggerExempt: true, // registration rules look at the address
       protectedFieldsSaveResponseExempt: true,
-      // A device registering again takes its token along; its earlier installation keeps its
-      // row without the token. That clean-up runs with the caller's own rights, never as master.
+      // Parse clears a device token from the other rows holding it when a registration
+      // brings it along: with the caller's rights, never as master, so a member's row (which
+      // only that member may write) keeps its token against a caller who merely knows it.
       installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
