@@ -34,7 +34,10 @@ const layerPattern = (from, layer) => ({
     // The language table imports nothing, so state/ may read it: the one upward edge.
     from === 'state' && layer === 'i18n' ? '^\\.\\.?/(.*/)?i18n/(?!languages$)' : `^\\.\\.?/(.*/)?${layer}/`,
   caseSensitive: true,
-  message: `${from}/ sits below ${layer}/ and may not import it.`,
+  message:
+    features.includes(from) && features.includes(layer)
+      ? `${from}/ and ${layer}/ are sibling features: open its screens by name through the screen registry, or move the shared logic into a layer below both.`
+      : `${from}/ sits below ${layer}/ and may not import it.`,
 });
 const noReact = {
   group: ['react', 'react/**', 'react-dom', 'react-dom/**', '@ionic/**', 'ionicons', 'ionicons/**'],
@@ -59,10 +62,50 @@ const onDemandIonic = readdirSync(ionicDir)
   }));
 const onDemandFolders = new Set(['onboarding', 'alerts', 'home', 'settings']);
 const plainLayers = new Set(['config', 'platform', 'lib', 'models', 'state', 'i18n', 'net', 'storage']);
+// ESLint's own rule reads only static imports and re-exports; `import('...')` and
+// `typeof import('...')` would be a way round the layers, so a small rule of ours holds
+// them to the same patterns (a group's globs read as `*` within a path segment, `**`
+// across segments).
+const escapeRegExp = (text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+const globToRegExp = (glob) =>
+  new RegExp(
+    `^${glob
+      .split('**')
+      .map((part) => part.split('*').map(escapeRegExp).join('[^/]*'))
+      .join('.*')}$`,
+  );
+const layerPlugin = {
+  rules: {
+    'no-restricted-dynamic-imports': {
+      meta: { type: 'problem', schema: [{ type: 'object', additionalProperties: true }] },
+      create(context) {
+        const checks = (context.options[0]?.patterns ?? []).flatMap((pattern) =>
+          pattern.regex
+            ? [{ test: new RegExp(pattern.regex), message: pattern.message }]
+            : pattern.group.map((glob) => ({ test: globToRegExp(glob), message: pattern.message })),
+        );
+        const check = (node, specifier) => {
+          if (typeof specifier !== 'string') return;
+          const refused = checks.find((c) => c.test.test(specifier));
+          if (refused) context.report({ node, message: `'${specifier}': ${refused.message}` });
+        };
+        return {
+          ImportExpression: (node) =>
+            check(node, node.source.type === 'Literal' ? node.source.value : undefined),
+          TSImportType: (node) => check(node, node.argument?.literal?.value ?? node.argument?.value),
+        };
+      },
+    },
+  },
+};
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: { 'no-restricted-imports': ['error', { patterns, paths }] },
+  plugins: { layers: layerPlugin },
+  rules: {
+    'no-restricted-imports': ['error', { patterns, paths }],
+    'layers/no-restricted-dynamic-imports': ['error', { patterns }],
+  },
 });
 const folderOf = (layer) =>
   layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts'] : [`src/${layer}/**`];

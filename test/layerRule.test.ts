@@ -17,6 +17,22 @@ async function restrictedImports(filePath: string, specifier: string): Promise<s
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
+const dynamicForms = {
+  'import()': (specifier: string) => `export const load = () => import('${specifier}');\n`,
+  'typeof import()': (specifier: string) => `export type Module = typeof import('${specifier}');\n`,
+};
+
+async function restrictedDynamicImports(
+  filePath: string,
+  form: keyof typeof dynamicForms,
+  specifier: string,
+): Promise<string[]> {
+  const [result] = await eslint.lintText(dynamicForms[form](specifier), { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === 'layers/no-restricted-dynamic-imports' || m.fatal)
+    .map((m) => m.message);
+}
+
 describe('layer import rule', () => {
   it.each([
     ['lib into app', 'src/lib/x.ts', '../app/Main'],
@@ -52,5 +68,36 @@ describe('layer import rule', () => {
     ['a view importing React', 'src/ui/feedback/x.tsx', 'react'],
   ])('allows %s', async (_case, filePath, specifier) => {
     expect(await restrictedImports(filePath, specifier)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a sibling feature',
+      'src/alerts/list/x.ts',
+      '../../home/profile/profile',
+      /sibling features.*screen registry/,
+    ],
+    ['a layer above', 'src/net/x.ts', '../ui/feedback/toast', /net\/ sits below ui\//],
+  ])('names the reason for %s', async (_case, filePath, specifier, reason) => {
+    expect(await restrictedImports(filePath, specifier)).toEqual([expect.stringMatching(reason)]);
+  });
+
+  describe.each(Object.keys(dynamicForms) as (keyof typeof dynamicForms)[])('through %s', (form) => {
+    it.each([
+      ['net into a feature', 'src/net/x.ts', '../home/incidentReport/submission'],
+      ['a feature into another', 'src/alerts/list/x.ts', '../../home/profile/profile'],
+      ['storage importing React', 'src/storage/x.ts', 'react-dom/client'],
+      ['a feature importing a plugin', 'src/home/x.ts', '@capacitor/camera'],
+    ])('refuses %s', async (_case, filePath, specifier) => {
+      expect(await restrictedDynamicImports(filePath, form, specifier)).toHaveLength(1);
+    });
+
+    it.each([
+      ['app loading a screen', 'src/app/x.ts', '../home/profile/ProfileTabView'],
+      ['a device adapter loading its plugin', 'src/platform/adapters/device/x.ts', '@capacitor/camera'],
+      ['a feature loading push', 'src/home/x.ts', '../push/channels'],
+    ])('allows %s', async (_case, filePath, specifier) => {
+      expect(await restrictedDynamicImports(filePath, form, specifier)).toEqual([]);
+    });
   });
 });

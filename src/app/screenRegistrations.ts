@@ -1,6 +1,6 @@
-// Each road of the app registers its screens here as it is built; until then the
-// start-up routing lands on the screen's labelled slot. Importing this module once
-// (from main) makes the registrations.
+// Every screen that is opened by name, with the loader of its code: a screen's code
+// downloads when it is first shown, not with the first screen. Importing this module
+// once (from main) makes the registrations.
 import { registerScreen } from '../ui/navigation/screens';
 
 registerScreen('NotificationsTabView', () => import('../alerts/list/NotificationsTabView'));

@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 
-// Screens built by later parts of the app register here, each as a loader, so that
-// routing and the shell can name them before they exist and the first screen does
-// not download them.
+// Screens are opened by name and registered by the composition root (app/), each as a
+// loader, so that a feature can open another feature's screen without importing it and
+// the first screen does not download them.
 
 export const screenNames = [
   'AppIntroView',
