@@ -230,4 +230,45 @@ describe('npm start against a hostile caller', () => {
       expect(await failedLogins(1, TRUSTED_PROXY, () => '203.0.113.8')).toEqual([404]);
     });
   });
+
+  it("gives device rows of an earlier version their member's ACL when it starts again", async () => {
+    const dataDir = path.join(scratch, 'data');
+    const master = {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': shared.applicationId,
+      'X-Parse-Master-Key': readFileSync(path.join(dataDir, 'master.key'), 'utf8').trim(),
+    };
+    const parseUrl = `http://127.0.0.1:${port}/1/`;
+    const token = `web-${'a1B2c3D4'.repeat(5)}`;
+    const device = { deviceType: 'android', appIdentifier: 'com.corvane.tandril', deviceToken: token };
+    // A member's row as earlier versions left it: on the member's channel, without an ACL.
+    const made = await fetch(`${parseUrl}installations`, {
+      method: 'POST',
+      headers: master,
+      body: JSON.stringify({ ...device, installationId: 'earlier-row-1', channels: ['user_EarlierMember1'] }),
+    });
+    expect(made.status).toBe(201);
+    const { objectId } = (await made.json()) as { objectId: string };
+    const stored = async () =>
+      (await (await fetch(`${parseUrl}installations/${objectId}`, { headers: master })).json()) as {
+        ACL?: unknown;
+        deviceToken?: string;
+      };
+    expect((await stored()).ACL).toBeUndefined();
+
+    const { pid } = JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8')) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => output, { timeout: 60_000, interval: 200 }).toMatch(/Corvane was restarted/);
+    await expect
+      .poll(async () => (await stored()).ACL, { timeout: 10_000 })
+      .toEqual({ EarlierMember1: { read: true, write: true } });
+    // Its token now stays with it when someone else registers with the token alone.
+    const taken = await fetch(`${parseUrl}installations`, {
+      method: 'POST',
+      headers: { ...master, 'X-Parse-Master-Key': '', 'X-Parse-REST-API-Key': shared.restApiKey },
+      body: JSON.stringify({ ...device, installationId: 'someone-else-1', timeZone: 'UTC' }),
+    });
+    expect(taken.status).toBeLessThan(500);
+    expect((await stored()).deviceToken).toBe(token);
+  }, 90_000);
 });

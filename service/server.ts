@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
 import { registerCloud, type ParseApi } from './cloud';
+import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
@@ -362,6 +363,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await relay.useStore(parsePendingStore(parse));
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     guard.open();
+    // Device rows of an earlier version get their member's ACL, without holding up the start.
+    void lockMemberInstallations(parse)
+      .then((count) => count && log(`Devices: ${count} installations now writable by their member only.`))
+      .catch((error: unknown) => log(`Devices: could not lock the earlier installations: ${String(error)}`));
 
     return {
       url,
