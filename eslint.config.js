@@ -136,7 +136,8 @@ const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/'] },
+  // android/ and ios/ are the native projects; cap sync copies the built app into them.
+  { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -5,6 +5,11 @@ import express, { type Request, type Response, type Router } from 'express';
 // answers from a small table of places shipped with the service, the nearest one
 // within reach; CORVANE_GEOCODER_URL points it at a Nominatim-style reverse service
 // instead. Inputs are checked before anything is looked up: a bad one is a 400.
+//
+// A street address is only the truth for a point close to it: the reach is a street's
+// length (CORVANE_GEOCODER_REACH_METERS, 1 km), and a point farther from every known
+// place gets no placemark. An incident report then goes out with its coordinates and
+// no address, rather than with the street of a town 30 km away.
 
 export interface Placemark {
   name: string;
@@ -186,8 +191,8 @@ export const PLACES: readonly Place[] = [
   },
 ];
 
-/** How far from a table place a point may be and still get its address. */
-export const PLACE_REACH_KM = 150;
+/** How far from a known place a point may be and still get its street address. */
+export const DEFAULT_REACH_METERS = 1000;
 
 function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
   const rad = Math.PI / 180;
@@ -197,15 +202,20 @@ function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): num
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The nearest table place within reach, as a placemark in `lang`; none out at sea or far from any. */
-export function placemarksFromTable(latitude: number, longitude: number, lang: string): Placemark[] {
+/** The nearest table place within `reachMeters`, as a placemark in `lang`; none farther from every place. */
+export function placemarksFromTable(
+  latitude: number,
+  longitude: number,
+  lang: string,
+  reachMeters = DEFAULT_REACH_METERS,
+): Placemark[] {
   let best: Place | undefined;
   let bestKm = Infinity;
   for (const place of PLACES) {
     const km = distanceKm(latitude, longitude, place.latitude, place.longitude);
     if (km < bestKm) [best, bestKm] = [place, km];
   }
-  if (!best || bestKm > PLACE_REACH_KM) return [];
+  if (!best || bestKm * 1000 > reachMeters) return [];
   const country = COUNTRIES[best.isoCountryCode];
   return [
     {
@@ -251,10 +261,28 @@ export function readReverseQuery(query: Request['query']): ReverseQuery | { erro
   return { latitude, longitude, lang: LANGUAGES.has(lang) ? lang : 'en' };
 }
 
-/** A Nominatim-style reverse answer as a placemark list. */
-export function placemarksFromNominatim(body: unknown): Placemark[] {
-  const address = (body as { address?: Record<string, unknown> } | null)?.address;
+/**
+ * A Nominatim-style reverse answer as a placemark list. Given the asked point and a
+ * reach, an answer whose place lies farther away than that is no placemark.
+ */
+export function placemarksFromNominatim(
+  body: unknown,
+  asked?: { latitude: number; longitude: number; reachMeters: number },
+): Placemark[] {
+  const answer = body as { address?: Record<string, unknown>; lat?: unknown; lon?: unknown } | null;
+  const address = answer?.address;
   if (!address || typeof address !== 'object') return [];
+  if (asked) {
+    const latitude = Number(answer.lat);
+    const longitude = Number(answer.lon);
+    // Nominatim always gives the place's position; without one the distance cannot be told.
+    if (
+      Number.isFinite(latitude) &&
+      Number.isFinite(longitude) &&
+      distanceKm(asked.latitude, asked.longitude, latitude, longitude) * 1000 > asked.reachMeters
+    )
+      return [];
+  }
   const t = (...keys: string[]) => {
     for (const key of keys) if (typeof address[key] === 'string') return address[key] as string;
     return '';
@@ -281,6 +309,8 @@ export interface GeocodeOptions {
   serviceUrl?: string;
   fetch?: typeof globalThis.fetch;
   timeoutMs?: number;
+  /** How far from a known place a point still gets its address (default 1 km). */
+  reachMeters?: number;
   log?: (line: string) => void;
 }
 
@@ -288,6 +318,7 @@ export function geocodeRouter(options: GeocodeOptions = {}): Router {
   const router = express.Router();
   const serviceUrl = options.serviceUrl ?? (process.env.CORVANE_GEOCODER_URL || undefined);
   const send = options.fetch ?? globalThis.fetch;
+  const reachMeters = options.reachMeters ?? DEFAULT_REACH_METERS;
 
   router.get('/reverse', async (req: Request, res: Response) => {
     // Public place names, no credentials: any origin may ask (the app in a dev server does).
@@ -299,7 +330,9 @@ export function geocodeRouter(options: GeocodeOptions = {}): Router {
       return;
     }
     if (!serviceUrl) {
-      res.json({ placemarks: placemarksFromTable(query.latitude, query.longitude, query.lang) });
+      res.json({
+        placemarks: placemarksFromTable(query.latitude, query.longitude, query.lang, reachMeters),
+      });
       return;
     }
     try {
@@ -313,7 +346,13 @@ export function geocodeRouter(options: GeocodeOptions = {}): Router {
         signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
       });
       if (!answer.ok) throw new Error(`answered ${answer.status}`);
-      res.json({ placemarks: placemarksFromNominatim(await answer.json()) });
+      res.json({
+        placemarks: placemarksFromNominatim(await answer.json(), {
+          latitude: query.latitude,
+          longitude: query.longitude,
+          reachMeters,
+        }),
+      });
     } catch (error) {
       options.log?.(`geocoder: ${error instanceof Error ? error.message : String(error)}`);
       res.status(502).json({ error: 'the geocoding service did not answer' });

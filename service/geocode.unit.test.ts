@@ -78,6 +78,22 @@ describe('reverse geocoding', () => {
     expect((await ask(base, 'latitude=0&longitude=-140')).body).toEqual({ placemarks: [] });
   });
 
+  // College Park's table place is at 38.9869, -76.9426; Beltsville's 18 km north of it.
+  it.each([
+    ['on the place', 38.9869, -76.9426, 1000, '4301 Campus Drive'],
+    ['600 m from it', 38.9923, -76.9426, 1000, '4301 Campus Drive'],
+    ['1.5 km from it', 39.0004, -76.9426, 1000, undefined],
+    ['1.5 km from it, with a 2 km reach', 39.0004, -76.9426, 2000, '4301 Campus Drive'],
+    ['in Baltimore, 30 km from Beltsville', 39.2904, -76.6122, 1000, undefined],
+  ])('a point %s gets the street only within the reach', (_name, latitude, longitude, reach, street) => {
+    const found = placemarksFromTable(latitude, longitude, 'en', reach);
+    expect(found.map((p) => p.street)).toEqual(street ? [street] : []);
+  });
+
+  it('answers a Baltimore position with no placemark at the default reach', async () => {
+    expect((await ask(base, 'latitude=39.2904&longitude=-76.6122')).body).toEqual({ placemarks: [] });
+  });
+
   it.each([
     ['no longitude', 'latitude=1'],
     ['a text', 'latitude=abc&longitude=1'],
@@ -109,5 +125,13 @@ describe('reverse geocoding', () => {
     ]);
     expect((await ask(proxied, 'latitude=1&longitude=1')).status).toBe(502);
     expect(placemarksFromNominatim({ error: 'Unable to geocode' })).toEqual([]);
+  });
+
+  it("drops a configured service's address that lies beyond the reach of the asked point", () => {
+    const answer = { lat: '45.7600', lon: '4.8300', address: { road: 'Rue Test', city: 'Lyon' } };
+    const near = { latitude: 45.7605, longitude: 4.83, reachMeters: 1000 };
+    const far = { latitude: 45.8, longitude: 4.83, reachMeters: 1000 };
+    expect(placemarksFromNominatim(answer, near)).toHaveLength(1);
+    expect(placemarksFromNominatim(answer, far)).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } f
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
-import { geocodeRouter } from './geocode';
+import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
 import { limitMails } from './limits/limitedMail';
@@ -35,6 +35,7 @@ import {
   connectionLimitsFromEnv,
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
   persistentMasterKey,
@@ -78,6 +79,8 @@ export interface ServiceOptions {
   relayLimits?: Partial<RelayLimits>;
   /** HTTP connection caps; default: CORVANE_CONNECTIONS* or the safe defaults, lowered to fit the open-file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How far from a known place the geocoder still gives its street address (default 1 km). */
+  geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
 }
@@ -167,6 +170,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   );
   logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
+  const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
@@ -355,7 +359,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
-    app.use('/api/geocode', geocodeRouter({ log }));
+    app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

@@ -153,6 +153,11 @@ export function guardSettingsFromEnv(): GuardSettings {
   };
 }
 
+/** How far from a known place the geocoder still gives its street address (CORVANE_GEOCODER_REACH_METERS). */
+export function geocoderReachMetersFromEnv(fallback: number): number {
+  return positiveIntegerFromEnv('CORVANE_GEOCODER_REACH_METERS', fallback);
+}
+
 /** The listening address (HOST); absent: only this machine's loopback addresses. */
 export function hostFromEnv(): string | undefined {
   return readEnv('HOST');

@@ -95,6 +95,11 @@ export const config = {
   /** Tiles for the satellite and hybrid map types; the plain tiles stand in without them. */
   mapSatelliteTileUrl: read('MAP_SATELLITE_TILE_URL'),
   mapTileAttribution: read('MAP_TILE_ATTRIBUTION') ?? '',
+  /**
+   * Alerts that sound through silent mode and Do Not Disturb (off unless "true"). The
+   * native builds read the same setting: Apple grants the entitlement on request.
+   */
+  criticalAlerts: read('CRITICAL_ALERTS') === 'true',
   /** The Google Maps key of the phone build's map. */
   googleMapsApiKey: read('GOOGLE_MAPS_API_KEY') ?? '',
 } as const;

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { ConsoleError, Operator, optionText, parseArgs, runAsScript, type ConsoleIo } from './operator';
 
-// npm run alert -- --org CODE [--groups id-or-name,...] --text "..." [--sound tone3] [--event-data file.json]
+// npm run alert -- --org CODE [--groups id-or-name,...] --text "..." [--sound tone3] [--event-data file.json] [--critical]
 //
 // Sends an alert to every member of the organization, or to the members of the given
 // groups: a Message, one confirmation record per recipient, then the push.
 
 const USAGE =
-  'Usage: npm run alert -- --org CODE [--groups ID,ID] --text "Alert text" [--sound default|tone1..tone8] [--event-data file.json]';
+  'Usage: npm run alert -- --org CODE [--groups ID,ID] --text "Alert text" [--sound default|tone1..tone8] [--event-data file.json] [--critical]';
 
 interface AlertAnswer {
   messageId: string;
@@ -16,6 +16,7 @@ interface AlertAnswer {
   organization: string;
   groups: Array<{ objectId: string; name: string }>;
   sound: string;
+  critical?: boolean;
 }
 
 export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<AlertAnswer> {
@@ -39,6 +40,10 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
     }
   }
 
+  if (options.critical !== undefined && options.critical !== true) {
+    throw new ConsoleError(`--critical takes no value. ${USAGE}`);
+  }
+
   const operator = new Operator(io);
   const answer = await operator.call<AlertAnswer>('operator_sendAlert', {
     org,
@@ -46,6 +51,8 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
     text,
     sound: optionText(options, 'sound') ?? 'default',
     ...(eventData === undefined ? {} : { eventData }),
+    // Sounds through silent mode and Do Not Disturb on phones whose deployment allows it.
+    ...(options.critical === true ? { critical: true } : {}),
   });
   const audience = answer.groups.length
     ? `groups ${answer.groups.map((g) => `${g.name} (${g.objectId})`).join(', ')}`
@@ -55,7 +62,7 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
   );
   operator.out(`  text: ${text}`);
   operator.out(
-    `  sound: ${answer.sound}${eventData === undefined ? '' : `, event data from ${eventFile}`}; alert id ${answer.aid}`,
+    `  sound: ${answer.sound}${answer.critical ? ' (critical)' : ''}${eventData === undefined ? '' : `, event data from ${eventFile}`}; alert id ${answer.aid}`,
   );
   return answer;
 }

@@ -32,6 +32,8 @@ export interface AlertInput {
   text: string;
   sound: Sound;
   eventData?: Record<string, unknown>;
+  /** Sounds through silent mode and Do Not Disturb where the phone allows it. */
+  critical?: boolean;
 }
 
 export interface AlertResult {
@@ -108,7 +110,15 @@ export async function sendAlert(Parse: ParseApi, input: AlertInput): Promise<Ale
   await pushToUsers(
     Parse,
     recipients.map((u) => u.id!),
-    { kind: 'ALERT', title: orgName, body: input.text, sound: input.sound, aid, messageId: message.id! },
+    {
+      kind: 'ALERT',
+      title: orgName,
+      body: input.text,
+      sound: input.sound,
+      aid,
+      messageId: message.id!,
+      ...(input.critical ? { critical: true } : {}),
+    },
   );
   return { messageId: message.id!, aid, recipients: recipients.length };
 }

@@ -55,7 +55,9 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
         text,
         sound = 'default',
         eventData,
+        critical = false,
       } = request.params as Record<string, unknown>;
+      if (typeof critical !== 'boolean') fail('"critical" must be true or false.');
       const org = await organization(code);
       if (!asText(text).trim()) fail('The alert needs a text.');
       if (!isSound(sound)) fail(`Unknown sound "${asText(sound)}"; use one of ${SOUNDS.join(', ')}.`);
@@ -79,6 +81,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
         text: asText(text),
         sound: sound as (typeof SOUNDS)[number],
         eventData: eventData as Record<string, unknown> | undefined,
+        critical: critical as boolean,
       });
       deps.log(`alert ${result.messageId} to ${result.recipients} member(s) of ${asText(org.get('name'))}`);
       return {
@@ -86,6 +89,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
         organization: org.get('name'),
         groups: chosen.map((g) => ({ objectId: g.id, name: g.get('name') })),
         sound,
+        critical,
       };
     },
     requireMaster,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '../../src/platform/ports';
+import { appleSoundName, criticalClientMessage, criticalFcmRequest } from './critical';
 
 // One push, in the two forms it travels in: as the Firebase Cloud Messaging request we
 // hand to FCM, and as the message a receiving client sees (what the relay delivers to
@@ -24,7 +25,15 @@ export function isSound(value: unknown): value is Sound {
 }
 
 export type PushContent =
-  | { kind: 'ALERT'; title: string; body: string; sound: Sound; aid: string; messageId: string }
+  | {
+      kind: 'ALERT';
+      title: string;
+      body: string;
+      sound: Sound;
+      aid: string;
+      messageId: string;
+      critical?: boolean;
+    }
   | { kind: 'TEST'; title: string; body: string; sound: Sound };
 
 /** The JSON text of the data part's "data" entry, members in the order the app documents. */
@@ -41,7 +50,7 @@ export function newPushMessageId(): string {
 
 /** The message as the receiving client reads it. */
 export function clientMessage(content: PushContent, messageId: string): PushMessage {
-  return {
+  const message: PushMessage = {
     messageId,
     notification: {
       title: content.title,
@@ -51,6 +60,7 @@ export function clientMessage(content: PushContent, messageId: string): PushMess
     },
     data: { data: dataText(content) },
   };
+  return content.kind === 'ALERT' && content.critical ? criticalClientMessage(message) : message;
 }
 
 /**
@@ -59,7 +69,7 @@ export function clientMessage(content: PushContent, messageId: string): PushMess
  * part but not the notification's sound, and the sound picks the foreground channel.
  */
 export function fcmRequest(content: PushContent): Record<string, unknown> {
-  return {
+  const request = {
     notification: { title: content.title, body: content.body },
     data: { data: dataText(content), sound: content.sound },
     android: {
@@ -68,7 +78,8 @@ export function fcmRequest(content: PushContent): Record<string, unknown> {
     },
     apns: {
       headers: { 'apns-priority': '10' },
-      payload: { aps: { sound: content.sound } },
+      payload: { aps: { sound: appleSoundName(content.sound) } },
     },
   };
+  return content.kind === 'ALERT' && content.critical ? criticalFcmRequest(request, content.sound) : request;
 }

@@ -101,6 +101,11 @@ export interface LocalNotification {
   /** Sound name on Apple platforms. */
   appleSound?: string;
   payload?: string;
+  /**
+   * A critical alert: it sounds through silent mode where the phone allows it (the push
+   * itself carries that); the browser plays the channel's tone at full volume.
+   */
+  critical?: boolean;
 }
 
 export interface LocalNotificationsPort {
@@ -120,6 +125,16 @@ export interface BadgePort {
 
 export interface VibrationPort {
   vibrate(durationMs?: number): Promise<void>;
+}
+
+/**
+ * The tone and vibration of an alert that arrives while the app is open. A phone's
+ * notification channel plays and vibrates by itself; a browser's notification cannot
+ * choose a tone, so there the page plays the channel's sound file itself.
+ */
+export interface AlertTonePort {
+  /** Plays `soundAsset` (a path in the app, "assets/tone3.wav") and vibrates when `vibrate`. */
+  play(options: { soundAsset: string; vibrate: boolean }): Promise<void>;
 }
 
 export interface ToastPort {
@@ -447,6 +462,7 @@ export interface Platform {
   notifications: LocalNotificationsPort;
   badge: BadgePort;
   vibration: VibrationPort;
+  alertTone: AlertTonePort;
   toast: ToastPort;
   speech: SpeechPort;
   prefs: PreferencePort;

@@ -90,3 +90,31 @@ describe('foreground notification', () => {
     expect(fake.notifications.shown).toHaveLength(1);
   });
 });
+
+describe('the tone of a foreground alert', () => {
+  const message = (sound?: string) => ({
+    notification: { title: 'ALERT', body: 'Fire drill', android: sound === undefined ? {} : { sound } },
+    data: {},
+  });
+
+  it.each([
+    ['tone3', 'assets/tone3.wav'],
+    ['default', 'assets/default.wav'],
+    [undefined, 'assets/default.wav'],
+    ['siren', 'assets/default.wav'],
+  ])('a push sounding %s plays %s and vibrates', async (sound, asset) => {
+    await showNotification(message(sound));
+    expect(fake.alertTone.played).toEqual([{ soundAsset: asset, vibrate: true }]);
+  });
+
+  it('is played even when the notification cannot be shown, and a failing tone still shows it', async () => {
+    fake.notifications.faults.fail('show');
+    await showNotification(message('tone5'));
+    expect(fake.alertTone.played.map((p) => p.soundAsset)).toEqual(['assets/tone5.wav']);
+
+    fake.alertTone.faults.fail('play');
+    const shown = fake.notifications.shown.length;
+    await showNotification(message('tone5'));
+    expect(fake.notifications.shown.length).toBe(shown + 1);
+  });
+});

@@ -31,6 +31,27 @@ export function channelSoundAsset(channelSound: string): string {
   return `assets/${channelSound}.wav`;
 }
 
+/** The channel a push's Android sound names; one without a sound, or naming no channel, is "default". */
+export function channelOfSound(sound: string | undefined): NotificationChannel {
+  return notificationChannels.find((c) => c.id === sound) ?? notificationChannels[0];
+}
+
+/**
+ * The tone of the message's channel, played by the page where the platform's
+ * notification plays none (the browser); a phone's channel plays it itself.
+ */
+export async function playChannelTone(message: PushMessage): Promise<void> {
+  const channel = channelOfSound(message.notification?.android?.sound);
+  try {
+    await platform.alertTone.play({
+      soundAsset: channelSoundAsset(channel.sound ?? channel.id),
+      vibrate: channel.vibration,
+    });
+  } catch (error) {
+    debugPrint('Alert tone failed: ', String(error));
+  }
+}
+
 /**
  * Creates the nine channels in table order, one after the other. Platforms without
  * channels report none and accept the call as a no-op.
@@ -57,11 +78,15 @@ export function foregroundNotification(message: PushMessage, nowMs: number): Loc
     channelName: FOREGROUND_CHANNEL_NAME,
     channelDescription: FOREGROUND_CHANNEL_DESCRIPTION,
     appleSound: n.apple?.sound,
+    // The service marks a critical alert in the data part.
+    ...(message.data?.critical === '1' ? { critical: true } : {}),
   };
 }
 
-/** Shows the foreground notification; a failure goes to the console only. */
+/** Shows the foreground notification and plays its tone; a failure goes to the console only. */
 export async function showNotification(message: PushMessage): Promise<void> {
+  // The tone does not wait for the notification, which may be slow or refused.
+  void playChannelTone(message);
   try {
     await establishNotificationChannels();
     await platform.notifications.show(foregroundNotification(message, platform.clock.now().getTime()));

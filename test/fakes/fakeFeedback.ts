@@ -1,4 +1,5 @@
 import type {
+  AlertTonePort,
   BadgePort,
   LocalNotification,
   LocalNotificationsPort,
@@ -66,6 +67,15 @@ export class FakeVibration implements VibrationPort {
   readonly vibrations: Array<number | undefined> = [];
   async vibrate(durationMs?: number): Promise<void> {
     this.vibrations.push(durationMs);
+  }
+}
+
+export class FakeAlertTone implements AlertTonePort {
+  readonly faults = new Faults<'play'>();
+  readonly played: Array<{ soundAsset: string; vibrate: boolean }> = [];
+  async play(options: { soundAsset: string; vibrate: boolean }): Promise<void> {
+    this.faults.check('play');
+    this.played.push(options);
   }
 }
 

@@ -9,7 +9,14 @@ import {
   FakePhotos,
   FakeQrScanner,
 } from './fakeDevice';
-import { FakeBadge, FakeNotifications, FakeSpeech, FakeToast, FakeVibration } from './fakeFeedback';
+import {
+  FakeAlertTone,
+  FakeBadge,
+  FakeNotifications,
+  FakeSpeech,
+  FakeToast,
+  FakeVibration,
+} from './fakeFeedback';
 import { FakeFiles } from './fakeFiles';
 import { FakeGeocoder, FakeLocation, FakeMap } from './fakeLocation';
 import { FakeConnectivity, FakeWifi } from './fakeNetwork';
@@ -38,6 +45,7 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   badge: FakeBadge;
   vibration: FakeVibration;
+  alertTone: FakeAlertTone;
   toast: FakeToast;
   speech: FakeSpeech;
   prefs: MemoryStore;
@@ -71,6 +79,7 @@ export function createFakePlatform(options: { databasesDirectory?: string } = {}
     notifications: new FakeNotifications(),
     badge: new FakeBadge(),
     vibration: new FakeVibration(),
+    alertTone: new FakeAlertTone(),
     toast: new FakeToast(),
     speech: new FakeSpeech(),
     prefs: new MemoryStore(),

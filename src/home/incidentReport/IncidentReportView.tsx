@@ -19,7 +19,7 @@ import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { pageOf } from '../../ui/navigation/page';
 import { lazyPage } from '../../ui/navigation/screenPage';
-import { globals } from '../../state/appState';
+import { globals, useAppState } from '../../state/appState';
 import {
   callImageActionSheet,
   considerCallingCamera,
@@ -27,6 +27,7 @@ import {
   considerPhotoPreview,
   disposeReportScreen,
   getImage,
+  locationLineTexts,
   onLocationLineTapped,
   onSendPressed,
   openReportScreen,
@@ -36,7 +37,7 @@ import {
 } from './incidentReport';
 import { IncidentReportDropDownView } from './IncidentReportDropDownView';
 import { PhotoPreviewView } from './PhotoPreviewView';
-import { ADD_PHOTO_INDEX, homeTitleList, reportVariables, setReportScreenShown } from './reportVariables';
+import { ADD_PHOTO_INDEX, report, reportVariables, setReportScreenShown } from './reportVariables';
 import { sendIncidenceReport } from './submission';
 import './incidentReport.css';
 
@@ -92,6 +93,8 @@ export function IncidentReportView() {
   useEffect(() => {
     setReportScreenShown(true);
     void openReportScreen(dialogsNow.current);
+    // A report kept from an earlier screen comes back with its message.
+    setMessage(report().incidentDescription);
     return () => {
       setReportScreenShown(false);
       disposeReportScreen();
@@ -140,7 +143,9 @@ export function IncidentReportView() {
   };
 
   const sent = r.isReportSent;
-  const locationTitle = r.incidentAddressText === '' ? 'Loading location...' : homeTitleList()[2];
+  const incidentLatitude = useAppState((s) => s.incidentLatitude);
+  const incidentLongitude = useAppState((s) => s.incidentLongitude);
+  const line = locationLineTexts(r, { incidentLatitude, incidentLongitude });
 
   return (
     <>
@@ -232,9 +237,9 @@ export function IncidentReportView() {
             >
               <IonIcon icon={locationSharp} className="report-location-pin" />
               <span className="report-location-texts">
-                <span className="report-location-title">{locationTitle}</span>
+                <span className="report-location-title">{line.title}</span>
                 <span className="report-location-subtitle">
-                  {`${text('INCIDENTREPORTPAGE_VIEW_APROX_LOCATION')}: \n${r.addressPrefixText}${r.incidentAddressText}`}
+                  {`${text('INCIDENTREPORTPAGE_VIEW_APROX_LOCATION')}: \n${line.detail}`}
                 </span>
               </span>
             </button>

@@ -73,11 +73,14 @@ export interface ReportContent {
   clientEventId: string;
   /** When the report was made. */
   now: Date;
+  /** The incident position as it was when the member sent the report (default: the current one). */
+  position?: { incidentLatitude?: number; incidentLongitude?: number };
 }
 
 /** Members 1 to 32, in their order. */
 export function incidentBody(content: ReportContent): Record<string, unknown> {
   const g = globals();
+  const position = content.position ?? g;
   const anonymous = g.hideIncidentReporter;
   const type = g.selectedIncidentType;
   return {
@@ -102,8 +105,8 @@ export function incidentBody(content: ReportContent): Record<string, unknown> {
     muid1: null,
     muid2: null,
     loggedInUser: anonymous ? 'Anonymous' : (g.userCurrentEmailAddress ?? null),
-    incidentLongitude: g.incidentLongitude ?? null,
-    incidentLatitude: g.incidentLatitude ?? null,
+    incidentLongitude: position.incidentLongitude ?? null,
+    incidentLatitude: position.incidentLatitude ?? null,
     incidentBearing: null,
     incidentAddress: content.incidentAddressText,
     clientName: 'Mobile Panic',

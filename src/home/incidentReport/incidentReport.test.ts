@@ -8,6 +8,7 @@ import {
   considerDeletingProfilePhoto,
   disposeReportScreen,
   getImage,
+  locationLineTexts,
   locationUpdateData,
   onLocationLineTapped,
   onSendPressed,
@@ -94,20 +95,55 @@ describe('location at opening', () => {
     expect(report().addressPrefixText).toBe('Processing...');
   });
 
-  it('with a map address kept from an earlier opening shows it at once, without "Processing..."', async () => {
+  it('never shows an address picked on the map for an earlier report', async () => {
     fake.location.permission = 'granted';
-    fake.geocoder.faults.fail('placemarks');
     setGlobals({ selectedLocationAddress: 'Library steps' });
-    const located = openReportScreen(dialogs);
-    expect(report()).toMatchObject({ incidentAddressText: 'Library steps', addressPrefixText: '' });
-    await located;
+    await openReportScreen(dialogs);
+    expect(globals().selectedLocationAddress).toBe('');
+    expect(report().incidentAddressText).toBe(ADDRESS);
   });
 
-  it('a failing address lookup leaves "Processing..." in front of an empty address', async () => {
+  it('drops an address lookup of an earlier report that answers after a new report opened', async () => {
     fake.location.permission = 'granted';
-    fake.geocoder.faults.fail('placemarks');
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const geocoder = fake.geocoder.placemarks.bind(fake.geocoder);
+    fake.geocoder.placemarks = async (...args) => (await late, geocoder(...args));
+    const first = openReportScreen(dialogs);
+    await expect.poll(() => globals().incidentLatitude).toBeDefined();
+    disposeReportScreen();
+    setGlobals({ selectedLocationAddress: 'Gate 4' });
+    reloadSelection();
+    answer();
+    await first;
+    await expect.poll(() => fake.geocoder.lookups.length).toBe(1);
+    // The lookup's answer is handled a few promise steps later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(globals().incidentAddress).toBe('');
+    expect(report().incidentAddressText).toBe('Gate 4');
+  });
+
+  it.each([
+    ['fails', () => fake.geocoder.faults.fail('placemarks')],
+    ['finds no place', () => (fake.geocoder.answer = [])],
+  ])('an address lookup that %s puts the coordinates on the line, and no address', async (_name, arrange) => {
+    fake.location.permission = 'granted';
+    fake.location.position = { latitude: 39.2904, longitude: -76.6122, accuracy: 5, timestamp: 0 };
+    arrange();
     await openReportScreen(dialogs);
-    expect(report()).toMatchObject({ addressPrefixText: 'Processing...', incidentAddressText: '' });
+    expect(report()).toMatchObject({ incidentAddressText: '', isAddressLookupFailed: true });
+    expect(locationLineTexts(report(), globals())).toEqual({
+      title: 'Tap to set an incident location',
+      detail: '39.2904, -76.6122',
+    });
+  });
+
+  it('shows "Loading location..." and "Processing..." while the lookup runs', () => {
+    setReport({ incidentAddressText: '', addressPrefixText: 'Processing...', isAddressLookupFailed: false });
+    expect(locationLineTexts(report(), { incidentLatitude: 1, incidentLongitude: 2 })).toEqual({
+      title: 'Loading location...',
+      detail: 'Processing...',
+    });
   });
 });
 

@@ -6,19 +6,25 @@ import {
 } from '../../lib/textHelpers';
 import { platform } from '../../platform/platform';
 import { addressOf } from '../placemarkAddress';
+import { coordinatesText } from '../incidentMap/incidentMap';
+import { clientEventId } from './incidentBody';
 import type { LocationPermission, PhotoPickOptions } from '../../platform/ports';
 import { globals, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import {
   ADD_PHOTO_INDEX,
+  homeTitleList,
   MAXIMUM_PHOTOS,
   RED,
   WHITE,
+  isCurrentReport,
   isReportScreenShown,
   processingText,
   report,
   sendText,
   setReport,
+  takeKeptReport,
+  type ReportVariables,
 } from './reportVariables';
 
 // What the report screen decides: the location at opening (disclosure, permission,
@@ -49,23 +55,75 @@ export function setupInitialViewState(): void {
   });
 }
 
-/** The screen opens: button, location lookup, the selection, the address prefix. */
+/**
+ * The screen opens a report of its own: a new event id and sending state, and no address
+ * picked on the map for another report. A report kept from a screen that had gone before
+ * its answer came (it was not sent) comes back here whole, with its place and event id.
+ */
 export function openReportScreen(dialogs: ReportDialogs): Promise<void> {
-  setReport({ incidentAddressText: '', addressPrefixText: processingText() });
+  const kept = takeKeptReport();
+  setReport({
+    clientEventId: kept?.clientEventId ?? clientEventId(),
+    isSendingReport: false,
+    isAddressLookupFailed: false,
+    hasFirstLocationFix: false,
+    incidentDescription: kept?.incidentDescription ?? '',
+    incidentB64ImagesList: kept?.incidentB64ImagesList ?? [],
+    incidentAddressText: '',
+    addressPrefixText: processingText(),
+  });
+  setGlobals({ selectedLocationAddress: '' });
+  const keptPlace = kept?.incidentLatitude !== undefined && kept.incidentLongitude !== undefined;
+  if (kept && keptPlace) {
+    setGlobals({
+      incidentLatitude: kept.incidentLatitude,
+      incidentLongitude: kept.incidentLongitude,
+      incidentAddress: '',
+      selectedLocationAddress: kept.incidentAddressText,
+    });
+    setReport({ hasFirstLocationFix: true, isAddressLookupFailed: kept.incidentAddressText === '' });
+  }
   setupInitialViewState();
-  const located = fetchLocation(dialogs);
+  // A kept report has its place; a new fix would only put the phone's address beside it.
+  const located = keptPlace
+    ? displayDisclosure(dialogs).catch((error: unknown) => debugPrint('Disclosure failed:', error))
+    : fetchLocation(dialogs);
   reloadSelection();
   if (report().incidentAddressText !== '') setReport({ addressPrefixText: '' });
   return located;
 }
 
+/** The address the location line shows: the one picked on this report's map, else its fix's. */
+function lineAddress(): string {
+  const { selectedLocationAddress, incidentAddress } = globals();
+  return selectedLocationAddress.length >= 2 ? selectedLocationAddress : incidentAddress;
+}
+
+/**
+ * The location line's title and text. Once the lookup of the fix failed or found nothing,
+ * the coordinates stand where "Processing..." would stay for ever; the address sent stays empty.
+ */
+export function locationLineTexts(
+  r: Pick<ReportVariables, 'incidentAddressText' | 'addressPrefixText' | 'isAddressLookupFailed'>,
+  position: { incidentLatitude?: number; incidentLongitude?: number },
+): { title: string; detail: string } {
+  const { incidentLatitude: latitude, incidentLongitude: longitude } = position;
+  const coordinates =
+    r.incidentAddressText === '' &&
+    r.isAddressLookupFailed &&
+    latitude !== undefined &&
+    longitude !== undefined
+      ? coordinatesText({ latitude, longitude })
+      : undefined;
+  return {
+    title: r.incidentAddressText === '' && !coordinates ? 'Loading location...' : homeTitleList()[2],
+    detail: coordinates ?? `${r.addressPrefixText}${r.incidentAddressText}`,
+  };
+}
+
 /** The type icon and the address of the location line, after the type list or the map closed. */
 export function reloadSelection(): void {
-  const { selectedIncidentIcon, selectedLocationAddress, incidentAddress } = globals();
-  setReport({
-    incidentIconAsset: selectedIncidentIcon,
-    incidentAddressText: selectedLocationAddress.length >= 2 ? selectedLocationAddress : incidentAddress,
-  });
+  setReport({ incidentIconAsset: globals().selectedIncidentIcon, incidentAddressText: lineAddress() });
 }
 
 export function saveIncidentReportDescriptionTextField(text: string): void {
@@ -122,16 +180,24 @@ export function locationUpdateData(latitude: number, longitude: number): Promise
 }
 
 export async function geoCodeCoords(latitude: number, longitude: number): Promise<void> {
+  // The answer may come after this report's screen closed or another report opened: it
+  // belongs to the report that asked, and to no other.
+  const asking = report().clientEventId;
   try {
     const places = await platform.geocoder.placemarks(latitude, longitude, globals().selectedLanguageIso);
+    if (!isCurrentReport(asking)) return;
     if (places.length === 0) throw new Error('the geocoder found no place');
     const address = addressOf(places[0]);
     setGlobals({ incidentAddress: address });
-    if (address !== report().incidentAddressText && isReportScreenShown()) {
-      setReport({ addressPrefixText: '', incidentAddressText: address });
+    setReport({ isAddressLookupFailed: false });
+    // An address picked on this report's map stays on the line over the fix's.
+    const shownAddress = lineAddress();
+    if (shownAddress !== report().incidentAddressText && isReportScreenShown()) {
+      setReport({ addressPrefixText: '', incidentAddressText: shownAddress });
     }
   } catch (error) {
     debugPrint('Address lookup failed:', error);
+    if (isCurrentReport(asking)) setReport({ isAddressLookupFailed: true });
   }
 }
 
@@ -255,6 +321,7 @@ export function disposeReportScreen(): void {
     incidentB64ImagesList: [],
     isReportSent: false,
     isMaximumImagesReached: false,
-    pendingClientEventId: undefined,
+    isSendingReport: false,
+    clientEventId: undefined,
   });
 }

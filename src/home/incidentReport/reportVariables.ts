@@ -24,10 +24,14 @@ export interface ReportVariables {
   isMaximumImagesReached: boolean;
   pendingImageIndex?: number;
   /**
-   * The event id of the report being sent. Kept from a failed or unanswered attempt, so
-   * the retry is the same report to the service; a new one only after a report went through.
+   * The event id of the report on screen, drawn when the screen opens (or brought back
+   * with a kept report). Every answer and every address lookup carries the id of the
+   * report that asked, and touches the screen only while that report is still the one
+   * shown. A retry from the same screen is the same report to the service.
    */
-  pendingClientEventId?: string;
+  clientEventId?: string;
+  /** The address lookup of this report's fix failed or found nothing: the line shows the coordinates. */
+  isAddressLookupFailed: boolean;
   // What the open screen shows (one report screen is open at a time).
   incidentAddressText: string;
   addressPrefixText: string;
@@ -48,6 +52,7 @@ function initialReportVariables(): ReportVariables {
     isReportSent: false,
     hasFirstLocationFix: false,
     isMaximumImagesReached: false,
+    isAddressLookupFailed: false,
     incidentAddressText: '',
     addressPrefixText: processingText(),
     incidentIconAsset: '',
@@ -61,6 +66,33 @@ export const setReport = (partial: Partial<ReportVariables>): void => reportVari
 
 export function resetReportVariablesForTests(): void {
   reportVariables.setState(initialReportVariables(), true);
+  keptReports.length = 0;
+}
+
+/** Whether an answer or a lookup started for `eventId` belongs to the report shown now. */
+export const isCurrentReport = (eventId: string | undefined): boolean => report().clientEventId === eventId;
+
+/** What a report is made of, kept when it was not sent after its screen had gone. */
+export interface KeptReport {
+  clientEventId: string;
+  incidentDescription: string;
+  incidentB64ImagesList: string[];
+  incidentLatitude?: number;
+  incidentLongitude?: number;
+  /** The address its location line showed (from its own fix or its own map). */
+  incidentAddressText: string;
+}
+
+// Reports whose answer came after their screen had closed and that did not go through,
+// oldest first; the next report screen brings back the first of them.
+const keptReports: KeptReport[] = [];
+
+export function keepReport(kept: KeptReport): void {
+  if (!keptReports.some((k) => k.clientEventId === kept.clientEventId)) keptReports.push(kept);
+}
+
+export function takeKeptReport(): KeptReport | undefined {
+  return keptReports.shift();
 }
 
 let titles: string[] | undefined;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
-import { NetworkError } from '../../platform/ports';
+import { NetworkError, type HttpResponse } from '../../platform/ports';
 import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../../state/appState';
 import { attachSnackBarHost, currentSnackBar, hideCurrentSnackBar } from '../../ui/feedback/snackBar';
 import { age, clientEventId, incidentBody, summaryText } from './incidentBody';
-import { report, resetReportVariablesForTests, setReport } from './reportVariables';
+import { disposeReportScreen, openReportScreen, type ReportDialogs } from './incidentReport';
+import { report, resetReportVariablesForTests, setReport, setReportScreenShown } from './reportVariables';
 import { sendIncidenceReport, sendStageIncidenceReport } from './submission';
 
 let fake: FakePlatform;
@@ -332,6 +333,7 @@ describe('sending', () => {
     prepared();
     fake.http.on('POST', 'functions/react', FakeHttp.json(200, { result: {} }));
     await sendStageIncidenceReport();
+    disposeReportScreen();
     prepared();
     await sendStageIncidenceReport();
     const [first, second] = sentBodies();
@@ -354,4 +356,96 @@ describe('sending', () => {
     expect(currentSnackBar()?.text).toBe('It appears that internet connection is offline. \n');
     expect(report().isSendingReport).toBe(false);
   });
+});
+
+describe('an answer that comes after its screen has gone', () => {
+  const dialogs: ReportDialogs = {
+    disclosure: async () => undefined,
+    permission: async () => 'no',
+    sendWithoutLocation: async () => true,
+    confirmSend: async () => true,
+  };
+  const NEXT = { incidentDescription: 'Second report', photos: ['data:image/jpeg;base64,Qw=='] };
+
+  /** A report sent from one screen, left while its answer is on the way, and a new report opened. */
+  async function leftWhileSending(answer: () => Promise<HttpResponse>) {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    fake.http.once('POST', 'functions/react', async () => {
+      await answered;
+      return answer();
+    });
+    setReportScreenShown(true);
+    void openReportScreen(dialogs);
+    prepared();
+    const sending = sendStageIncidenceReport();
+    await expect.poll(() => fake.http.requestsTo('functions/react').length).toBe(1);
+    const first = sentBodies()[0];
+    disposeReportScreen();
+    setGlobals({ incidentLatitude: undefined, incidentLongitude: undefined });
+    await openReportScreen(dialogs);
+    setReport({ incidentDescription: NEXT.incidentDescription, incidentB64ImagesList: NEXT.photos });
+    setGlobals({ incidentLatitude: 40.1, incidentLongitude: -75.2, selectedLocationAddress: 'Gate 4' });
+    const next = { ...report() };
+    release();
+    return { outcome: await sending, first, next };
+  }
+
+  const nextReportUntouched = (next: ReturnType<typeof report>) => {
+    expect(report()).toMatchObject({
+      clientEventId: next.clientEventId,
+      incidentDescription: NEXT.incidentDescription,
+      incidentB64ImagesList: NEXT.photos,
+      isSendingReport: false,
+      isReportSent: false,
+      incidentReportButtonTextTitle: 'Send',
+    });
+    expect(globals()).toMatchObject({
+      incidentLatitude: 40.1,
+      incidentLongitude: -75.2,
+      selectedLocationAddress: 'Gate 4',
+    });
+  };
+
+  it('leaves the new report as it is and says in a snack bar that the earlier one was sent', async () => {
+    const { outcome, next } = await leftWhileSending(async () => FakeHttp.json(200, { result: {} }));
+    expect(outcome).toBe('sent');
+    nextReportUntouched(next);
+    expect(currentSnackBar()?.text.trim()).toBe('Your earlier incident report was sent.');
+    // Nothing is kept: the next screen starts empty.
+    disposeReportScreen();
+    await openReportScreen(dialogs);
+    expect(report().incidentDescription).toBe('');
+  });
+
+  it.each([
+    ['an error status', 'refused', async () => FakeHttp.json(500, { error: 'down' })],
+    ['no answer', 'unanswered', () => Promise.reject(new NetworkError('connection reset'))],
+    ['a 200 without result', 'unconfirmed', async () => FakeHttp.json(200, {})],
+  ] as const)(
+    'after %s keeps the report whole for the next report screen',
+    async (_name, expected, answer) => {
+      const { outcome, first, next } = await leftWhileSending(answer);
+      expect(outcome).toBe(expected);
+      nextReportUntouched(next);
+      expect(currentSnackBar()?.text.trim()).toBe(
+        'Your earlier incident report was not sent. Open a new report to send it again.',
+      );
+
+      disposeReportScreen();
+      setGlobals({ incidentLatitude: undefined, incidentLongitude: undefined });
+      await openReportScreen(dialogs);
+      expect(report()).toMatchObject({
+        clientEventId: first.clientEventId,
+        incidentDescription: 'Smoke in room 12',
+        incidentB64ImagesList: content.incidentImages,
+        incidentAddressText: content.incidentAddressText,
+      });
+      expect(globals()).toMatchObject({ incidentLatitude: 38.98, incidentLongitude: -76.94 });
+      // The kept report is brought back once.
+      disposeReportScreen();
+      await openReportScreen(dialogs);
+      expect(report().incidentDescription).toBe('');
+    },
+  );
 });

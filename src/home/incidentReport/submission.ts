@@ -1,5 +1,5 @@
 import { debugPrint } from '../../lib/debugPrint';
-import { defaultErrorSolidColor } from '../../lib/constants';
+import { defaultErrorSolidColor, defaultSuccessSolidColor } from '../../lib/constants';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { globalOfflineMessage, isInternetConnected } from '../../net/connectivity';
 import { sessionHeaders } from '../../net/backend';
@@ -8,13 +8,25 @@ import { platform } from '../../platform/platform';
 import { globalUiSnackBar, hideCurrentSnackBar } from '../../ui/feedback/snackBar';
 import { addWifiMembers, clientEventId, incidentBody } from './incidentBody';
 import { generateMessageKey } from './messageKey';
-import { GREY, RED, WHITE, report, sendText, setReport } from './reportVariables';
+import { globals, setGlobals } from '../../state/appState';
+import {
+  GREY,
+  RED,
+  WHITE,
+  isCurrentReport,
+  keepReport,
+  report,
+  sendText,
+  setReport,
+  type KeptReport,
+} from './reportVariables';
 import { cleanupVariables } from './incidentReport';
 
 // Sending one incident report. The form keeps what it shows until a report has gone
 // through: after an error status or no answer the retry sends the same message,
 // photos, location and event id, and the service answers a repeated event id as it
-// answered the first without storing the report twice.
+// answered the first without storing the report twice. A report whose screen has gone
+// when its answer comes is kept the same way, for the next report screen.
 
 export type SubmissionOutcome = 'sent' | 'unconfirmed' | 'refused' | 'unanswered';
 
@@ -48,10 +60,32 @@ function backToSend(): void {
   });
 }
 
-/** The submission itself; settles with what came of it. */
+/** The snack bar for a report whose screen had gone when its answer came. */
+function callLateAnswerSnackBar(sent: boolean): void {
+  hideCurrentSnackBar();
+  globalUiSnackBar({
+    style: { color: '#fff', fontSize: 20 },
+    backgroundColor: sent ? defaultSuccessSolidColor : defaultErrorSolidColor,
+    textAlign: 'center',
+    message:
+      getLanguageConstant(
+        sent ? 'INCIDENTREPORTPAGE_LATE_REPORT_SENT' : 'INCIDENTREPORTPAGE_LATE_REPORT_NOT_SENT',
+      ) ?? '',
+  });
+}
+
+/**
+ * The submission itself; settles with what came of it. The answer belongs to the report
+ * that asked (its event id): while that report is on screen the screen shows it; once the
+ * member has left it (or opened another report) a snack bar says it was sent, or the
+ * report is kept whole for the next report screen.
+ */
 export async function sendStageIncidenceReport(context?: unknown): Promise<SubmissionOutcome> {
   // The keyboard closes before the button changes.
   (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+  if (report().clientEventId === undefined) setReport({ clientEventId: clientEventId() });
+  const eventId = report().clientEventId!;
+  const here = () => isCurrentReport(eventId);
   setReport({
     incidentReportButtonTextColor: GREY,
     incidentReportButtonBackgroundColor: WHITE,
@@ -59,14 +93,21 @@ export async function sendStageIncidenceReport(context?: unknown): Promise<Submi
     isSendingReport: true,
     isMaximumImagesReached: false,
   });
+  const { incidentDescription, incidentAddressText, incidentB64ImagesList } = report();
+  const { incidentLatitude, incidentLongitude } = globals();
+  const kept: KeptReport = {
+    clientEventId: eventId,
+    incidentDescription,
+    incidentB64ImagesList: [...incidentB64ImagesList],
+    incidentLatitude,
+    incidentLongitude,
+    incidentAddressText,
+  };
 
   let outcome: SubmissionOutcome;
   try {
     const headers = sessionHeaders();
     const [messageKey] = await generateMessageKey();
-    const eventId = report().pendingClientEventId ?? clientEventId();
-    setReport({ pendingClientEventId: eventId });
-    const { incidentDescription, incidentAddressText, incidentB64ImagesList } = report();
     const body = incidentBody({
       incidentDescription,
       incidentAddressText,
@@ -74,39 +115,53 @@ export async function sendStageIncidenceReport(context?: unknown): Promise<Submi
       messageKey,
       clientEventId: eventId,
       now: platform.clock.now(),
+      position: { incidentLatitude, incidentLongitude },
     });
     await addWifiMembers(body);
 
     const reply = await reactToIncident(headers, body);
     if (reply.status === 200) {
-      setReport({ isSendingReport: false });
+      if (here()) setReport({ isSendingReport: false });
       const decoded = reply.json<{ result?: unknown } | null>();
       if (decoded !== null && typeof decoded === 'object' && 'result' in decoded) {
-        setReport({
-          incidentReportButtonTextColor: WHITE,
-          incidentReportButtonBackgroundColor: RED,
-          incidentReportButtonTextTitle: getLanguageConstant('INCIDENTREPORTPAGE_VIEW_REPORT_SENT') ?? '',
-          isReportSent: true,
-        });
+        if (here())
+          setReport({
+            incidentReportButtonTextColor: WHITE,
+            incidentReportButtonBackgroundColor: RED,
+            incidentReportButtonTextTitle: getLanguageConstant('INCIDENTREPORTPAGE_VIEW_REPORT_SENT') ?? '',
+            isReportSent: true,
+          });
         outcome = 'sent';
       } else {
         // The report may well be stored: the label stays "Sending...", the button answers again.
         outcome = 'unconfirmed';
       }
     } else {
-      backToSend();
-      callReportSnackBar(errorSendingText(reply.status), context);
+      if (here()) {
+        backToSend();
+        callReportSnackBar(errorSendingText(reply.status), context);
+      }
       outcome = 'refused';
     }
   } catch (error) {
     debugPrint('Incident report got no answer:', error);
-    backToSend();
+    if (here()) backToSend();
     outcome = 'unanswered';
   }
 
-  if (outcome === 'sent') {
-    cleanupVariables();
-    setReport({ pendingClientEventId: undefined });
+  if (here()) {
+    if (outcome === 'sent') {
+      cleanupVariables();
+      // The address picked for this report is never another report's.
+      setGlobals({ selectedLocationAddress: '' });
+    }
+  } else if (outcome === 'sent') {
+    callLateAnswerSnackBar(true);
+  } else {
+    // Not known to be stored: sent again from the next report screen, with the same
+    // event id, the service keeps it once.
+    keepReport(kept);
+    callLateAnswerSnackBar(false);
   }
   return outcome;
 }

@@ -28,6 +28,7 @@ import {
   saveFullNameTextField,
   savePhoneNumberTextField,
   selectedDate,
+  type PickerAnswer,
 } from './profile';
 import './profile.css';
 
@@ -84,11 +85,11 @@ export function ProfileTabView() {
     setPicker({ initial });
   };
 
-  const closePicker = (answer: Date | undefined) => {
+  const closePicker = (answer: PickerAnswer) => {
     setPicker(undefined);
     const shownText = selectedDate(answer, lastSelectedDate.current, shown.current);
     if (shownText !== undefined) {
-      lastSelectedDate.current = answer;
+      lastSelectedDate.current = answer.kind === 'picked' ? answer.date : undefined;
       setFields((f) => ({ ...f, dateOfBirth: shownText }));
       (document.activeElement as HTMLElement | null)?.blur?.();
     }
@@ -175,7 +176,7 @@ export function ProfileTabView() {
       {sheetElement}
       <IonModal
         isOpen={picker !== undefined}
-        onDidDismiss={() => picker && closePicker(undefined)}
+        onDidDismiss={() => picker && closePicker({ kind: 'cancelled' })}
         className="profile-date-modal"
       >
         {picker && (
@@ -196,8 +197,19 @@ export function ProfileTabView() {
               }}
             />
             <IonButtons className="profile-date-buttons">
-              <IonButton onClick={() => closePicker(undefined)}>Cancel</IonButton>
-              <IonButton onClick={() => closePicker(picked.current)}>OK</IonButton>
+              <IonButton className="profile-date-clear" onClick={() => closePicker({ kind: 'cleared' })}>
+                {text('PROFILEPAGE_VIEW_CLEAR_DATE')}
+              </IonButton>
+              <IonButton onClick={() => closePicker({ kind: 'cancelled' })}>Cancel</IonButton>
+              <IonButton
+                onClick={() =>
+                  closePicker(
+                    picked.current ? { kind: 'picked', date: picked.current } : { kind: 'cancelled' },
+                  )
+                }
+              >
+                OK
+              </IonButton>
             </IonButtons>
           </>
         )}

@@ -58,15 +58,15 @@ describe('fields and saving', () => {
 describe('date of birth', () => {
   it('picking 4 May 1990 shows 05-04-1990', () => {
     openProfile();
-    expect(selectedDate(new Date(1990, 4, 4), new Date(), true)).toBe('05-04-1990');
+    expect(selectedDate({ kind: 'picked', date: new Date(1990, 4, 4) }, new Date(), true)).toBe('05-04-1990');
     expect(profileVariables.getState().dateOfBirthText).toBe('1990-05-04 00:00:00.000');
     expect(formatDateOfBirth(undefined)).toBeUndefined();
   });
 
-  it('cancelling the picker clears the date, stored as the text "null"', async () => {
+  it('Clear empties the date, stored as the text "null"', async () => {
     setGlobals({ userProfileDOB: new Date(1990, 4, 4) });
     openProfile();
-    expect(selectedDate(undefined, new Date(), true)).toBe('');
+    expect(selectedDate({ kind: 'cleared' }, new Date(), true)).toBe('');
     expect(globals().userProfileDOB).toBeUndefined();
     await considerUpdatingProfile();
     expect(await preferences.get('userProfileDOB')).toBe('null');
@@ -74,10 +74,20 @@ describe('date of birth', () => {
     expect(pickerInitialDate()).toEqual(DEFAULT_PICKER_DATE);
   });
 
-  it('the same answer again changes nothing', () => {
-    const day = new Date(1990, 4, 4);
-    expect(selectedDate(day, new Date(1990, 4, 4), true)).toBeUndefined();
-    expect(selectedDate(undefined, undefined, true)).toBeUndefined();
+  it('Cancel keeps the date of birth as it was, in memory and in the store', async () => {
+    setGlobals({ userProfileDOB: new Date(1990, 4, 4) });
+    openProfile();
+    expect(selectedDate({ kind: 'cancelled' }, new Date(), true)).toBeUndefined();
+    expect(globals().userProfileDOB).toEqual(new Date(1990, 4, 4));
+    await considerUpdatingProfile();
+    expect(await preferences.get('userProfileDOB')).toBe('1990-05-04 00:00:00.000');
+  });
+
+  it.each([
+    ['a date', { kind: 'picked', date: new Date(1990, 4, 4) }, new Date(1990, 4, 4)],
+    ['Clear', { kind: 'cleared' }, undefined],
+  ] as const)('the same answer again (%s) changes nothing', (_name, answer, last) => {
+    expect(selectedDate(answer, last, true)).toBeUndefined();
   });
 
   it('opens the picker at the stored date', () => {

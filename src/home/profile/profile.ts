@@ -107,19 +107,27 @@ export function pickerInitialDate(): Date {
 const sameDate = (a: Date | undefined, b: Date | undefined) => a?.getTime() === b?.getTime();
 
 /**
- * The picker answered (undefined when cancelled, which clears the date). Returns the
- * field's new text, or undefined when the answer is the last one again.
+ * How the date picker was closed: OK with its date, Cancel (or a tap beside it), or Clear.
+ * Cancel keeps the date of birth as it was; only Clear empties it.
+ */
+export type PickerAnswer = { kind: 'picked'; date: Date } | { kind: 'cancelled' } | { kind: 'cleared' };
+
+/**
+ * The picker was closed. Returns the field's new text, or undefined when nothing changes
+ * (Cancel, or the same answer as the last one).
  */
 export function selectedDate(
-  answer: Date | undefined,
+  answer: PickerAnswer,
   lastSelected: Date | undefined,
   shown: boolean,
 ): string | undefined {
-  if (sameDate(answer, lastSelected)) return undefined;
-  setGlobals({ userProfileDOB: answer });
+  if (answer.kind === 'cancelled') return undefined;
+  const date = answer.kind === 'picked' ? answer.date : undefined;
+  if (sameDate(date, lastSelected)) return undefined;
+  setGlobals({ userProfileDOB: date });
   if (!shown) return undefined;
-  setProfile({ dateOfBirthText: answer ? dateTimeText(answer) : 'null' });
-  return formatDateOfBirth(answer) ?? '';
+  setProfile({ dateOfBirthText: date ? dateTimeText(date) : 'null' });
+  return formatDateOfBirth(date) ?? '';
 }
 
 /** Leaving the screen stores the texts ("null" for no date of birth). */

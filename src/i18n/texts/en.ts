@@ -109,6 +109,9 @@ export const en = {
     'Please select an option below to update or add incient photo',
   INCIDENTREPORTPAGE_VIEW_SENDING: 'Sending',
   INCIDENTREPORTPAGE_VIEW_REPORT_SENT: 'Report Sent',
+  INCIDENTREPORTPAGE_LATE_REPORT_SENT: 'Your earlier incident report was sent.',
+  INCIDENTREPORTPAGE_LATE_REPORT_NOT_SENT:
+    'Your earlier incident report was not sent. Open a new report to send it again.',
   INCIDENTREPORTPAGE_VIEW_MAXIMUM_IMAGE_REACHED: 'Maximum number (3) of images attached.',
   INCIDENTREPORTPAGE_VIEW_MESSAGE_IS_REQUIRED: 'Message is required.',
   INCIDENTREPORTPAGE_ERROR_SENDING_REPORT: 'There was an error sending your report.',
@@ -119,6 +122,7 @@ export const en = {
   PROFILEPAGE_VIEW_FULLNAME: 'Full Name',
   PROFILEPAGE_VIEW_PHONE: 'Phone',
   PROFILEPAGE_VIEW_DATE_OF_BIRTH: 'Date of Birth',
+  PROFILEPAGE_VIEW_CLEAR_DATE: 'Clear',
   PROFILEPAGE_VIEW_EMERGENCY_NOTE: 'Emergency Notes',
   PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT: 'Sent with Incident Report',
   PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG: 'Please select an option below to update your profile photo',

@@ -109,6 +109,9 @@ export const es = {
     'Selecciona una de las opciones siguientes para añadir o actualizar la foto del incidente',
   INCIDENTREPORTPAGE_VIEW_SENDING: 'Enviando',
   INCIDENTREPORTPAGE_VIEW_REPORT_SENT: 'Reporte enviado',
+  INCIDENTREPORTPAGE_LATE_REPORT_SENT: 'Tu reporte de incidente anterior fue enviado.',
+  INCIDENTREPORTPAGE_LATE_REPORT_NOT_SENT:
+    'Tu reporte de incidente anterior no fue enviado. Abre un nuevo reporte para enviarlo de nuevo.',
   INCIDENTREPORTPAGE_VIEW_MAXIMUM_IMAGE_REACHED: 'Se ha alcanzado el número máximo (3) de imágenes adjuntas.',
   INCIDENTREPORTPAGE_VIEW_MESSAGE_IS_REQUIRED: 'El mensaje es obligatorio.',
   INCIDENTREPORTPAGE_ERROR_SENDING_REPORT: 'Se produjo un error al enviar tu reporte.',
@@ -119,6 +122,7 @@ export const es = {
   PROFILEPAGE_VIEW_FULLNAME: 'Nombre completo',
   PROFILEPAGE_VIEW_PHONE: 'Teléfono',
   PROFILEPAGE_VIEW_DATE_OF_BIRTH: 'Fecha de nacimiento',
+  PROFILEPAGE_VIEW_CLEAR_DATE: 'Borrar',
   PROFILEPAGE_VIEW_EMERGENCY_NOTE: 'Notas de emergencia',
   PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT: 'Se envían con el reporte del incidente',
   PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG:

@@ -109,6 +109,9 @@ export const fr = {
     "Veuillez choisir une option ci-dessous pour ajouter ou modifier la photo de l'incident",
   INCIDENTREPORTPAGE_VIEW_SENDING: 'Envoi en cours',
   INCIDENTREPORTPAGE_VIEW_REPORT_SENT: 'Signalement envoyé',
+  INCIDENTREPORTPAGE_LATE_REPORT_SENT: 'Votre signalement précédent a été envoyé.',
+  INCIDENTREPORTPAGE_LATE_REPORT_NOT_SENT:
+    "Votre signalement précédent n'a pas été envoyé. Ouvrez un nouveau signalement pour l'envoyer à nouveau.",
   INCIDENTREPORTPAGE_VIEW_MAXIMUM_IMAGE_REACHED: "Nombre maximal (3) d'images jointes atteint.",
   INCIDENTREPORTPAGE_VIEW_MESSAGE_IS_REQUIRED: 'Le message est obligatoire.',
   INCIDENTREPORTPAGE_ERROR_SENDING_REPORT: "Une erreur s'est produite lors de l'envoi de votre signalement.",
@@ -120,6 +123,7 @@ export const fr = {
   PROFILEPAGE_VIEW_FULLNAME: 'Nom complet',
   PROFILEPAGE_VIEW_PHONE: 'Téléphone',
   PROFILEPAGE_VIEW_DATE_OF_BIRTH: 'Date de naissance',
+  PROFILEPAGE_VIEW_CLEAR_DATE: 'Effacer',
   PROFILEPAGE_VIEW_EMERGENCY_NOTE: "Notes d'urgence",
   PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT: "Envoyées avec le signalement d'incident",
   PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG:

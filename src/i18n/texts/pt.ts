@@ -109,6 +109,9 @@ export const pt = {
     'Selecione uma opção abaixo para adicionar ou atualizar a foto do incidente',
   INCIDENTREPORTPAGE_VIEW_SENDING: 'Enviando',
   INCIDENTREPORTPAGE_VIEW_REPORT_SENT: 'Relato enviado',
+  INCIDENTREPORTPAGE_LATE_REPORT_SENT: 'Seu relato de incidente anterior foi enviado.',
+  INCIDENTREPORTPAGE_LATE_REPORT_NOT_SENT:
+    'Seu relato de incidente anterior não foi enviado. Abra um novo relato para enviá-lo novamente.',
   INCIDENTREPORTPAGE_VIEW_MAXIMUM_IMAGE_REACHED: 'Número máximo (3) de imagens anexadas atingido.',
   INCIDENTREPORTPAGE_VIEW_MESSAGE_IS_REQUIRED: 'A mensagem é obrigatória.',
   INCIDENTREPORTPAGE_ERROR_SENDING_REPORT: 'Ocorreu um erro ao enviar o seu relato.',
@@ -119,6 +122,7 @@ export const pt = {
   PROFILEPAGE_VIEW_FULLNAME: 'Nome completo',
   PROFILEPAGE_VIEW_PHONE: 'Telefone',
   PROFILEPAGE_VIEW_DATE_OF_BIRTH: 'Data de nascimento',
+  PROFILEPAGE_VIEW_CLEAR_DATE: 'Limpar',
   PROFILEPAGE_VIEW_EMERGENCY_NOTE: 'Notas de emergência',
   PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT: 'Enviadas com o relato do incidente',
   PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG: 'Selecione uma opção abaixo para atualizar a sua foto de perfil',

@@ -4,6 +4,7 @@ import { made, type PortFactories } from '../web';
 import { createDeviceApp } from './app';
 import { createDeviceBackground } from './background';
 import { createDeviceConnectivity } from './connectivity';
+import { withCriticalAlerts } from './criticalAlerts';
 import { createDeviceBadge, createDeviceSpeech, createDeviceToast, createDeviceVibration } from './feedback';
 import { createDeviceFiles } from './files';
 import { createDeviceHttp } from './http';
@@ -43,7 +44,10 @@ import { createDeviceSql } from './sql';
 export const device: Partial<PortFactories> = {
   sql: () => createDeviceSql(),
   http: () => createDeviceHttp(),
-  push: () => new DevicePushAdapter({ plugin: messagingPlugin }),
+  push: () => {
+    const push = new DevicePushAdapter({ plugin: messagingPlugin });
+    return config.criticalAlerts ? withCriticalAlerts(push) : push;
+  },
   // Only Android has notification channels.
   notifications: () =>
     createDeviceNotifications(localNotificationsPlugin, {
@@ -51,6 +55,8 @@ export const device: Partial<PortFactories> = {
     }),
   badge: () => createDeviceBadge(Badge),
   vibration: () => createDeviceVibration(Haptics),
+  // The notification channel plays the tone and vibrates; the page adds nothing.
+  alertTone: () => ({ play: async () => undefined }),
   toast: () => createDeviceToast(Toast),
   speech: () => createDeviceSpeech(TextToSpeech),
   prefs: () => createDevicePrefs(),

@@ -54,6 +54,8 @@ describe('device local notifications', () => {
   it.each([
     ['tone3', 'tone3.wav'],
     ['', undefined],
+    // "default" cannot be a resource name: the channel plays the system's default sound.
+    ['default', undefined],
   ])('creates the missing channel %j before showing on it, with its sound %s', async (id, sound) => {
     const plugin = new FakeLocalNotifications();
     const port = createDeviceNotifications(plugin, { hasChannels: true });
@@ -95,6 +97,27 @@ describe('device local notifications', () => {
         importance: 'max',
         sound: 'tone1.wav',
       }),
+    ]);
+  });
+
+  it('creates the table channels with their raw sounds, "default" with the system sound', async () => {
+    const plugin = new FakeLocalNotifications();
+    const port = createDeviceNotifications(plugin, { hasChannels: true });
+    for (const sound of ['default', 'tone1', 'tone8']) {
+      await port.createChannel({
+        id: sound,
+        name: sound,
+        importance: 'max',
+        sound,
+        vibration: true,
+        lights: false,
+        showBadge: true,
+      });
+    }
+    expect(plugin.channels.map((c) => [c.id, c.sound])).toEqual([
+      ['default', undefined],
+      ['tone1', 'tone1.wav'],
+      ['tone8', 'tone8.wav'],
     ]);
   });
 

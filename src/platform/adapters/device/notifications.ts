@@ -53,9 +53,20 @@ const IMPORTANCE_NAME = new Map<number, NotificationChannel['importance']>([
   [5, 'max'],
 ]);
 
-/** The raw sound resource of a channel: the file named like the channel (the plugin drops the extension). */
+/**
+ * The raw sound resource (res/raw) a channel's sound names on Android, with the file's
+ * extension (the plugin drops it). "default" is a Java keyword and cannot name a
+ * resource, so the channel "default" gets no sound of its own and plays the system's
+ * default notification sound: a channel naming a missing resource would stay silent.
+ */
+export function rawSoundResource(sound: string | undefined): string | undefined {
+  if (sound === undefined || sound === '' || sound === 'default') return undefined;
+  return sound.includes('.') ? sound : `${sound}.wav`;
+}
+
+/** The raw sound resource of a channel created for a notification: the one named like the channel. */
 export function channelSound(channelId: string): string | undefined {
-  return channelId === '' ? undefined : `${channelId}.wav`;
+  return rawSoundResource(channelId);
 }
 
 function toPlugin(channel: NotificationChannel): PluginChannel {
@@ -63,7 +74,7 @@ function toPlugin(channel: NotificationChannel): PluginChannel {
     id: channel.id,
     name: channel.name,
     description: channel.description,
-    sound: channel.sound,
+    sound: rawSoundResource(channel.sound),
     importance: IMPORTANCE[channel.importance],
     lights: channel.lights,
     vibration: channel.vibration,

@@ -1,4 +1,5 @@
 import type { Platform } from '../../ports';
+import { createWebAlertTone } from './alertTone';
 import { createWebApp } from './app';
 import { createWebBackground } from './background';
 import { createCryptoRandom, systemClock } from './clockAndRandom';
@@ -39,6 +40,7 @@ export const web: PortFactories = {
   notifications: () => createWebNotifications(),
   badge: () => createWebBadge(),
   vibration: () => createWebVibration(),
+  alertTone: () => createWebAlertTone(),
   toast: () => createWebToast(),
   speech: () => createWebSpeech(),
   prefs: () => createWebPrefs(),
