@@ -80,7 +80,8 @@ function clientErrorStatus(code: string | undefined): string {
  * and is closed.
  */
 function hardenedServer(handler: RequestListener): Server {
-  const server = createServer((req, res) => {
+  // Node checks the header and request timeouts on this interval (30 s by default).
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     try {
       handler(req, res);
     } catch {
