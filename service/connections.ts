@@ -98,9 +98,10 @@ export class ConnectionGuard {
     }
     // Errors of the socket end it; they are the caller's doing, not the service's.
     socket.on('error', () => socket.destroy());
-    const address = socket.remoteAddress ?? '?';
+    const remote = socket.remoteAddress ?? '?';
+    const address = clientKey(remote);
     const sameAddress = this.perAddress.get(address);
-    const limited = !this.isSharedAddress(address);
+    const limited = !this.isSharedAddress(remote);
     if (
       limited &&
       sameAddress &&
@@ -159,6 +160,27 @@ export class ConnectionGuard {
     set?.delete(entry);
     if (set && set.size === 0) this.perAddress.delete(entry.address);
   }
+}
+
+/**
+ * Whom a connection counts against: its IPv4 address, or the /64 of an IPv6 one (one
+ * subscriber holds a whole /64 and could otherwise pick a fresh address per connection).
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** The process's open-file limit (soft), as the kernel reports it; undefined where it does not. */

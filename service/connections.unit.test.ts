@@ -1,7 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
+import {
+  clientKey,
+  ConnectionGuard,
+  limitsWithin,
+  openFileLimit,
+  type ConnectionLimits,
+} from './connections';
 
 const servers: Server[] = [];
 const sockets: Socket[] = [];
@@ -139,5 +145,19 @@ describe('caps under the open-file limit', () => {
       }),
     ).toBeUndefined();
     expect(openFileLimit()).toBeGreaterThan(0);
+  });
+});
+
+describe('whom a connection counts against', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
