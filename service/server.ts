@@ -12,6 +12,7 @@ import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
+import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
@@ -20,6 +21,7 @@ import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
 import { escapingLog } from './guards/logLines';
+import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
 import { parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
@@ -35,6 +37,7 @@ import {
   connectionLimitsFromEnv,
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  databaseWatchFromEnv,
   geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
@@ -44,6 +47,7 @@ import {
   relayLimitsFromEnv,
   sharedSettingsFromEnv,
   trustedProxiesFromEnv,
+  type DatabaseWatchSettings,
   type GuardSettings,
   type RelayLimits,
   type ResetPasswordLimits,
@@ -79,6 +83,8 @@ export interface ServiceOptions {
   relayLimits?: Partial<RelayLimits>;
   /** HTTP connection caps; default: CORVANE_CONNECTIONS* or the safe defaults, lowered to fit the open-file limit. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How often and how patiently the database is checked; default: CORVANE_DATABASE_CHECK_* or 2 s each. */
+  databaseWatch?: Partial<DatabaseWatchSettings>;
   /** How far from a known place the geocoder still gives its street address (default 1 km). */
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
@@ -93,8 +99,10 @@ export interface RunningService {
   port: number;
   /** The addresses it accepts connections on. */
   addresses: string[];
-  /** The embedded PostgreSQL's process id (none with a database URI). */
-  databasePid?: number;
+  /** The embedded PostgreSQL's process id (none with a database URI); a new one after it was restarted. */
+  readonly databasePid?: number;
+  /** Whether the database answers and writes (what /1/health says). */
+  database: DatabaseWatch;
   applicationId: string;
   restApiKey: string;
   /** For the operator console and tests on this machine; never sent to a client. */
@@ -225,7 +233,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     claim?.recordUrl(url);
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
-    let databasePid: number | undefined;
+    let embedded: EmbeddedDatabase | undefined;
     if (!databaseUri) {
       const database: EmbeddedDatabase = await startEmbeddedDatabase({
         dir: path.join(stateDir, 'pg'),
@@ -235,7 +243,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
-      databasePid = database.pid;
+      embedded = database;
     }
 
     const host = options.host ?? hostFromEnv();
@@ -349,12 +357,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
+    const database = new DatabaseWatch({
+      ...databaseWatchFromEnv(),
+      ...options.databaseWatch,
+      uri: /^postgres(ql)?:/.test(databaseUri) ? databaseUri : undefined,
+      // Any other database is asked through Parse (a read only: MongoDB has no probe table).
+      probe: () => new parse.Query(parse.Role).limit(1).find({ useMasterKey: true }),
+      dataDir: embedded?.dir,
+      log,
+    });
+    database.start();
+    cleanups.push(() => database.close());
+    // Parse Server's own health answer says "ok" whatever its database does.
+    app.get('/1/health', (_req, res) => {
+      void database
+        .check()
+        .then((health) =>
+          health.ok
+            ? res.json({ status: 'ok' })
+            : res.status(503).json({ status: 'unavailable', error: 'The database is not answering.' }),
+        );
+    });
+
     const parseUrls = { serverUrl: `${url}/1`, publicServerUrl: publicServerUrl };
     app.use('/1', ...parseApiGuards(guards, sessions, masterKey));
+    app.use('/1', outageAnswers(database));
     app.use('/1', installationBodyGuard(parseUrls));
     app.use('/1', loginLimit(limits, parseUrls));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
+    app.use('/1', quietAfterAnswer(database, log));
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
@@ -377,7 +409,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       parseUrl: `${url}/1/`,
       port,
       addresses: listening.addresses,
-      databasePid,
+      get databasePid() {
+        return embedded?.pid;
+      },
+      database,
       applicationId: shared.applicationId,
       restApiKey: shared.restApiKey,
       masterKey,
@@ -392,6 +427,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Parse answers an error it did not expect with a 500 and passes it on; Express would then
+ * print its stack for every request. One line instead, and none while the database is
+ * down: the watch has said so once already.
+ */
+function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void): express.ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    if (!res.headersSent && !res.locals[ANSWER_PENDING]) return next(error);
+    const message = error instanceof Error ? error.message : String(error);
+    if (database.healthy && !isDatabaseWording(message))
+      log(`Internal error on ${req.method} ${req.originalUrl.split('?')[0]}: ${message.split('\n')[0]}`);
+  };
 }
 
 function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {

@@ -21,14 +21,24 @@ declare module '@parse/push-adapter' {
 // a client on its own cluster to check its database and password.
 declare module 'pg' {
   export class Client {
-    constructor(config: {
-      host: string;
-      port: number;
-      user: string;
-      password: string;
-      database: string;
-      connectionTimeoutMillis?: number;
-    });
+    constructor(
+      config:
+        | {
+            host: string;
+            port: number;
+            user: string;
+            password: string;
+            database: string;
+            connectionTimeoutMillis?: number;
+          }
+        | {
+            connectionString: string | undefined;
+            connectionTimeoutMillis?: number;
+            statement_timeout?: number;
+            query_timeout?: number;
+            application_name?: string;
+          },
+    );
     connect(): Promise<void>;
     query(text: string, values?: unknown[]): Promise<{ rowCount: number | null; rows: unknown[] }>;
     end(): Promise<void>;

@@ -56,6 +56,15 @@ export class Refusals {
   }
 }
 
+/**
+ * For `.catch` after a lookup by id: a record that is not there is `undefined`, any
+ * other failure (the database down) stays a failure, so it is never answered as "not found".
+ */
+export function orMissing(error: unknown): undefined {
+  if ((error as { code?: unknown })?.code === 101) return undefined; // Parse.Error.OBJECT_NOT_FOUND
+  throw error;
+}
+
 export function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }

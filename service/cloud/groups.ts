@@ -8,6 +8,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
+  orMissing,
 } from './common';
 import { text } from './texts';
 
@@ -25,7 +26,7 @@ export function registerGroups(Parse: ParseApi, deps: CloudDeps): void {
     const user = refuse.requireUser(request);
     const id = asText(request.params.groupId);
     const group = /^[A-Za-z0-9]{1,32}$/.test(id)
-      ? await new Parse.Query('Group').get(id, MASTER).catch(() => undefined)
+      ? await new Parse.Query('Group').get(id, MASTER).catch(orMissing)
       : undefined;
     const org = organizationOf(user);
     if (!group || !org || (group.get('organization') as ParseObject | undefined)?.id !== org.id) {

@@ -9,6 +9,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
+  orMissing,
 } from './common';
 
 // Device installations. Each sits on the channel "user_" + its user's id, which is how
@@ -83,9 +84,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (installation.id) {
       // An update (Parse also turns a new installation with a known id or token into one):
       // the stored row says whose it is, not what the request brings along.
-      const stored = await new Parse.Query(Parse.Installation)
-        .get(installation.id, MASTER)
-        .catch(() => undefined);
+      const stored = await new Parse.Query(Parse.Installation).get(installation.id, MASTER).catch(orMissing);
       storedId = stored?.get('installationId');
       for (const owner of channelUsers(stored?.get('channels'))) {
         if (request.user?.id !== owner)

@@ -11,6 +11,7 @@ import {
   type ParseApi,
   type ParseObject,
   type ParseUser,
+  orMissing,
 } from './common';
 import { userChannel } from './installations';
 import { inKeyOrder, keyOrderOf } from './keyOrder';
@@ -207,7 +208,7 @@ export function registerMessages(Parse: ParseApi, deps: CloudDeps): void {
     const user = refuse.requireUser(request);
     const id = asText(request.params.confirmationId);
     const record = /^[A-Za-z0-9]{1,32}$/.test(id)
-      ? await new Parse.Query('MessageConfirmation').get(id, MASTER).catch(() => undefined)
+      ? await new Parse.Query('MessageConfirmation').get(id, MASTER).catch(orMissing)
       : undefined;
     if (!record || (record.get('user') as ParseObject | undefined)?.id !== user.id)
       refuse.fail(E.OBJECT_NOT_FOUND, lang, 'alertNotFound');

@@ -11,6 +11,7 @@ import {
   type ParseApi,
   type ParseObject,
   type ParseUser,
+  orMissing,
 } from './common';
 import { notePasswordChange } from './password';
 import type { Lang } from './texts';
@@ -46,7 +47,7 @@ export async function findOrganizationByCode(
 export async function getOrganization(Parse: ParseApi, id: unknown): Promise<ParseObject | undefined> {
   const objectId = asText(id);
   if (!/^[A-Za-z0-9]{1,32}$/.test(objectId)) return undefined;
-  return new Parse.Query('Organization').get(objectId, MASTER).catch(() => undefined);
+  return new Parse.Query('Organization').get(objectId, MASTER).catch(orMissing);
 }
 
 /** The "data" of a successful code check: the flags the organization has set, and nothing it has not. */

@@ -9,6 +9,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseUser,
+  orMissing,
 } from './common';
 import { installationOfUser } from './installations';
 
@@ -58,7 +59,7 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
     const installation = await installationOfUser(Parse, userId, asText(request.installationId));
     if (!installation || installation.get('signedOut') === true)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
-    const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(() => undefined);
+    const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(orMissing);
     if (!user) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
     failuresByIp.giveBack(request.ip);
     if (!byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');

@@ -88,7 +88,9 @@ export function NotificationsTabView() {
   useEffect(() => {
     mounted.current = true;
     void alertsList.initState(() => mounted.current);
+    const stopKeepingCurrent = alertsList.keepCurrent();
     return () => {
+      stopKeepingCurrent();
       mounted.current = false;
       alertsList.dispose();
     };

@@ -27,7 +27,12 @@ export function AppNavigatorView({ navigator, routes }: { navigator: AppNavigato
       backTakenElsewhere: isIonicOverlayShown,
     });
     const stopBack = platform.app.onBackButton(() => navigator.handleBackButton());
+    // The browser mirrors the pages as history entries, so its Back is a back press.
+    const showDepth = () => platform.app.showPageDepth(navigator.pageDepth());
+    showDepth();
+    const stopDepth = navigator.subscribe(showDepth);
     return () => {
+      stopDepth();
       stopBack();
       detach();
     };
