@@ -105,6 +105,17 @@ export const classDefinitions: ClassDefinition[] = [
     classLevelPermissions: masterOnly,
   },
   {
+    // A new registration's claim on an address in use, moved by the link mailed to it.
+    className: 'AddressClaim',
+    fields: {
+      user: pointer('_User'),
+      email: { type: 'String' },
+      tokenDigest: { type: 'String' },
+      expiresAt: { type: 'Date' },
+    },
+    classLevelPermissions: masterOnly,
+  },
+  {
     // An open session repair: the derived password serves one login until it expires.
     className: 'PasswordReset',
     fields: {

@@ -6,7 +6,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
+import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
@@ -17,12 +19,14 @@ import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { sessionMembers } from './limits/sessionMembers';
 import { escapingLog } from './guards/logLines';
 import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
-import { parseApiGuards } from './guards/parseApi';
+import { isIncidentReport, parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
@@ -277,8 +281,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
-    const publicServerUrl = `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`;
+    const publicServerUrl = `${publicUrl}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -297,6 +302,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
@@ -379,6 +385,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         );
     });
 
+    const largeBodies = largeBodyGuards({
+      limits,
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      ...guards,
+      isReport: isIncidentReport,
+    });
+    app.use('/1', largeBodies.parseApi);
     const parseUrls = { serverUrl: `${url}/1`, publicServerUrl: publicServerUrl };
     app.use('/1', ...parseApiGuards(guards, sessions, masterKey));
     app.use('/1', outageAnswers(database));
@@ -387,11 +400,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
+    app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use(
+      ADDRESS_MOVE_PATH,
+      addressMoveRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

@@ -18,6 +18,8 @@ export interface CloudDeps {
   limits: LimitBook;
   /** One line for the operator's service log. */
   log: (line: string) => void;
+  /** Where links in mails point (no trailing slash). */
+  publicUrl: string;
 }
 
 export interface FunctionRequest {

@@ -1,3 +1,4 @@
+import { clientKey } from '../limits/clientKey';
 import {
   asText,
   isObjectId,
@@ -137,7 +138,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (request.user && request.user.id !== userId)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
     const ownSession = request.user !== undefined;
-    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(request.ip))
+    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(clientKey(request.ip)))
       refuse.tooMany(lang);
     const installation = await installationOfUser(Parse, userId, installationId);
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');

@@ -1,6 +1,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { batchParts, routeOfRequest, type ParseUrls } from '../guards/routes';
 import type { LimitBook } from './limitBook';
+import { clientKey } from './clientKey';
 
 // Failed logins (and password checks, which answer the same question) are limited per
 // client address and per user name: Parse Server tells cloud code only about logins that
@@ -22,7 +23,7 @@ function tooMany(res: Response): void {
 /** Mount on Parse Server's path, in front of it, after the body is read. */
 export function loginLimit(limits: LimitBook, urls: ParseUrls = {}) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    const ip = req.ip ?? req.socket.remoteAddress ?? '';
+    const ip = clientKey(req.ip ?? req.socket.remoteAddress);
     const byAddress = limits.counter('loginPerAddress');
     const byName = limits.counter('loginPerUsername');
     const take = (name: string): boolean => {
