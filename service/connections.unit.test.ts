@@ -120,11 +120,11 @@ describe('the connection guard', () => {
 });
 
 describe('caps under the open-file limit', () => {
-  const limits = { total: 10_000, perAddress: 2000, firstRequestWithinMs: 5000 };
+  const limits = { total: 50_000, perAddress: 2000, firstRequestWithinMs: 5000 };
   it.each<[number | undefined, number, number]>([
-    [undefined, 10_000, 2000],
-    [1_048_576, 10_000, 2000],
-    [20_000, 10_000, 2000],
+    [undefined, 50_000, 2000],
+    [1_048_576, 50_000, 2000],
+    [20_000, 14_808, 2000],
     [4096, 2880, 2000],
     [1024, 576, 576],
     [512, 192, 192],

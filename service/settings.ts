@@ -190,7 +190,8 @@ export function relayLimitsFromEnv(): RelayLimits {
 
 /** Caps of the HTTP connections; lowered at start to fit under the open-file limit. */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  total: 10_000,
+  // In practice the open-file limit decides (three quarters of it, see connections.ts).
+  total: 50_000,
   // Generous: a campus may reach the service from one address, and at the cap only
   // connections that have not completed a request (or sit idle) are closed.
   perAddress: 2000,
