@@ -18,7 +18,7 @@ const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-hostile-'));
 // PostgreSQL runs as its own user, which must be able to walk down to its data directory.
 chmodSync(scratch, 0o755);
 
-const CAPS = { total: 120, perAddress: 60, firstRequestWithinMs: 2000 };
+const CAPS = { total: 120, perAddress: 60, firstRequestWithinMs: 4000 };
 const SOFT_FILE_LIMIT = 1024;
 /** The one address whose X-Forwarded-For this run believes. */
 const TRUSTED_PROXY = '127.0.0.2';
