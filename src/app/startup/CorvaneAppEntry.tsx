@@ -1,13 +1,29 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
+import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
 import './startup.css';
+
+const processingText = () => `${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`;
 
 /** The root screen: a white page with one centred text until routing replaces it. */
 export function CorvaneAppEntry() {
   const page = usePageHandle();
+  const node = useRef<HTMLDivElement>(null);
+  // Until the start-up has read the stored language, the page's text (written in the
+  // language last chosen) is the one to show; the tables' English would flash.
+  const [text, setText] = useState(() => pageFirstText() ?? processingText());
+
+  // The page's own copy of this text stands until this one is drawn in its place.
+  useEffect(() => {
+    const stop = whenDrawn(() => node.current, releaseFirstText);
+    return () => {
+      stop();
+      releaseFirstText();
+    };
+  }, []);
 
   useEffect(() => {
     startRootScreen({
@@ -18,12 +34,13 @@ export function CorvaneAppEntry() {
       replaceWith: (screen) =>
         void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false }),
       preload: preloadFirstScreen,
+      languageSettled: () => setText(processingText()),
     });
   }, [page]);
 
   return (
-    <div className="ion-page corvane-entry">
-      <span className="corvane-entry-text">{`${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`}</span>
+    <div className="ion-page corvane-entry" ref={node}>
+      <span className="corvane-entry-text">{text}</span>
     </div>
   );
 }
