@@ -59,7 +59,8 @@ describe('the page head script', () => {
 
   it('reads the key the app keeps the copy under', () => {
     const items = new Map<string, string>();
-    rememberFirstTextLanguage('Français', { setItem: (k: string, v: string) => items.set(k, v) } as Storage);
+    const storage = { setItem: (k: string, v: string) => void items.set(k, v) };
+    rememberFirstTextLanguage('Français', storage as unknown as Storage);
     expect(runHeadScript(items.get(FIRST_TEXT_LANGUAGE_KEY) ?? null).text).toBe(
       `${fr.GENERIC_TITLE_PROCESSING}...`,
     );
