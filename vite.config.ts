@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // The module graph by source file, for scripts/bundle-size.mjs.
+    manifest: true,
     // scripts/bundle-size.mjs prints what the first screen loads after every build.
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
