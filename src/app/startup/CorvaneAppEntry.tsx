@@ -3,8 +3,13 @@ import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
+import { markFirstScreenShown } from '../../platform/firstScreenShown';
 import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
 import './startup.css';
+
+/** The page of the first screen the routing put in the root screen's place. */
+const firstScreenElement = () =>
+  document.querySelector<HTMLElement>('[data-screen]')?.closest<HTMLElement>('.ion-page') ?? null;
 
 const processingText = () => `${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`;
 
@@ -31,8 +36,11 @@ export function CorvaneAppEntry() {
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
-      replaceWith: (screen) =>
-        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false }),
+      replaceWith: (screen) => {
+        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
+        // From the moment it is drawn, what waited for the first screen may load.
+        whenDrawn(firstScreenElement, markFirstScreenShown);
+      },
       preload: preloadFirstScreen,
       languageSettled: () => setText(processingText()),
     });
