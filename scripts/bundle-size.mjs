@@ -1,6 +1,6 @@
 // Prints, after a build, what each first screen downloads before the member can use it:
 // the entry with its static imports, plus the chunks the start-up imports on its way
-// (the platform's adapters, the first screen itself) with theirs, gzip. The screens
+// (the first screen itself) with theirs, gzip. The screens
 // that load later, on demand or at idle, are not counted.
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -9,8 +9,8 @@ import { join } from 'node:path';
 const dist = 'dist';
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
 
-// What the start-up imports on the way to each first screen, by source file.
-const onTheWay = ['src/platform/adapters/web/index.ts'];
+// What each first screen imports on the way, by source file (the browser's adapters come
+// with the entry).
 const firstScreens = {
   introduction: ['src/onboarding/intro/AppIntroView.tsx'],
   'home tab': ['src/app/shell/AppTabBarView.tsx', 'src/home/homeTab/HomeTabView.tsx'],
@@ -39,7 +39,7 @@ const gz = (file) => gzipSync(readFileSync(join(dist, file))).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
 for (const [name, screen] of Object.entries(firstScreens)) {
-  const files = closure([...entries, ...onTheWay, ...screen]);
+  const files = closure([...entries, ...screen]);
   const total = [...files].reduce((sum, file) => sum + gz(file), 0);
   const verdict = total <= BUDGET_KB * 1024 ? 'within' : 'over';
   console.log(
