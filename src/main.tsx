@@ -10,6 +10,7 @@ import { registerPushBackgroundHandler } from './app/startup/rootStartHooks';
 import './app/screenRegistrations';
 import './app/startup/pushIntakeWiring';
 import { applyAppStyles } from './app/startup/appStyles';
+import { preloadScreensAtIdle } from './app/startup/idleScreens';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -37,3 +38,4 @@ async function main(): Promise<void> {
 }
 
 main().catch(handleUncaughtError);
+void preloadScreensAtIdle();
