@@ -47,7 +47,13 @@ async function measure(browser: Browser, url: string, cpu: number, app: boolean)
   const finished: Array<Promise<{ at: number; bytes: number }>> = [];
   page.on('requestfinished', (request) => {
     const at = Date.now();
-    finished.push(request.sizes().then((s) => ({ at, bytes: s.responseBodySize + s.responseHeadersSize })));
+    finished.push(
+      request.sizes().then(
+        (s) => ({ at, bytes: s.responseBodySize + s.responseHeadersSize }),
+        // A request that ends as the run's context closes is past the first screen anyway.
+        () => ({ at, bytes: 0 }),
+      ),
+    );
   });
   await page.goto(url);
   // Written as text: the bundler of this script would add helpers the page lacks.
