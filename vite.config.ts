@@ -1,8 +1,28 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppManifest } from './src/worker/webAppManifest';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The browser build's service worker (src/worker/serviceWorker.ts) and manifest. The
+    // page registers the worker itself, after the first screen is up (src/worker/registerAppWorker.ts),
+    // so nothing here injects a registration script.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'serviceWorker.ts',
+      injectRegister: false,
+      manifest: webAppManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        // Code, styles, pictures, sounds and SQLite's WebAssembly: everything an offline start draws or plays.
+        globPatterns: ['**/*.{js,css,html,png,svg,wav,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   base: './',
   optimizeDeps: {
     // The SQLite WebAssembly build loads its .wasm and worker files relative to itself.

@@ -8,6 +8,13 @@ import * as parseServerModule from 'parse-server';
 import { registerCloud, type ParseApi } from './cloud';
 import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
+import {
+  newVapidKeys,
+  vapidKeysFromEnv,
+  WebPushSender,
+  webPushKeyRouter,
+  type VapidKeys,
+} from './push/webPush';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
@@ -76,6 +83,11 @@ export interface ServiceOptions {
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
+  /**
+   * Web Push keys. Default: CORVANE_VAPID_*, else the pair kept in dataDir, else a fresh pair
+   * per boot without dataDir. `false`: no Web Push (browsers keep the relay).
+   */
+  vapid?: VapidKeys | false;
 }
 
 export interface RunningService {
@@ -217,7 +229,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ios: { firebaseServiceAccount: fcmAccount },
         })
       : undefined;
-    const pushAdapter = new CorvanePushAdapter(relay, fcm, log);
+    const vapid =
+      options.vapid === false
+        ? undefined
+        : (options.vapid ?? vapidKeysFromEnv(options.dataDir ? stateDir : undefined) ?? newVapidKeys());
+    const pushAdapter = new CorvanePushAdapter(relay, fcm, log, vapid ? new WebPushSender(vapid) : undefined);
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
@@ -308,6 +324,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use('/api/web-push', webPushKeyRouter(vapid));
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);

@@ -1,5 +1,6 @@
 import { clientMessage, fcmRequest, isSound, newPushMessageId, type PushContent } from './messages';
 import type { PushRelay } from './relay';
+import { WEB_PUSH_TOKEN_PREFIX, type WebPushSender } from './webPush';
 
 // Parse Server's push adapter for this service. Cloud code sends a push with
 // `data.corvane` holding the push content; this adapter turns it into the message the
@@ -34,6 +35,8 @@ export class CorvanePushAdapter {
     private readonly relay: PushRelay,
     private readonly fcm?: FcmSender,
     private readonly log: (line: string) => void = () => undefined,
+    /** Web Push for browser installations that subscribed (the service has VAPID keys). */
+    private readonly webPush?: WebPushSender,
   ) {}
 
   getValidPushTypes(): string[] {
@@ -44,10 +47,13 @@ export class CorvanePushAdapter {
     const content = contentOf(body.data ?? {});
     const viaRelay: Installation[] = [];
     const viaFcm: Installation[] = [];
+    const viaWebPush: Installation[] = [];
     for (const installation of installations) {
       const token = installation.deviceToken;
       if (!token) continue;
-      if (this.fcm && !token.startsWith(RELAY_TOKEN_PREFIX)) viaFcm.push(installation);
+      // A subscription token never goes to the relay or FCM, with or without Web Push here.
+      if (token.startsWith(WEB_PUSH_TOKEN_PREFIX)) viaWebPush.push(installation);
+      else if (this.fcm && !token.startsWith(RELAY_TOKEN_PREFIX)) viaFcm.push(installation);
       else viaRelay.push(installation);
     }
 
@@ -67,6 +73,21 @@ export class CorvanePushAdapter {
         this.log(`push: FCM refused the push: ${String(error)}`);
         results.push(
           ...viaFcm.map((device) => ({ device, transmitted: false, response: { error: String(error) } })),
+        );
+      }
+    }
+    if (viaWebPush.length) {
+      if (this.webPush) {
+        results.push(
+          ...(await this.webPush.send(viaWebPush, () => clientMessage(content, newPushMessageId()))),
+        );
+      } else {
+        results.push(
+          ...viaWebPush.map((device) => ({
+            device,
+            transmitted: false,
+            response: { error: 'Web Push is off (no VAPID keys)' },
+          })),
         );
       }
     }
