@@ -140,7 +140,11 @@ interface WebSender {
 export class WebPushSender {
   private sender: Promise<WebSender> | undefined;
 
-  constructor(private readonly keys: VapidKeys) {}
+  /** `transport`: more web-push request options (tests hand an HTTPS agent that trusts their endpoint). */
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly transport: Record<string, unknown> = {},
+  ) {}
 
   private web(): Promise<WebSender> {
     this.sender ??= import('@parse/push-adapter').then(
@@ -154,6 +158,8 @@ export class WebPushSender {
           // An alert older than a day is of no use; the archive has it.
           TTL: 24 * 60 * 60,
           urgency: 'high',
+          timeout: 15_000,
+          ...this.transport,
         }),
     );
     return this.sender;
@@ -175,7 +181,12 @@ export class WebPushSender {
           const [result] = await web.send({ data: messageFor(installation) }, [
             { deviceToken: JSON.stringify(subscription) },
           ]);
-          if (result?.transmitted) return { device: installation, transmitted: true };
+          // The sender counts a failure without a response body (no connection) as sent; only
+          // the push service's 2xx status counts here.
+          const status = result?.response;
+          if (result?.transmitted && typeof status === 'number' && status >= 200 && status < 300) {
+            return { device: installation, transmitted: true };
+          }
           // The push service's answer (404/410: the member's browser dropped the subscription).
           return { device: installation, transmitted: false, response: { error: String(result?.response) } };
         } catch (error) {

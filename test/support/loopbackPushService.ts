@@ -1,5 +1,10 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, createServer } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 // A browser push service on loopback, for tests: it holds one browser's subscription
@@ -20,6 +25,8 @@ export interface LoopbackPushService {
   /** The subscription a browser would hand out: endpoint and keys. */
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
   received: ReceivedPush[];
+  /** An HTTPS agent that trusts this endpoint's own certificate (push services speak HTTPS only). */
+  agent: Agent;
   /** The status the endpoint answers with (default 201). */
   answerWith(status: number): void;
   close(): Promise<void>;
@@ -79,13 +86,47 @@ function checkVapid(header: string | undefined): { claims: ReceivedPush['claims'
   };
 }
 
+/** A throw-away certificate for 127.0.0.1. */
+function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-push-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function startLoopbackPushService(): Promise<LoopbackPushService> {
+  const tls = selfSignedCertificate();
   const userAgent = createECDH('prime256v1');
   userAgent.generateKeys();
   const auth = randomBytes(16);
   const received: ReceivedPush[] = [];
   let status = 201;
-  const server = createServer((req, res) => {
+  const server = createServer(tls, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -103,10 +144,11 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
   const { port } = server.address() as AddressInfo;
   return {
     subscription: {
-      endpoint: `http://127.0.0.1:${port}/push/${randomBytes(8).toString('hex')}`,
+      endpoint: `https://127.0.0.1:${port}/push/${randomBytes(8).toString('hex')}`,
       keys: { p256dh: userAgent.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
     },
     received,
+    agent: new Agent({ ca: tls.cert }),
     answerWith: (next) => void (status = next),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
