@@ -217,6 +217,11 @@ export class WebPushAdapter extends PushListeners implements PushPort {
   }
 
   async getToken(): Promise<string> {
+    return this.relayToken();
+  }
+
+  /** The token this browser names itself by to the relay (whatever token the installation carries). */
+  protected async relayToken(): Promise<string> {
     let token = this.storage.getItem(TOKEN_KEY);
     if (!token || !token.startsWith(WEB_PUSH_TOKEN_PREFIX)) {
       token = randomToken();
@@ -281,7 +286,7 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     }
     this.socket = socket;
     socket.onopen = () => {
-      void this.getToken().then((token) => {
+      void this.relayToken().then((token) => {
         const installationId = this.installationId();
         this.registeredAs = installationId;
         socket.send(
@@ -339,8 +344,13 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     if (frame.type !== 'message') return;
     const message = asPushMessage(frame.message);
     if (!message) return;
+    if (message.messageId) socket.send(JSON.stringify({ type: 'ack', messageId: message.messageId }));
+    this.receive(message);
+  }
+
+  /** A message from any road (the relay, the service worker): handed on once, to the foreground or the background. */
+  protected receive(message: PushMessage): void {
     if (message.messageId) {
-      socket.send(JSON.stringify({ type: 'ack', messageId: message.messageId }));
       // The relay resends what it has not seen acknowledged; hand each message on once.
       if (this.seen.includes(message.messageId)) return;
       this.seen.push(message.messageId);
@@ -350,10 +360,21 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     else for (const listener of this.foreground) listener(message);
   }
 
-  private arrivedInBackground(message: PushMessage): void {
-    void this.background?.(message).catch(() => undefined);
+  /** The member tapped the message's notification: the opened path, or the launch message while the app does not listen yet. */
+  protected openedByTap(message: PushMessage): void {
+    this.focusPage();
+    if (this.opened.size === 0) {
+      // The app is not listening yet: keep it as the launch message of this page session.
+      this.session.setItem(LAUNCH_MESSAGE_KEY, JSON.stringify(message));
+      return;
+    }
+    for (const listener of this.opened) listener(message);
+  }
+
+  /** Shows the system notification of a message that arrived in the background (true when shown). */
+  protected showSystemNotification(message: PushMessage): boolean {
     const api = this.notifications;
-    if (!api || api.permission !== 'granted') return;
+    if (!api || api.permission !== 'granted') return false;
     const shown = new api(message.notification?.title ?? '', {
       body: message.notification?.body,
       tag: message.messageId,
@@ -361,13 +382,13 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     });
     shown.onclick = () => {
       shown.close();
-      this.focusPage();
-      if (this.opened.size === 0) {
-        // The app is not listening yet: keep it as the launch message of this page session.
-        this.session.setItem(LAUNCH_MESSAGE_KEY, JSON.stringify(message));
-        return;
-      }
-      for (const listener of this.opened) listener(message);
+      this.openedByTap(message);
     };
+    return true;
+  }
+
+  private arrivedInBackground(message: PushMessage): void {
+    void this.background?.(message).catch(() => undefined);
+    this.showSystemNotification(message);
   }
 }
