@@ -105,6 +105,16 @@ beforeAll(async () => {
       return current as PushSubscription;
     };
   });
+  // Page notifications as on Chrome for Android, which has no `new Notification`.
+  await context.addInitScript(() => {
+    const Real = window.Notification;
+    const Refused = function () {
+      throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+    } as unknown as typeof Notification;
+    Object.defineProperty(Refused, 'permission', { get: () => Real.permission });
+    Refused.requestPermission = Real.requestPermission.bind(Real);
+    window.Notification = Refused;
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   registered = await registerMember(page, appUrl());
   cdp = await context.newCDPSession(page);
@@ -136,13 +146,22 @@ describe('alerts through the service worker', () => {
     });
   });
 
-  it('hands a push to the open window as a foreground message and shows nothing itself', async () => {
+  it("hands a push to the open window as a foreground message; the page's own notification goes through the worker", async () => {
     const [page] = context.pages();
     await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
     const text = `Shelter in place ${Date.now()}`;
-    await deliver(await alertPush(text));
+    const payload = await alertPush(text);
+    await deliver(payload);
     await detailScreen(page).getByText(text).waitFor({ timeout: 20_000 });
-    expect(await shownNotifications()).toEqual([]);
+    // Not the worker's notification of the push (tagged with its push id), but the
+    // foreground path's own, shown through the registration since the page may not.
+    const pushId = (JSON.parse(payload) as { messageId: string }).messageId;
+    await expect.poll(shownNotifications).toEqual([expect.objectContaining({ body: text })]);
+    expect((await shownNotifications()).map((n) => n.tag)).not.toContain(pushId);
+    await appWorker().evaluate(async () => {
+      const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> } };
+      for (const notification of await scope.registration.getNotifications()) notification.close();
+    });
     await detailScreen(page).getByRole('button', { name: 'Back' }).tap();
     await detailScreen(page).waitFor({ state: 'detached' });
   });

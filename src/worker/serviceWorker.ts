@@ -2,7 +2,14 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { PushMessage } from '../platform/ports';
 import { launchUrlFor } from '../platform/adapters/web/push';
-import { notificationOf, WORKER_PUSH, WORKER_PUSH_OPENED, type WorkerToPage } from './workerMessages';
+import {
+  isLocalNotificationData,
+  notificationOf,
+  WORKER_LOCAL_TAPPED,
+  WORKER_PUSH,
+  WORKER_PUSH_OPENED,
+  type WorkerToPage,
+} from './workerMessages';
 
 // The browser build's service worker. It keeps one build's files (the list Workbox
 // writes into __WB_MANIFEST) so the app opens offline, and it receives Web Push while
@@ -50,7 +57,8 @@ const scope = self as unknown as {
 
 // Written as `self.__WB_MANIFEST` on purpose: the build replaces that very text with the file list.
 precacheAndRoute(
-  (self as unknown as { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }).__WB_MANIFEST,
+  (self as unknown as { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> })
+    .__WB_MANIFEST,
 );
 cleanupOutdatedCaches();
 // Every page address of the app opens the kept page; the service's own paths never come
@@ -88,8 +96,16 @@ async function onPush(message: PushMessage): Promise<void> {
 
 async function onNotificationClick(notification: NotificationLike): Promise<void> {
   notification.close();
-  const message = notification.data as PushMessage | undefined;
   const open = await windows();
+  if (isLocalNotificationData(notification.data)) {
+    // One of the page's own notifications: its tap belongs to the page that showed it.
+    const { payload } = notification.data;
+    if (!open[0]) return void (await scope.clients.openWindow(scope.registration.scope));
+    await open[0].focus().catch(() => undefined);
+    open[0].postMessage({ type: WORKER_LOCAL_TAPPED, payload });
+    return;
+  }
+  const message = notification.data as PushMessage | undefined;
   if (open[0]) {
     await open[0].focus().catch(() => undefined);
     if (message) open[0].postMessage({ type: WORKER_PUSH_OPENED, message });

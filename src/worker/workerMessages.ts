@@ -7,9 +7,23 @@ export const WORKER_PUSH = 'corvane.push';
 /** The member tapped a notification while a window was open. */
 export const WORKER_PUSH_OPENED = 'corvane.pushOpened';
 
+/** The member tapped one of the page's own notifications that the worker's registration showed. */
+export const WORKER_LOCAL_TAPPED = 'corvane.localNotificationTapped';
+
 export type WorkerToPage =
   | { type: typeof WORKER_PUSH; message: PushMessage }
-  | { type: typeof WORKER_PUSH_OPENED; message: PushMessage };
+  | { type: typeof WORKER_PUSH_OPENED; message: PushMessage }
+  | { type: typeof WORKER_LOCAL_TAPPED; payload?: string };
+
+/** The data of a page notification shown through the worker's registration (its tap goes back to the page). */
+export interface LocalNotificationData {
+  corvaneLocal: true;
+  payload?: string;
+}
+
+export function isLocalNotificationData(value: unknown): value is LocalNotificationData {
+  return !!value && typeof value === 'object' && (value as { corvaneLocal?: unknown }).corvaneLocal === true;
+}
 
 export function isWorkerToPage(value: unknown): value is WorkerToPage {
   if (!value || typeof value !== 'object') return false;

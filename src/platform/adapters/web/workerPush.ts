@@ -1,5 +1,10 @@
 import type { PushMessage } from '../../ports';
-import { notificationOf, isWorkerToPage, WORKER_PUSH } from '../../../worker/workerMessages';
+import {
+  notificationOf,
+  isWorkerToPage,
+  WORKER_PUSH,
+  WORKER_PUSH_OPENED,
+} from '../../../worker/workerMessages';
 import { WebPushAdapter, type WebPushOptions } from './push';
 
 // Push for the browser build with the app's service worker: Web Push where the browser
@@ -185,16 +190,25 @@ export class WorkerPushAdapter extends WebPushAdapter {
   private fromWorker(data: unknown): void {
     if (!isWorkerToPage(data)) return;
     if (data.type === WORKER_PUSH) this.receive(data.message);
-    else this.openedByTap(data.message);
+    else if (data.type === WORKER_PUSH_OPENED) this.openedByTap(data.message);
   }
 
   protected override showSystemNotification(message: PushMessage): boolean {
-    if (!this.worker?.controller || !this.notificationsAllowed())
+    const worker = this.worker;
+    if (!worker || !this.notificationsAllowed()) return super.showSystemNotification(message);
+    const throughWorker = () => {
+      const { title, options } = notificationOf(message);
+      void worker.ready
+        .then((registration) => registration.showNotification(title, options))
+        .catch(() => undefined);
+      return true;
+    };
+    if (worker.controller) return throughWorker();
+    try {
       return super.showSystemNotification(message);
-    const { title, options } = notificationOf(message);
-    void this.worker.ready
-      .then((registration) => registration.showNotification(title, options))
-      .catch(() => undefined);
-    return true;
+    } catch {
+      // Chrome on Android has no page notifications ("Illegal constructor").
+      return throughWorker();
+    }
   }
 }
