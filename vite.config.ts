@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -11,7 +12,8 @@ export default defineConfig({
     // so nothing here injects a registration script.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/worker',
+      // Absolute: the browser-test harness pages build with this config from roots of their own.
+      srcDir: fileURLToPath(new URL('./src/worker', import.meta.url)),
       filename: 'serviceWorker.ts',
       injectRegister: false,
       manifest: webAppManifest,
