@@ -31,12 +31,16 @@ const TIGHT = {
   pinPerOrganization: { max: 8, windowMs: 15 * 60_000 },
   orgCodePerAddress: { max: 5, windowMs: 15 * 60_000 },
   passcodePerMember: { max: 5, windowMs: 15 * 60_000 },
+  passcodePerGroup: { max: 8, windowMs: 15 * 60_000 },
   installationUpdatePerAddress: { max: 5, windowMs: 15 * 60_000 },
   mailPerAddress: { max: 3, windowMs: 60 * 60_000 },
   mailPerClient: { max: 3, windowMs: 60 * 60_000 },
   loginPerAddress: { max: 8, windowMs: 15 * 60_000 },
   loginPerUsername: { max: 5, windowMs: 15 * 60_000 },
   testPushPerMember: { max: 3, windowMs: 15 * 60_000 },
+  // Tests register members freely; the sign-up limits are tightened by their own test.
+  signUpPerAddress: { max: 100_000, windowMs: 60 * 60_000 },
+  signUpPerOrganization: { max: 100_000, windowMs: 60 * 60_000 },
 };
 
 const setLimits = (limits: Record<string, unknown>) => asOperator('operator_setLimits', { limits });
@@ -290,17 +294,32 @@ describe('PIN and organization code guessing', () => {
     expect((await guess('check_pin_code', organization, '2468', address)).status).toBe(429);
   });
 
-  it('slows guessing spread over many addresses, never a client that has not failed', async () => {
+  it('holds up every PIN check of the organization once guesses from many addresses reach its count, until the operator unlocks it', async () => {
     const organization = await organizationId('PINDEMO');
     const guessers = [freshAddress(), freshAddress(), freshAddress(), freshAddress()];
     for (const address of guessers) {
       for (const pin of ['0001', '0002'])
         expect((await guess('check_pin_code', organization, pin, address)).status).toBe(400);
     }
-    // Eight failures for the organization: its ceiling. A guesser, even with the right PIN, waits...
-    expect((await guess('check_pin_code', organization, '2468', guessers[0])).status).toBe(429);
-    // ...a member who has not failed is let through.
-    expect((await guess('check_pin_code', organization, '2468', freshAddress())).status).toBe(200);
+    // Eight failures for the organization: its count. Any client now waits, with the right
+    // PIN too, and on both checks, in the refusal the sign-up screen shows.
+    const member = freshAddress();
+    const held = await guess('check_pin_code', organization, '2468', member);
+    expect(held.status).toBe(429);
+    expect(held.body.error).toBe('Too many attempts. Please try again later.');
+    expect((await guess('check_pin_code', organization, '2468', freshAddress())).status).toBe(429);
+    // Another organization is not held up.
+    const other = await organizationId('PINMAILDEMO');
+    expect((await guess('check_email', other, '1357', freshAddress())).status).toBe(200);
+
+    const unlocked = await asOperator('operator_unlock', { org: 'PINDEMO' });
+    expect(unlocked).toMatchObject({ code: 'PINDEMO', cleared: 1 });
+    expect((await guess('check_pin_code', organization, '2468', member)).status).toBe(200);
+    // A guesser's own address stays counted: three more misses, then its own lock-out.
+    const statuses: number[] = [];
+    for (const pin of ['0003', '0004', '0005', '0006'])
+      statuses.push((await guess('check_pin_code', organization, pin, guessers[0])).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
   });
 
   it('answers the sixth unknown organization code from one address with 429, in the form the screen reads', async () => {
@@ -349,22 +368,67 @@ describe('passed sign-up checks', () => {
 });
 
 describe('group passcodes', () => {
+  const securityTeam = async (member: Member): Promise<string> => {
+    const groups = await api('functions/getGroupsForUser', { headers: sessionHeaders(member.sessionToken) });
+    return (groups.body.result as any[]).find((g) => g.name === 'Security Team').objectId;
+  };
+  const join = (who: Member, groupId: string, authPinCode: string) =>
+    api('functions/subscribeToGroup?lang=en', {
+      headers: sessionHeaders(who.sessionToken),
+      body: { authPinCode, groupId },
+    });
+
   it('answer the sixth wrong passcode of a member for a group with 429', async () => {
     const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
-    const groups = await api('functions/getGroupsForUser', { headers: sessionHeaders(member.sessionToken) });
-    const groupId = (groups.body.result as any[]).find((g) => g.name === 'Security Team').objectId;
-    const join = (who: Member, authPinCode: string) =>
-      api('functions/subscribeToGroup?lang=en', {
-        headers: sessionHeaders(who.sessionToken),
-        body: { authPinCode, groupId },
-      });
+    const groupId = await securityTeam(member);
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await join(member, `99${i}9`)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await join(member, groupId, `99${i}9`)).status);
     expect(statuses.every((s) => s === 400)).toBe(true);
-    const sixth = await join(member, '1111');
+    const sixth = await join(member, groupId, '1111');
     expect(sixth.status).toBe(429);
     expect(sixth.body.error.message).toEqual(expect.any(String));
-    expect((await join(other, '1111')).status).toBe(200);
+    expect((await join(other, groupId, '1111')).status).toBe(200);
+  });
+
+  it('are counted per group across members: fresh accounts guessing two each hold the group up', async () => {
+    const guessers = await Promise.all([0, 1, 2, 3].map(() => registerMember('OPENDEMO')));
+    const groupId = await securityTeam(guessers[0]);
+    for (const guesser of guessers)
+      for (const passcode of ['0001', '0002'])
+        expect((await join(guesser, groupId, passcode)).status).toBe(400);
+    const member = await registerMember('OPENDEMO');
+    const held = await join(member, groupId, '1111');
+    expect(held.status).toBe(429);
+    expect(held.body.error.message).toBe('Too many attempts. Please try again later.');
+    await asOperator('operator_unlock', { org: 'OPENDEMO' });
+    expect((await join(member, groupId, '1111')).status).toBe(200);
+  });
+});
+
+describe('new accounts', () => {
+  it.each([
+    ['per client address', { signUpPerAddress: { max: 3, windowMs: 60 * 60_000 } }, true],
+    ['per organization', { signUpPerOrganization: { max: 3, windowMs: 60 * 60_000 } }, false],
+  ])('are limited %s', async (_label, limit, otherAddressPasses) => {
+    await setLimits({ ...TIGHT, ...limit });
+    const organization = await organizationId('OPENDEMO');
+    const address = freshAddress();
+    // Created, or the code of the refusal (Parse answers a refused user creation with 400).
+    const outcome = (reply: { status: number; body: any }) => (reply.status === 201 ? 201 : reply.body.code);
+    const outcomes: number[] = [];
+    for (let i = 0; i < 4; i++)
+      outcomes.push(outcome(await createUserFrom(address, 'OPENDEMO', organization)));
+    expect(outcomes).toEqual([201, 201, 201, 155]);
+    const refused = await createUserFrom(address, 'OPENDEMO', organization);
+    expect(refused.body.error).toBe('Too many attempts. Please try again later.');
+    const elsewhere = await createUserFrom(freshAddress(), 'OPENDEMO', organization);
+    expect(outcome(elsewhere)).toBe(otherAddressPasses ? 201 : 155);
+    // Another organization registers on.
+    const other = await organizationId('PINDEMO');
+    await apiFrom(address, 'functions/check_pin_code', { body: { pinCode: '2468', organization: other } });
+    expect(outcome(await createUserFrom(address, 'PINDEMO', other, { email: null }))).toBe(
+      otherAddressPasses ? 155 : 201,
+    );
   });
 });
 
@@ -401,23 +465,84 @@ describe('e-mail addresses', () => {
     expect(await emailOf(owner)).toBe(email);
   });
 
-  it('stay with a verified owner when the new account would not verify them', async () => {
-    const email = `verified.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    await expect(registerMember('MAILDEMO', { email })).rejects.toThrow(/users: 4\d\d/);
+  /** A registration as the sign-up screen makes it: the e-mail check, then the user with the address. */
+  const registerWithCheckedEmail = async (code: string, email: string) => {
+    const organization = await organizationId(code);
+    const check = await api('functions/check_email?lang=en', { body: { email, organization } });
+    expect(check.status).toBe(200);
+    const installationId = newInstallationId();
+    return api('users', {
+      headers: registrationHeaders(installationId),
+      body: {
+        username: newUsername(code),
+        password: 'Abcdefghijklmn1',
+        email,
+        deviceType: 'android',
+        appVersion: '3.4.7',
+        installationId,
+        organization: pointer(organization),
+      },
+    });
+  };
+  const verifiedText = async (sessionToken: string) =>
+    String(
+      (await api('users/me', { method: 'GET', headers: sessionHeaders(sessionToken) })).body.emailVerified,
+    );
+  const moveLink = async (email: string): Promise<string> => {
+    const link = () =>
+      readOutbox(service.outboxFile).find((m) => m.to === email && m.kind === 'mail' && m.link)?.link;
+    await expect.poll(link, { timeout: 5000 }).toEqual(expect.any(String));
+    return link()!;
+  };
+
+  it.each([
+    ['a member of an e-mail organization registering again', 'MAILDEMO', false, 'MAILDEMO'],
+    ['a member of a verifying organization registering again', 'VERIFYDEMO', true, 'VERIFYDEMO'],
+    ['a verified member, by an e-mail organization', 'VERIFYDEMO', true, 'MAILDEMO'],
+    ["anyone, after the open organization's e-mail check", 'MAILDEMO', false, 'OPENDEMO'],
+  ])('move only by the link mailed to them: %s', async (_label, ownerCode, ownerVerified, newCode) => {
+    const email = `claimed.${newCode.toLowerCase()}.${Date.now()}@example.edu`;
+    const owner = await registerMember(ownerCode, { email });
+    if (ownerVerified) await verify(email);
+
+    const newcomer = await registerWithCheckedEmail(newCode, email);
+    expect(newcomer.status).toBe(201);
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBeUndefined();
     expect(await emailOf(owner)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).not.toBe('true');
+
+    const link = await moveLink(email);
+    expect(link.startsWith(`${service.url}/api/address-move?token=`)).toBe(true);
+    // Opening the link only asks (a mail program may open it ahead of its reader).
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('<form method="post"');
+    expect(await emailOf(owner)).toBe(email);
+
+    const followed = await fetch(link, { method: 'POST' });
+    expect(followed.status).toBe(200);
+    expect(await emailOf(owner)).toBeUndefined();
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).toBe('true');
+    expect((await fetch(link, { method: 'POST' })).status).toBe(404);
   });
 
-  it('move to a new account that verifies them again, which starts unverified', async () => {
-    const email = `again.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    const again = await registerMember('VERIFYDEMO', { email });
-    const me = await api('users/me', { method: 'GET', headers: sessionHeaders(again.sessionToken) });
-    expect(me.body.email).toBe(email);
-    expect(String(me.body.emailVerified)).toBe('false');
-    expect(await emailOf(owner)).toBeUndefined();
+  it('move by no made-up or altered link', async () => {
+    const email = `nolink.${Date.now()}@example.org`;
+    const owner = await registerMember('MAILDEMO', { email });
+    await registerWithCheckedEmail('MAILDEMO', email);
+    const link = await moveLink(email);
+    const base = `${service.url}/api/address-move?token=`;
+    for (const token of [
+      '',
+      'x',
+      'A'.repeat(43),
+      `${link.slice(base.length, -1)}${link.endsWith('A') ? 'B' : 'A'}`,
+      '%00',
+      'a'.repeat(5000),
+    ])
+      expect((await fetch(base + token, { method: 'POST' })).status, token.slice(0, 20)).toBe(404);
+    expect(await emailOf(owner)).toBe(email);
   });
 });
 

@@ -54,9 +54,15 @@ export class DevMailAdapter {
     this.log(`mail: password reset link for ${to.toLowerCase()}: ${options.link}`);
   }
 
-  sendMail(options: { to: string; subject: string; text: string }): Promise<void> {
-    this.record({ kind: 'mail', to: options.to, subject: options.subject, text: options.text });
-    this.log(`mail: "${options.subject}" to ${options.to}`);
+  sendMail(options: { to: string; subject: string; text: string; link?: string }): Promise<void> {
+    this.record({
+      kind: 'mail',
+      to: options.to,
+      subject: options.subject,
+      text: options.text,
+      ...(options.link ? { link: options.link } : {}),
+    });
+    this.log(`mail: "${options.subject}" to ${options.to}${options.link ? `: ${options.link}` : ''}`);
     return Promise.resolve();
   }
 

@@ -5,7 +5,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import pgModule from 'pg';
+import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
+import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { verifyEmailsFor } from './cloud/organizations';
 import { claimDataDir } from './dataDirLock';
 import {
@@ -16,21 +19,25 @@ import {
   type VapidKeys,
 } from './push/webPush';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
+import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { sessionMembers } from './limits/sessionMembers';
 import { escapingLog } from './guards/logLines';
-import { parseApiGuards } from './guards/parseApi';
+import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
+import { isIncidentReport, parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
-import { CorvanePushAdapter } from './push/adapter';
-import { parsePendingStore } from './push/pendingStore';
+import { postgresDeliveryStore } from './push/deliveryStore';
+import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
@@ -38,6 +45,7 @@ import { seedDemoOrganizations } from './seed';
 import {
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  databaseWatchFromEnv,
   geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
@@ -46,6 +54,7 @@ import {
   readEnv,
   relayLimitsFromEnv,
   sharedSettingsFromEnv,
+  type DatabaseWatchSettings,
   type GuardSettings,
   type RelayLimits,
   type ResetPasswordLimits,
@@ -62,7 +71,7 @@ export interface ServiceOptions {
   host?: string;
   /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
   dataDir?: string;
-  /** Any PostgreSQL or MongoDB; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
+  /** Any PostgreSQL; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
   databaseUri?: string;
   /** The built app (dist/) to serve at "/". */
   serveAppFrom?: string;
@@ -79,6 +88,8 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** How often and how patiently the database is checked; default: CORVANE_DATABASE_CHECK_* or 2 s each. */
+  databaseWatch?: Partial<DatabaseWatchSettings>;
   /** How far from a known place the geocoder still gives its street address (default 1 km). */
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
@@ -98,8 +109,10 @@ export interface RunningService {
   port: number;
   /** The addresses it accepts connections on. */
   addresses: string[];
-  /** The embedded PostgreSQL's process id (none with a database URI). */
-  databasePid?: number;
+  /** The embedded PostgreSQL's process id (none with a database URI); a new one after it was restarted. */
+  readonly databasePid?: number;
+  /** Whether the database answers and writes (what /1/health says). */
+  database: DatabaseWatch;
   applicationId: string;
   restApiKey: string;
   /** For the operator console and tests on this machine; never sent to a client. */
@@ -191,7 +204,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
-    let databasePid: number | undefined;
+    let embedded: EmbeddedDatabase | undefined;
     if (!databaseUri) {
       const database: EmbeddedDatabase = await startEmbeddedDatabase({
         dir: path.join(stateDir, 'pg'),
@@ -201,11 +214,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
-      databasePid = database.pid;
+      embedded = database;
     }
+
+    // Pushes are recorded in the service's own transactions (push/deliveryStore.ts).
+    if (!/^postgres(ql)?:\/\//.test(databaseUri))
+      throw new ServiceStartError('DATABASE_URI must name a PostgreSQL database (postgres://…).');
+    const pool = new pgModule.Pool({ connectionString: databaseUri, max: 8 });
+    // A connection that breaks while idle is replaced by the next query; it must not end the process.
+    pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
+    cleanups.push(() => pool.end());
+    const deliveryStore = postgresDeliveryStore(pool);
 
     const host = options.host ?? hostFromEnv();
     const relay = new PushRelay({
+      store: deliveryStore,
       log,
       limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
       allowedOrigins: servedOrigins({
@@ -223,20 +246,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
-    const fcm = fcmAccount
-      ? new (await import('@parse/push-adapter')).ParsePushAdapter({
+    const fcm: FcmSender | undefined = fcmAccount
+      ? (new (await import('@parse/push-adapter')).ParsePushAdapter({
           android: { firebaseServiceAccount: fcmAccount },
           ios: { firebaseServiceAccount: fcmAccount },
-        })
+        }) as FcmSender)
       : undefined;
     const vapid =
       options.vapid === false
         ? undefined
         : (options.vapid ?? vapidKeysFromEnv(options.dataDir ? stateDir : undefined) ?? newVapidKeys());
-    const pushAdapter = new CorvanePushAdapter(relay, fcm, log, vapid ? new WebPushSender(vapid) : undefined);
+    const push = new PushDispatch(
+      deliveryStore,
+      relay,
+      fcm,
+      log,
+      vapid ? new WebPushSender(vapid) : undefined,
+    );
+    cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
@@ -247,7 +278,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
+      publicServerURL: `${publicUrl}/1`,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -256,10 +287,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          push,
+          publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
-      push: { adapter: pushAdapter },
       verifyUserEmails: verifyEmailsFor(() => parseApi, limits),
       preventLoginWithUnverifiedEmail: false,
       emailAdapter: limitMails(new DevMailAdapter(outboxFile, log), limits, log),
@@ -314,22 +346,59 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
+    const database = new DatabaseWatch({
+      ...databaseWatchFromEnv(),
+      ...options.databaseWatch,
+      uri: /^postgres(ql)?:/.test(databaseUri) ? databaseUri : undefined,
+      // Any other database is asked through Parse (a read only: MongoDB has no probe table).
+      probe: () => new parse.Query(parse.Role).limit(1).find({ useMasterKey: true }),
+      dataDir: embedded?.dir,
+      log,
+    });
+    database.start();
+    cleanups.push(() => database.close());
+    // Parse Server's own health answer says "ok" whatever its database does.
+    app.get('/1/health', (_req, res) => {
+      void database
+        .check()
+        .then((health) =>
+          health.ok
+            ? res.json({ status: 'ok' })
+            : res.status(503).json({ status: 'unavailable', error: 'The database is not answering.' }),
+        );
+    });
+
+    const largeBodies = largeBodyGuards({
+      limits,
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      ...guards,
+      isReport: isIncidentReport,
+    });
+    app.use('/1', largeBodies.parseApi);
     app.use('/1', ...parseApiGuards(guards, sessions));
+    app.use('/1', outageAnswers(database));
     app.use('/1', installationBodyGuard);
     app.use('/1', loginLimit(limits));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
+    app.use('/1', quietAfterAnswer(database, log));
+    app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
     app.use('/api/web-push', webPushKeyRouter(vapid));
+    app.use(
+      ADDRESS_MOVE_PATH,
+      addressMoveRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
-    // Messages that waited for offline devices before a restart wait on.
-    await relay.useStore(parsePendingStore(parse));
+    // What waited for devices before a restart (or was cut off by a crash) goes on; the
+    // relay takes sockets from here on.
+    await push.resume();
     ready = true;
 
     return {
@@ -337,7 +406,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       parseUrl: `${url}/1/`,
       port,
       addresses: listening.addresses,
-      databasePid,
+      get databasePid() {
+        return embedded?.pid;
+      },
+      database,
       applicationId: shared.applicationId,
       restApiKey: shared.restApiKey,
       masterKey,
@@ -352,6 +424,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Parse answers an error it did not expect with a 500 and passes it on; Express would then
+ * print its stack for every request. One line instead, and none while the database is
+ * down: the watch has said so once already.
+ */
+function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void): express.ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    if (!res.headersSent && !res.locals[ANSWER_PENDING]) return next(error);
+    const message = error instanceof Error ? error.message : String(error);
+    if (database.healthy && !isDatabaseWording(message))
+      log(`Internal error on ${req.method} ${req.originalUrl.split('?')[0]}: ${message.split('\n')[0]}`);
+  };
 }
 
 function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {

@@ -186,3 +186,26 @@ export function relayLimitsFromEnv(): RelayLimits {
     registerWithinMs: positiveIntegerFromEnv('CORVANE_RELAY_REGISTER_WITHIN_MS', d.registerWithinMs),
   };
 }
+
+export interface DatabaseWatchSettings {
+  /** Time limit of one database check (/1/health and the background watch). */
+  timeoutMs: number;
+  /** Pause between the background checks. */
+  everyMs: number;
+}
+
+function positiveMs(name: string, fallback: number): number {
+  const text = readEnv(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a number of milliseconds, got "${text}".`);
+  return value;
+}
+
+export function databaseWatchFromEnv(): DatabaseWatchSettings {
+  return {
+    timeoutMs: positiveMs('CORVANE_DATABASE_CHECK_MS', 2000),
+    everyMs: positiveMs('CORVANE_DATABASE_CHECK_EVERY_MS', 2000),
+  };
+}

@@ -1,3 +1,4 @@
+import { clientKey } from '../limits/clientKey';
 import {
   asText,
   isObjectId,
@@ -9,6 +10,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
+  orMissing,
 } from './common';
 
 // Device installations. Each sits on the channel "user_" + its user's id, which is how
@@ -60,9 +62,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (installation.id) {
       // An update (Parse also turns a new installation with a known id or token into one):
       // the stored row says whose it is, not what the request brings along.
-      const stored = await new Parse.Query(Parse.Installation)
-        .get(installation.id, MASTER)
-        .catch(() => undefined);
+      const stored = await new Parse.Query(Parse.Installation).get(installation.id, MASTER).catch(orMissing);
       storedId = stored?.get('installationId');
       for (const owner of channelUsers(stored?.get('channels'))) {
         if (request.user?.id !== owner)
@@ -92,6 +92,14 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     }
   });
 
+  // A browser page may register with the relay before its installation is saved: the
+  // relay binds such a socket once the row holds its installation id and token.
+  Parse.Cloud.afterSave(Parse.Installation, (request) => {
+    const token = asText(request.object.get('deviceToken'));
+    const installationId = asText(request.object.get('installationId'));
+    if (token && installationId) deps.push.installationSaved(token, installationId);
+  });
+
   Parse.Cloud.define('updateClientInstallation', async (request: FunctionRequest) => {
     const lang = langFrom(request);
     const { userId, installationId, appVersion, pushToken } = request.params;
@@ -109,7 +117,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (request.user && request.user.id !== userId)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
     const ownSession = request.user !== undefined;
-    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(request.ip))
+    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(clientKey(request.ip)))
       refuse.tooMany(lang);
     const installation = await installationOfUser(Parse, userId, installationId);
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');

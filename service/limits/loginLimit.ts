@@ -1,5 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import type { LimitBook } from './limitBook';
+import { clientKey } from './clientKey';
 
 // Failed logins (and password checks, which answer the same question) are limited per
 // client address and per user name: Parse Server tells cloud code only about logins that
@@ -23,7 +24,7 @@ function tooMany(res: Response): void {
 /** Mount on Parse Server's path, in front of it, after the body is read. */
 export function loginLimit(limits: LimitBook) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    const ip = req.ip ?? req.socket.remoteAddress ?? '';
+    const ip = clientKey(req.ip ?? req.socket.remoteAddress);
     const byAddress = limits.counter('loginPerAddress');
     const byName = limits.counter('loginPerUsername');
     const take = (name: string): boolean => {

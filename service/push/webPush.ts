@@ -117,24 +117,15 @@ export function webPushKeyRouter(keys: VapidKeys | undefined): Router {
   return router;
 }
 
-interface Installation {
-  deviceToken?: string;
-  deviceType?: string;
-  installationId?: string;
-}
-
-export interface WebPushResult {
-  device: Installation;
-  transmitted: boolean;
-  response?: { error: string };
-}
-
 interface WebSender {
   send(
     data: unknown,
     devices: Array<{ deviceToken: string }>,
   ): Promise<Array<{ device: { deviceToken: string }; transmitted: boolean; response?: unknown }>>;
 }
+
+/** What became of one push: taken by the push service, or not (the sender does not say why). */
+export type WebPushAnswer = 'sent' | 'refused';
 
 /** Sends client messages to Web Push installations through @parse/push-adapter's web sender. */
 export class WebPushSender {
@@ -165,34 +156,21 @@ export class WebPushSender {
     return this.sender;
   }
 
-  /** One message per installation (each has its own push-service id in `messageFor`). */
-  async send(
-    installations: Installation[],
-    messageFor: (installation: Installation) => PushMessage,
-  ): Promise<WebPushResult[]> {
-    const web = await this.web();
-    return Promise.all(
-      installations.map(async (installation): Promise<WebPushResult> => {
-        const subscription = webPushSubscriptionOf(installation.deviceToken);
-        if (!subscription) {
-          return { device: installation, transmitted: false, response: { error: 'not a push subscription' } };
-        }
-        try {
-          const [result] = await web.send({ data: messageFor(installation) }, [
-            { deviceToken: JSON.stringify(subscription) },
-          ]);
-          // The sender counts a failure without a response body (no connection) as sent; only
-          // the push service's 2xx status counts here.
-          const status = result?.response;
-          if (result?.transmitted && typeof status === 'number' && status >= 200 && status < 300) {
-            return { device: installation, transmitted: true };
-          }
-          // The push service's answer (404/410: the member's browser dropped the subscription).
-          return { device: installation, transmitted: false, response: { error: String(result?.response) } };
-        } catch (error) {
-          return { device: installation, transmitted: false, response: { error: String(error) } };
-        }
-      }),
-    );
+  /** Sends `message` to the subscription the token holds. */
+  async sendMessage(token: string, message: PushMessage): Promise<WebPushAnswer> {
+    const subscription = webPushSubscriptionOf(token);
+    if (!subscription) return 'refused';
+    try {
+      const web = await this.web();
+      const [result] = await web.send({ data: message }, [{ deviceToken: JSON.stringify(subscription) }]);
+      // The sender counts a failure without a response body (no connection) as sent; only
+      // the push service's 2xx status counts here.
+      const status = result?.response;
+      return result?.transmitted && typeof status === 'number' && status >= 200 && status < 300
+        ? 'sent'
+        : 'refused';
+    } catch {
+      return 'refused';
+    }
   }
 }

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackPushService, type LoopbackPushService } from '../../test/support/loopbackPushService';
 import type { PushMessage } from '../../src/platform/ports';
-import { CorvanePushAdapter } from './adapter';
-import type { PushRelay } from './relay';
+import type { Delivery, DeliveryStore, Route } from './deliveryStore';
+import { PushDispatch, routeOfToken } from './dispatch';
+import { clientMessage, newPushMessageId } from './messages';
+import { PushRelay } from './relay';
 import {
   newVapidKeys,
   vapidKeysFromEnv,
@@ -14,49 +16,66 @@ import {
   WebPushSender,
 } from './webPush';
 
-const alert = {
-  corvane: {
-    kind: 'ALERT',
-    title: 'Campus Security',
-    body: 'Evacuate building C now',
-    sound: 'tone3',
-    aid: 'AbC123',
-    messageId: 'Msg987',
-  },
+const content = {
+  kind: 'ALERT' as const,
+  title: 'Campus Security',
+  body: 'Evacuate building C now',
+  sound: 'tone3' as const,
+  aid: 'AbC123',
+  messageId: 'Msg987',
 };
-
-function relayStub() {
-  const deliver = vi.fn((_token: string, _installationId: string | undefined, _message: PushMessage) => true);
-  return { relay: { deliver } as unknown as PushRelay, deliver };
-}
 
 const tokenOf = (subscription: object) => WEB_PUSH_TOKEN_PREFIX + JSON.stringify(subscription);
 
+function delivery(id: string, route: Route, token: string): Delivery {
+  return {
+    id,
+    route,
+    token,
+    installationId: `installation-${id}`,
+    deviceType: 'android',
+    pushStatusId: 'status1',
+    message: clientMessage(content, newPushMessageId()) as unknown as Record<string, unknown>,
+    expiresAt: Date.now() + 60_000,
+  };
+}
+
+function memoryStore(waiting: Delivery[]) {
+  const written = { delivered: [] as string[], failed: [] as string[] };
+  const store: DeliveryStore = {
+    recordSend: () => Promise.reject(new Error('not used')),
+    waiting: () => Promise.resolve(waiting),
+    delivered: (ids) => (written.delivered.push(...ids), Promise.resolve()),
+    failed: (ids) => (written.failed.push(...ids), Promise.resolve()),
+    expire: () => Promise.resolve(),
+    isInstallation: () => Promise.resolve(false),
+  };
+  return { store, written };
+}
+
 describe('alerts through Web Push', () => {
   let endpoint: LoopbackPushService;
+  const opened: Array<{ relay: PushRelay; dispatch: PushDispatch }> = [];
   beforeEach(async () => {
     endpoint = await startLoopbackPushService();
   });
-  afterEach(() => endpoint.close());
+  afterEach(async () => {
+    for (const { relay, dispatch } of opened.splice(0)) {
+      dispatch.close();
+      await relay.close();
+    }
+    await endpoint.close();
+  });
 
   it('sends the alert, encrypted to the subscription and signed with the VAPID key, to its endpoint', async () => {
     const keys = newVapidKeys('mailto:ops@example.org');
-    const { relay, deliver } = relayStub();
-    const adapter = new CorvanePushAdapter(
-      relay,
-      undefined,
-      () => undefined,
-      new WebPushSender(keys, { agent: endpoint.agent }),
-    );
+    const sender = new WebPushSender(keys, { agent: endpoint.agent });
     const token = tokenOf(endpoint.subscription);
     expect(token.length).toBeLessThanOrEqual(512);
+    const sent = clientMessage(content, newPushMessageId());
 
-    const results = await adapter.send({ data: alert }, [{ deviceToken: token, installationId: 'inst-1' }]);
+    expect(await sender.sendMessage(token, sent)).toBe('sent');
 
-    expect(results).toEqual([
-      { device: expect.objectContaining({ installationId: 'inst-1' }), transmitted: true },
-    ]);
-    expect(deliver).not.toHaveBeenCalled();
     expect(endpoint.received).toHaveLength(1);
     const [push] = endpoint.received;
     expect(push.path).toBe(new URL(endpoint.subscription.endpoint).pathname);
@@ -68,7 +87,7 @@ describe('alerts through Web Push', () => {
       sub: 'mailto:ops@example.org',
     });
     const message = JSON.parse(push.text) as PushMessage;
-    expect(message.messageId).toMatch(/^0:\d+%[0-9a-f]{16}$/);
+    expect(message.messageId).toBe(sent.messageId);
     expect(message.notification).toMatchObject({ title: 'Campus Security', body: 'Evacuate building C now' });
     expect(JSON.parse(message.data.data)).toEqual({
       title: 'ALERT',
@@ -81,48 +100,48 @@ describe('alerts through Web Push', () => {
   it.each([
     ['the subscription is gone (410)', 410],
     ['the push service fails (500)', 500],
-  ])('reports the push as not transmitted when %s', async (_case, status) => {
+  ])('reports the push as refused when %s', async (_case, status) => {
     endpoint.answerWith(status);
-    const adapter = new CorvanePushAdapter(
-      relayStub().relay,
+    const sender = new WebPushSender(newVapidKeys(), { agent: endpoint.agent });
+    expect(await sender.sendMessage(tokenOf(endpoint.subscription), clientMessage(content, 'x'))).toBe(
+      'refused',
+    );
+  });
+
+  it('tells the roads apart by the token: relay, Web Push, FCM', () => {
+    expect(
+      ['web-' + 'a'.repeat(40), tokenOf(endpoint.subscription), 'fcm:APA91bPhoneToken'].map(routeOfToken),
+    ).toEqual(['relay', 'webpush', 'fcm']);
+  });
+
+  it('sends recorded Web Push deliveries at start and records them delivered; the relay keeps its own', async () => {
+    const webPush = delivery('w1', 'webpush', tokenOf(endpoint.subscription));
+    const relayed = delivery('r1', 'relay', 'web-' + 'b'.repeat(40));
+    const { store, written } = memoryStore([webPush, relayed]);
+    const relay = new PushRelay({ store });
+    const dispatch = new PushDispatch(
+      store,
+      relay,
       undefined,
       () => undefined,
       new WebPushSender(newVapidKeys(), { agent: endpoint.agent }),
     );
-    const [result] = await adapter.send({ data: alert }, [{ deviceToken: tokenOf(endpoint.subscription) }]);
-    expect(result.transmitted).toBe(false);
+    opened.push({ relay, dispatch });
+    await dispatch.resume();
+    await vi.waitFor(() => expect(written.delivered).toEqual(['w1']));
+    expect(endpoint.received.map((push) => (JSON.parse(push.text) as PushMessage).messageId)).toEqual([
+      webPush.message.messageId,
+    ]);
+    expect(written.failed).toEqual([]);
   });
 
-  it('serves each installation by one road: relay, Web Push or FCM by the token, never two', async () => {
-    const { relay, deliver } = relayStub();
-    const fcmSend = vi.fn(async (_data: unknown, devices: Array<{ deviceToken?: string }>) =>
-      devices.map((device) => ({ device, transmitted: true })),
-    );
-    const adapter = new CorvanePushAdapter(
-      relay,
-      { send: fcmSend },
-      () => undefined,
-      new WebPushSender(newVapidKeys(), { agent: endpoint.agent }),
-    );
-    const webPushToken = tokenOf(endpoint.subscription);
-    await adapter.send({ data: alert }, [
-      { deviceToken: 'web-' + 'a'.repeat(40), installationId: 'relay-page' },
-      { deviceToken: webPushToken, installationId: 'closed-tab' },
-      { deviceToken: 'fcm:APA91bPhoneToken', installationId: 'phone' },
-    ]);
-    expect(deliver.mock.calls.map(([token]) => token)).toEqual(['web-' + 'a'.repeat(40)]);
-    expect(fcmSend.mock.calls.flatMap(([, devices]) => devices.map((d) => d.deviceToken))).toEqual([
-      'fcm:APA91bPhoneToken',
-    ]);
-    expect(endpoint.received).toHaveLength(1);
-  });
-
-  it('never hands a subscription token to the relay when the service has no VAPID keys', async () => {
-    const { relay, deliver } = relayStub();
-    const adapter = new CorvanePushAdapter(relay);
-    const [result] = await adapter.send({ data: alert }, [{ deviceToken: tokenOf(endpoint.subscription) }]);
-    expect(result.transmitted).toBe(false);
-    expect(deliver).not.toHaveBeenCalled();
+  it('fails Web Push deliveries on a service without VAPID keys, never handing them to the relay', async () => {
+    const { store, written } = memoryStore([delivery('w1', 'webpush', tokenOf(endpoint.subscription))]);
+    const relay = new PushRelay({ store });
+    const dispatch = new PushDispatch(store, relay, undefined);
+    opened.push({ relay, dispatch });
+    await dispatch.resume();
+    await vi.waitFor(() => expect(written.failed).toEqual(['w1']));
     expect(endpoint.received).toEqual([]);
   });
 });

@@ -234,6 +234,48 @@ describe('the three paths', () => {
   });
 });
 
+describe('what the intake tells the push client it kept', () => {
+  // The browser's relay acknowledges a message only when the intake answers true: a page
+  // that goes away before then, or a lookup that gave up, gets the message again.
+  it.each<[string, () => void, PushMessage, boolean]>([
+    ['an alert whose record is found', () => backend({ ids: ['M1'] }), alertPush('M1'), true],
+    ['an alert whose record never turns up', () => backend({ ids: [] }), alertPush('M1'), false],
+    [
+      'an alert whose lookup cannot reach the Backend',
+      () => undefined, // no route: the request cannot be made
+      alertPush('M1'),
+      false,
+    ],
+    ['a test message', () => backend({ ids: [] }), alertPush('M1', 'push-t', 'TEST'), true],
+  ])('%s', async (_case, setUp, message, kept) => {
+    setUp();
+    await intake.init();
+    const [answer] = fake.push.receive(message);
+    await expect(answer).resolves.toBe(kept);
+  });
+
+  it('the same push again (the relay resends it) gets the answer the first one got', async () => {
+    backend({ ids: [] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('M1'));
+    const [resent] = fake.push.receive(alertPush('M1'));
+    await expect(first).resolves.toBe(false);
+    await expect(resent).resolves.toBe(false);
+    expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(MAX_LOOKUP_ATTEMPTS);
+  });
+
+  it('an alert already presented is kept at once, and only once the id is on the processed list otherwise', async () => {
+    backend({ ids: ['M1'] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('M1'));
+    await expect(first).resolves.toBe(true);
+    expect(await preferences.get('processedNotificationList')).toEqual(['M1']);
+    const [again] = fake.push.receive(alertPush('M1', 'push-again'));
+    await expect(again).resolves.toBe(true);
+    expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(1);
+  });
+});
+
 describe('set-up', () => {
   it('registers its listeners once however often init runs, and cleanup removes them', async () => {
     const first = intake.init();

@@ -93,6 +93,8 @@ export class FirebaseNotifications {
   private reports: Promise<unknown> = Promise.resolve();
   /** The push-service id of the last message handled by the current set-up. */
   private lastHandledId: string | undefined = '';
+  /** Whether the last foreground message was kept: a resend of it gets the same answer. */
+  private lastForeground: { id: string | undefined; kept: Promise<boolean> } | undefined;
 
   constructor(options: FirebaseNotificationsOptions = {}) {
     this.reportError = options.reportError ?? ((error) => debugPrint('Error: ', String(error)));
@@ -164,16 +166,22 @@ export class FirebaseNotifications {
 
     this.subscriptions.push(
       client.onMessage((message) => {
-        if (this.isDuplicate(message)) return;
+        const last = this.lastForeground;
+        if (this.isDuplicate(message)) return last && last.id === message.messageId ? last.kept : true;
         // Shown before anything of the message is read, so even a malformed push is announced.
         if (message.notification) void Notification.showNotification(message);
         this.lastHandledId = message.messageId;
-        this.run(
-          (async () => {
-            if ((await preferences.get('userOnboardingComplete')) === true)
-              await this._onMessageProcess(message);
-          })(),
-        );
+        const work = (async () => {
+          if ((await preferences.get('userOnboardingComplete')) !== true) return true;
+          return this._onMessageProcess(message);
+        })();
+        this.run(work.then(() => undefined));
+        // Whether the message is kept, once it is: an alert when its id is on the processed
+        // list and its message fetch has begun; not when the lookup gave up or failed. The
+        // relay is told only of a kept one, and sends the others again to the next page.
+        const kept = work.catch(() => false);
+        this.lastForeground = { id: message.messageId, kept };
+        return kept;
       }),
       client.onMessageOpenedApp((message) => {
         if (this.isDuplicate(message)) return;
@@ -201,18 +209,19 @@ export class FirebaseNotifications {
     work.catch((error) => this.reportError(error));
   }
 
-  /** A message that arrived in the foreground. */
-  async _onMessageProcess(message: PushMessage): Promise<void> {
+  /** A message that arrived in the foreground; false when its alert could not be looked up. */
+  async _onMessageProcess(message: PushMessage): Promise<boolean> {
     void considerBadgeIncrement();
     const data = readAlertData(message);
     const title = data.title;
     const isTest = title === 'TEST';
     if (isTest) {
       this.presentTestMessage(message);
-      return;
+      return true;
     }
-    if (title === undefined || title === null) return;
-    if (present(data.aid) && present(data.messageId)) await this.lookUp(String(data.messageId));
+    if (title === undefined || title === null) return true;
+    if (present(data.aid) && present(data.messageId)) return this.lookUp(String(data.messageId));
+    return true;
   }
 
   /** A message opened from the tray, or the one that launched the app: alerts only. */
@@ -227,25 +236,26 @@ export class FirebaseNotifications {
    * Looks the user's confirmation record up, attempt after attempt, until it is found,
    * the id turns out to be presented already, or the attempts are used up. Every lookup
    * counts its own attempts and keeps its own found record, so two alerts arriving close
-   * together are both presented.
+   * together are both presented. True once the id is on the processed list; false when
+   * the attempts ran out.
    */
-  async lookUp(messageId: string): Promise<void> {
+  async lookUp(messageId: string): Promise<boolean> {
     let attempts = 0;
     for (;;) {
       if (globals().processedNotificationList.includes(messageId)) {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       attempts += 1;
-      if (attempts > MAX_LOOKUP_ATTEMPTS) return;
+      if (attempts > MAX_LOOKUP_ATTEMPTS) return false;
       const found = await this._getUserNotificationConfirmation(messageId);
       if (found === 'presented') {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       if (found) {
         this.run(this.getUserNotification(messageId, [found]));
-        return;
+        return true;
       }
       debugPrint('>>>> Message confirmation not found!');
     }

@@ -4,19 +4,6 @@ import { WORKER_LOCAL_TAPPED, type LocalNotificationData } from '../../../worker
 
 // Notifications, badge, vibration and toast with what the browser offers.
 
-const TONES = /^(default|tone[1-8])$/;
-
-/**
- * A critical alert's tone, at full volume, whether or not notifications may show. A page
- * the member has not yet touched may refuse to play; then the notification alone remains.
- */
-function playCriticalTone(channelId: string): void {
-  const tone = TONES.test(channelId) ? channelId : 'default';
-  const audio = new Audio(`assets/${tone}.wav`);
-  audio.volume = 1;
-  void audio.play().catch(() => undefined);
-}
-
 /** The app's service worker's registration, when one is up (the browser build after its first start). */
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
@@ -40,7 +27,6 @@ export function createWebNotifications(): LocalNotificationsPort {
     createChannel: async () => undefined,
     listChannels: async () => [],
     async show(notification) {
-      if (notification.critical && typeof Audio !== 'undefined') playCriticalTone(notification.channelId);
       if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.
       if (Notification.permission !== 'granted') return;

@@ -98,7 +98,7 @@ export class WorkerPushAdapter extends WebPushAdapter {
   private readonly worker: ServiceWorkerContainerLike | undefined;
   private readonly publicKey: () => Promise<string | undefined>;
   private readonly notificationsAllowed: () => boolean;
-  private readonly kept:
+  private readonly subscriptionStore:
     | {
         getItem(key: string): string | null;
         setItem(key: string, value: string): void;
@@ -118,8 +118,10 @@ export class WorkerPushAdapter extends WebPushAdapter {
     this.publicKey = options.publicKey ?? serviceKey;
     this.notificationsAllowed =
       options.notificationsAllowed ?? (() => g.Notification?.permission === 'granted');
-    this.kept = options.storage ?? (globalThis as { localStorage?: WorkerPushAdapter['kept'] }).localStorage;
-    const kept = this.kept?.getItem(SUBSCRIPTION_KEY);
+    this.subscriptionStore =
+      options.storage ??
+      (globalThis as { localStorage?: WorkerPushAdapter['subscriptionStore'] }).localStorage;
+    const kept = this.subscriptionStore?.getItem(SUBSCRIPTION_KEY);
     this.token = kept?.startsWith(SUBSCRIPTION_TOKEN_PREFIX) ? kept : undefined;
   }
 
@@ -159,7 +161,7 @@ export class WorkerPushAdapter extends WebPushAdapter {
   private async useRelay(): Promise<void> {
     if (!this.token) return;
     this.token = undefined;
-    this.kept?.removeItem(SUBSCRIPTION_KEY);
+    this.subscriptionStore?.removeItem(SUBSCRIPTION_KEY);
     const relay = await this.relayToken();
     for (const listener of this.tokenListeners) listener(relay);
   }
@@ -183,7 +185,7 @@ export class WorkerPushAdapter extends WebPushAdapter {
     if (!token) return this.useRelay();
     if (token === this.token) return;
     this.token = token;
-    this.kept?.setItem(SUBSCRIPTION_KEY, token);
+    this.subscriptionStore?.setItem(SUBSCRIPTION_KEY, token);
     for (const listener of this.tokenListeners) listener(token);
   }
 
