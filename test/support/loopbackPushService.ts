@@ -27,6 +27,8 @@ export interface LoopbackPushService {
   received: ReceivedPush[];
   /** An HTTPS agent that trusts this endpoint's own certificate (push services speak HTTPS only). */
   agent: Agent;
+  /** TLS handshakes refused (a sender that does not trust this endpoint's certificate still shows up here). */
+  refusedHandshakes(): number;
   /** The status the endpoint answers with (default 201). */
   answerWith(status: number): void;
   close(): Promise<void>;
@@ -140,6 +142,8 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
       }
     });
   });
+  let refused = 0;
+  server.on('tlsClientError', () => void refused++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -149,6 +153,7 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
     },
     received,
     agent: new Agent({ ca: tls.cert }),
+    refusedHandshakes: () => refused,
     answerWith: (next) => void (status = next),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
