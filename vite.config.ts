@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppManifest } from './src/worker/webAppManifest';
 
 /**
  * The app's stylesheet would hold back the page's first paint, and with it the root
@@ -21,7 +24,27 @@ const stylesAfterFirstText = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [react(), stylesAfterFirstText()],
+  plugins: [
+    react(),
+    stylesAfterFirstText(),
+    // The browser build's service worker (src/worker/serviceWorker.ts) and manifest. The
+    // page registers the worker itself, after the first screen is up (src/worker/registerAppWorker.ts),
+    // so nothing here injects a registration script.
+    VitePWA({
+      strategies: 'injectManifest',
+      // Absolute: the browser-test harness pages build with this config from roots of their own.
+      srcDir: fileURLToPath(new URL('./src/worker', import.meta.url)),
+      filename: 'serviceWorker.ts',
+      injectRegister: false,
+      manifest: webAppManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        // Code, styles, pictures, sounds and SQLite's WebAssembly: everything an offline start draws or plays.
+        globPatterns: ['**/*.{js,css,html,png,svg,wav,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   base: './',
   optimizeDeps: {
     // The SQLite WebAssembly build loads its .wasm and worker files relative to itself.

@@ -11,6 +11,8 @@ import './app/screenRegistrations';
 import './app/startup/pushIntakeWiring';
 import { applyAppStyles } from './app/startup/appStyles';
 import { preloadScreensAtIdle } from './app/startup/idleScreens';
+import { afterFirstScreen } from './platform/firstScreenShown';
+import { isNativeRuntime } from './platform/adapters/runtime';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -35,6 +37,14 @@ async function main(): Promise<void> {
       <Main />
     </AppErrorBoundary>,
   );
+  // The browser build keeps a copy of itself for offline starts: built apps only (the
+  // development server has no worker to register). The mode, not PROD: test builds run
+  // with NODE_ENV=test, which turns PROD off.
+  if (import.meta.env.MODE === 'production' && !isNativeRuntime()) {
+    void import('./worker/registerAppWorker').then(({ registerAppWorker }) =>
+      registerAppWorker(afterFirstScreen()),
+    );
+  }
 }
 
 main().catch(handleUncaughtError);

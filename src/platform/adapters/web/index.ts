@@ -13,7 +13,7 @@ import { createWebMap } from './map';
 import { createWebManagedConfig } from './managedConfig';
 import { createWebPhotos, createWebQrScanner } from './media';
 import { createWebPrefs } from './prefs';
-import { WebPushAdapter } from './push';
+import { WorkerPushAdapter } from './workerPush';
 import { createWebSecureStore } from './secureStore';
 import { createWebSpeech } from './speech';
 import { createWebSql, poolNeverMadeHere, storedDatabaseNames, workerTransport } from './sql';
@@ -49,7 +49,7 @@ export const web: PortFactories = {
   },
   http: () => createFetchHttp(),
   // The push adapter's own module owns its defaults (relay URL from config).
-  push: () => new WebPushAdapter(),
+  push: () => new WorkerPushAdapter(),
   notifications: () => createWebNotifications(),
   badge: () => createWebBadge(),
   vibration: () => createWebVibration(),
