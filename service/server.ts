@@ -30,6 +30,7 @@ import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { postgresDeliveryStore } from './push/deliveryStore';
+import { listenForNotices } from './push/pushNotices';
 import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
@@ -231,6 +232,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
+    // Pushes and devices saved through the other service processes on this database.
+    const notices = await listenForNotices({
+      connection: { connectionString: databaseUri },
+      onNotice: (notice) =>
+        notice.kind === 'push'
+          ? void relay.pushRecorded(notice.pushStatusId)
+          : relay.installationSaved(notice.token, notice.installationId),
+      onReconnect: () => relay.replayAll(),
+      log,
+    });
+    cleanups.push(() => notices.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
