@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAlert } from './cli/alert';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
-import { randomKey } from './settings';
+import { randomKey, sharedSettingsFromEnv } from './settings';
 import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
 import { startSupervisedService, waitFor, type SupervisedService } from '../test/faults/supervisedService';
 import { roundRobinProxy, type RoundRobinProxy } from '../test/scaleOut/roundRobinProxy';
@@ -90,4 +91,61 @@ describe('two service processes on one database', () => {
       expect(device.received.slice(before[i]).map((p) => p.messageId)).toEqual([messageId]);
     }
   });
+
+  /** A PIN check as the sign-up screen makes it, from one loopback address, through one process. */
+  const checkPin = (through: SupervisedService, organization: string, pinCode: string, from: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ organization, pinCode });
+      const req = request(
+        `${through.parseUrl}functions/check_pin_code`,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Parse-Application-Id': through.applicationId,
+            'X-Parse-REST-API-Key': sharedSettingsFromEnv().restApiKey,
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it('wrong PINs count together through both processes and through a kill -9 of one', async () => {
+    const [a, b] = services;
+    const { result } = (await (
+      await fetch(`${a.parseUrl}functions/check_org_code`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': a.applicationId,
+          'X-Parse-REST-API-Key': sharedSettingsFromEnv().restApiKey,
+        },
+        body: JSON.stringify({ code: 'PINDEMO' }),
+      })
+    ).json()) as { result: { data: { organizationId: string } } };
+    const org = result.data.organizationId;
+    const [guesser, patient] = ['127.0.0.61', '127.0.0.62'];
+
+    // Locked out through one: refused through the other, with the right PIN too.
+    const wrong = [];
+    for (let i = 0; i < PIN_LIMIT; i++) wrong.push(await checkPin(a, org, `000${i}`, guesser));
+    expect(wrong).toEqual(Array(PIN_LIMIT).fill(400));
+    expect(await checkPin(a, org, '0009', guesser)).toBe(429);
+    expect(await checkPin(b, org, '2468', guesser)).toBe(429);
+
+    // Counts short of the limit survive a kill -9 of the process that made them.
+    for (let i = 0; i < PIN_LIMIT - 1; i++) expect(await checkPin(a, org, `001${i}`, patient)).toBe(400);
+    await a.killService();
+    expect(await checkPin(b, org, '0019', patient)).toBe(400);
+    expect(await checkPin(a, org, '2468', patient)).toBe(429);
+    expect(await checkPin(a, org, '2468', guesser)).toBe(429);
+    // Another address is not held up by them.
+    expect(await checkPin(b, org, '2468', '127.0.0.63')).toBe(200);
+  }, 90_000);
 });

@@ -17,6 +17,7 @@ import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { postgresCounters } from './limits/sharedCounters';
 import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
@@ -154,7 +155,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   );
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
-  const limits = new LimitBook(serviceLimits(options.limits));
+  const limitSettings = serviceLimits(options.limits);
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
   const stateDir = options.dataDir
@@ -214,6 +215,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
     cleanups.push(() => pool.end());
     const deliveryStore = postgresDeliveryStore(pool);
+    // Every process on this database counts the same attempts, across restarts.
+    const counters = await postgresCounters(pool);
+    cleanups.push(async () => counters.close());
+    const limits = new LimitBook(limitSettings, counters);
 
     const host = options.host ?? hostFromEnv();
     const relay = new PushRelay({
