@@ -148,4 +148,49 @@ describe('two service processes on one database', () => {
     // Another address is not held up by them.
     expect(await checkPin(b, org, '2468', '127.0.0.63')).toBe(200);
   }, 90_000);
+
+  it('a logout through one process ends the session for the other at once', async () => {
+    const [a, b] = services;
+    const keys = (through: SupervisedService, more: Record<string, string> = {}) => ({
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': through.applicationId,
+      'X-Parse-REST-API-Key': sharedSettingsFromEnv().restApiKey,
+      ...more,
+    });
+    const userId = devices[5].device.userId;
+    const password = `Pw-${randomKey(12)}`;
+    const user = (await (
+      await fetch(`${a.parseUrl}users/${userId}`, { headers: keys(a, { 'X-Parse-Master-Key': a.masterKey }) })
+    ).json()) as { username: string };
+    await fetch(`${a.parseUrl}users/${userId}`, {
+      method: 'PUT',
+      headers: keys(a, { 'X-Parse-Master-Key': a.masterKey }),
+      body: JSON.stringify({ password }),
+    });
+    const login = (await (
+      await fetch(`${a.parseUrl}login`, {
+        method: 'POST',
+        headers: keys(a),
+        body: JSON.stringify({ username: user.username, password }),
+      })
+    ).json()) as { sessionToken: string };
+    // A log upload larger than the common body limit is read only for a live session.
+    const upload = async (through: SupervisedService) =>
+      (
+        await fetch(`${through.url}/api/error-logger`, {
+          method: 'POST',
+          headers: keys(through, { 'X-Parse-Session-Token': login.sessionToken }),
+          body: JSON.stringify({ log: 'x'.repeat(1100 * 1024) }),
+        })
+      ).status;
+    expect(await upload(b)).not.toBe(413);
+    const out = await fetch(`${a.parseUrl}logout`, {
+      method: 'POST',
+      headers: keys(a, { 'X-Parse-Session-Token': login.sessionToken }),
+    });
+    expect(out.status).toBe(200);
+    // Well within the session cache's 30 s: only the logout's notice makes B forget.
+    await expect.poll(() => upload(b), { timeout: 3000 }).toBe(413);
+    expect(await upload(a)).toBe(413);
+  });
 });

@@ -31,7 +31,8 @@ import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { postgresDeliveryStore } from './push/deliveryStore';
-import { listenForNotices } from './push/pushNotices';
+import { listenForNotices, noticeStatement } from './push/pushNotices';
+import { SessionEnds, tokenDigest } from './guards/sessionEnds';
 import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
@@ -237,13 +238,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
-    // Pushes and devices saved through the other service processes on this database.
+    // Pushes, devices saved and logouts through the other service processes on this database.
+    const sessionEnds = new SessionEnds();
     const notices = await listenForNotices({
       connection: { connectionString: databaseUri },
-      onNotice: (notice) =>
-        notice.kind === 'push'
-          ? void relay.pushRecorded(notice.pushStatusId)
-          : relay.installationSaved(notice.token, notice.installationId),
+      onNotice: (notice) => {
+        if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
+        else if (notice.kind === 'installation') relay.installationSaved(notice.token, notice.installationId);
+        else sessionEnds.ended(notice.digest);
+      },
       onReconnect: () => relay.replayAll(),
       log,
     });
@@ -263,7 +266,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
     const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
-    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs, sessionEnds);
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -284,6 +287,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           log,
           push,
           publicUrl,
+          sessionEnded: (token) => {
+            const digest = tokenDigest(token);
+            sessionEnds.ended(digest);
+            pool
+              .query(...noticeStatement({ kind: 'session', digest }))
+              .catch((error: unknown) =>
+                log(`session: could not tell the other processes of a logout: ${String(error)}`),
+              );
+          },
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
@@ -365,7 +377,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const largeBodies = largeBodyGuards({
       limits,
-      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs, sessionEnds),
       ...guards,
       isReport: isIncidentReport,
     });

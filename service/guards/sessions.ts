@@ -1,8 +1,10 @@
 import type { ParseApi } from '../cloud/common';
+import { tokenDigest, type SessionEnds } from './sessionEnds';
 
 // Whether a session token belongs to a live session, looked up in _Session and kept
 // for a short while: the check runs before a large body is read, so an unknown token
-// must cost one indexed query at most, and a member's many requests next to none.
+// must cost one indexed query at most, and a member's many requests next to none. A
+// logout (through any service process) is forgotten at once (sessionEnds.ts).
 
 export type SessionCheck = (token: string | undefined) => Promise<boolean>;
 
@@ -14,8 +16,13 @@ export function sessionTokenOf(header: string | undefined): string | undefined {
   return token && token !== 'null' && token !== 'undefined' ? token : undefined;
 }
 
-export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: number): SessionCheck {
+export function sessionChecker(
+  getParse: () => ParseApi | undefined,
+  cacheMs: number,
+  ends?: SessionEnds,
+): SessionCheck {
   const remembered = new Map<string, { live: boolean; until: number }>();
+  ends?.onEnd((digest) => remembered.delete(digest));
 
   const lookUp = async (Parse: ParseApi, token: string): Promise<{ live: boolean; expiresAt?: number }> => {
     const session = await new Parse.Query(Parse.Session)
@@ -28,7 +35,8 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
   return async (token) => {
     if (!token) return false;
     const now = Date.now();
-    const known = remembered.get(token);
+    const key = tokenDigest(token);
+    const known = remembered.get(key);
     if (known && known.until > now) return known.live;
     const Parse = getParse();
     if (!Parse) return false;
@@ -44,7 +52,7 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
         remembered.delete(key);
       }
     }
-    remembered.set(token, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
+    remembered.set(key, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
     return live;
   };
 }

@@ -19,7 +19,10 @@ export const PUSH_CHANNEL = 'corvane_push';
 export const PROCESS_ID = randomUUID();
 
 export type PushNotice =
-  { kind: 'push'; pushStatusId: string } | { kind: 'installation'; token: string; installationId: string };
+  | { kind: 'push'; pushStatusId: string }
+  | { kind: 'installation'; token: string; installationId: string }
+  /** A session ended (logout): the digest of its token (sessionEnds.ts). */
+  | { kind: 'session'; digest: string };
 
 /** The statement that announces a notice; run it inside the transaction it belongs to. */
 export function noticeStatement(notice: PushNotice): [string, unknown[]] {
@@ -30,6 +33,8 @@ export function parseNotice(payload: string | undefined): (PushNotice & { from: 
   try {
     const notice = JSON.parse(payload ?? '') as Record<string, unknown>;
     if (typeof notice.from !== 'string') return undefined;
+    if (notice.kind === 'session' && typeof notice.digest === 'string')
+      return { kind: 'session', digest: notice.digest, from: notice.from };
     if (notice.kind === 'push' && typeof notice.pushStatusId === 'string')
       return { kind: 'push', pushStatusId: notice.pushStatusId, from: notice.from };
     if (
