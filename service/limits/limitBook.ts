@@ -1,4 +1,4 @@
-import { AttemptLimiter, memoryCounters, type CounterStore } from './attemptLimiter';
+import { AttemptLimiter, memoryCounters, type CounterStore, type Limit } from './attemptLimiter';
 import { VolumeLimiter } from './volumeLimiter';
 import { LIMIT_NAMES, serviceLimits, type LimitName, type ServiceLimits } from './limitSettings';
 
@@ -38,6 +38,11 @@ export class LimitBook {
 
   counter(name: Exclude<LimitName, VolumeName>): AttemptLimiter {
     return this.counters.get(name)!;
+  }
+
+  /** A limit of its own (not one of the operator's), counted in the same store under `name`. */
+  limiter(name: string, limit: Limit): AttemptLimiter {
+    return new AttemptLimiter(limit, { store: this.store, name });
   }
 
   volume(name: VolumeName): VolumeLimiter {
