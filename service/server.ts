@@ -217,7 +217,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     cleanups.push(() => pool.end());
     const deliveryStore = postgresDeliveryStore(pool);
     // Every process on this database counts the same attempts, across restarts.
-    const counters = await postgresCounters(pool);
+    const counters = await reaching(databaseUri, postgresCounters(pool));
     cleanups.push(async () => counters.close());
     const limits = new LimitBook(limitSettings, counters);
 
@@ -240,16 +240,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     cleanups.push(() => relay.close());
     // Pushes, devices saved and logouts through the other service processes on this database.
     const sessionEnds = new SessionEnds();
-    const notices = await listenForNotices({
-      connection: { connectionString: databaseUri },
-      onNotice: (notice) => {
-        if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
-        else if (notice.kind === 'installation') relay.installationSaved(notice.token, notice.installationId);
-        else sessionEnds.ended(notice.digest);
-      },
-      onReconnect: () => relay.replayAll(),
-      log,
-    });
+    const notices = await reaching(
+      databaseUri,
+      listenForNotices({
+        connection: { connectionString: databaseUri },
+        onNotice: (notice) => {
+          if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
+          else if (notice.kind === 'installation')
+            relay.installationSaved(notice.token, notice.installationId);
+          else sessionEnds.ended(notice.digest);
+        },
+        onReconnect: () => relay.replayAll(),
+        log,
+      }),
+    );
     cleanups.push(() => notices.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
@@ -429,6 +433,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     await cleanUp();
     throw error;
+  }
+}
+
+/** The first connections to the database: a failure is the operator's to fix, said in one line. */
+async function reaching<T>(databaseUri: string, connecting: Promise<T>): Promise<T> {
+  try {
+    return await connecting;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ServiceStartError(`The database at ${redactUri(databaseUri)} is unreachable: ${message}`);
   }
 }
 
