@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAlert } from './cli/alert';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { randomKey, sharedSettingsFromEnv } from './settings';
+import { LISTENER_NAME } from './push/pushNotices';
+import pgModule from 'pg';
 import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
 import { startSupervisedService, waitFor, type SupervisedService } from '../test/faults/supervisedService';
 import { roundRobinProxy, type RoundRobinProxy } from '../test/scaleOut/roundRobinProxy';
@@ -89,6 +91,36 @@ describe('two service processes on one database', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const [i, device] of away.entries()) {
       expect(device.received.slice(before[i]).map((p) => p.messageId)).toEqual([messageId]);
+    }
+  });
+
+  it('an alert sent while a process lost its listening connection still reaches every device once', async () => {
+    const admin = new pgModule.Client({ connectionString: database.uri });
+    await admin.connect();
+    try {
+      const before = devices.map((d) => d.received.length);
+      // The second process is held still, so it cannot connect again before the alert's notice is gone.
+      const held = services[1].servicePid();
+      process.kill(held, 'SIGSTOP');
+      let messageId: string;
+      try {
+        const { rowCount } = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [LISTENER_NAME],
+        );
+        expect(rowCount).toBe(2);
+        ({ messageId } = await send(services[0], `Flood warning (${Date.now()})`));
+      } finally {
+        process.kill(held, 'SIGCONT');
+      }
+      await expect
+        .poll(() => devices.every((d, i) => d.received.length > before[i]), { timeout: 15_000 })
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const [i, device] of devices.entries())
+        expect(device.received.slice(before[i]).map((p) => p.messageId)).toEqual([messageId]);
+    } finally {
+      await admin.end();
     }
   });
 

@@ -14,6 +14,8 @@ import pgModule, { type Client } from 'pg';
 // device what waits for it again (`onReconnect`), and the devices drop what they had.
 
 export const PUSH_CHANNEL = 'corvane_push';
+/** The listening connection's name in pg_stat_activity. */
+export const LISTENER_NAME = 'corvane-notices';
 
 /** This process, so it can leave aside the notices it sent itself (it hands those out directly). */
 export const PROCESS_ID = randomUUID();
@@ -77,7 +79,7 @@ export async function listenForNotices(options: {
   let failures = 0;
 
   const connect = async (): Promise<void> => {
-    const next = new pgModule.Client(options.connection);
+    const next = new pgModule.Client({ application_name: LISTENER_NAME, ...options.connection });
     next.on('notification', (message) => {
       if (message.channel !== PUSH_CHANNEL) return;
       const notice = parseNotice(message.payload);
