@@ -8,6 +8,9 @@ import { tokenDigest, type SessionEnds } from './sessionEnds';
 
 export type SessionCheck = (token: string | undefined) => Promise<boolean>;
 
+/** A session check that can be told a session has ended (a logout), so it is not trusted on. */
+export type SessionCache = SessionCheck & { forget(token: string | undefined): void };
+
 const MAX_REMEMBERED = 10_000;
 
 /** The token of a request as the app sends it ("null" when it has none). */
@@ -20,7 +23,7 @@ export function sessionChecker(
   getParse: () => ParseApi | undefined,
   cacheMs: number,
   ends?: SessionEnds,
-): SessionCheck {
+): SessionCache {
   const remembered = new Map<string, { live: boolean; until: number }>();
   ends?.onEnd((digest) => remembered.delete(digest));
 
@@ -32,7 +35,7 @@ export function sessionChecker(
     return { live: !!session && (expiresAt === undefined || expiresAt > Date.now()), expiresAt };
   };
 
-  return async (token) => {
+  const check = async (token: string | undefined): Promise<boolean> => {
     if (!token) return false;
     const now = Date.now();
     const key = tokenDigest(token);
@@ -55,4 +58,9 @@ export function sessionChecker(
     remembered.set(key, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
     return live;
   };
+  return Object.assign(check, {
+    forget: (token: string | undefined) => {
+      if (token) remembered.delete(tokenDigest(token));
+    },
+  });
 }
