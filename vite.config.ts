@@ -1,8 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+/**
+ * The app's stylesheet would hold back the page's first paint, and with it the root
+ * screen's text that index.html carries. So the page only preloads it (data-app-styles),
+ * and the entry applies it before it draws (src/app/startup/appStyles.ts).
+ */
+const stylesAfterFirstText = (): Plugin => ({
+  name: 'styles-after-first-text',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) =>
+      html.replace(
+        /<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g,
+        '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
+      ),
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), stylesAfterFirstText()],
   base: './',
   optimizeDeps: {
     // The SQLite WebAssembly build loads its .wasm and worker files relative to itself.
@@ -12,6 +31,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // The module graph by source file, for scripts/bundle-size.mjs.
+    manifest: true,
     // scripts/bundle-size.mjs prints what the first screen loads after every build.
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {

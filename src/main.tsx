@@ -9,6 +9,8 @@ import { Main } from './app/Main';
 import { registerPushBackgroundHandler } from './app/startup/rootStartHooks';
 import './app/screenRegistrations';
 import './app/startup/pushIntakeWiring';
+import { applyAppStyles } from './app/startup/appStyles';
+import { preloadScreensAtIdle } from './app/startup/idleScreens';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -16,6 +18,7 @@ window.addEventListener('error', (event) => handleUncaughtError(event.error ?? e
 window.addEventListener('unhandledrejection', (event) => handleUncaughtError(event.reason));
 
 async function main(): Promise<void> {
+  const styles = applyAppStyles();
   await installPlatformForRuntime();
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
     debugPrint('Push client failed to start:', error);
   }
   registerPushBackgroundHandler();
+  await styles;
   createRoot(document.getElementById('root')!).render(
     <AppErrorBoundary>
       <Main />
@@ -34,3 +38,4 @@ async function main(): Promise<void> {
 }
 
 main().catch(handleUncaughtError);
+void preloadScreensAtIdle();
