@@ -27,6 +27,7 @@ import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { postgresCounters } from './limits/sharedCounters';
 import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
@@ -40,6 +41,8 @@ import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { postgresDeliveryStore } from './push/deliveryStore';
+import { listenForNotices, noticeStatement } from './push/pushNotices';
+import { SessionEnds, tokenDigest } from './guards/sessionEnds';
 import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
@@ -196,7 +199,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
-  const limits = new LimitBook(serviceLimits(options.limits));
+  const limitSettings = serviceLimits(options.limits);
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
   const stateDir = options.dataDir
@@ -271,6 +274,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
     cleanups.push(() => pool.end());
     const deliveryStore = postgresDeliveryStore(pool);
+    // Every process on this database counts the same attempts, across restarts.
+    const counters = await reaching(databaseUri, postgresCounters(pool));
+    cleanups.push(async () => counters.close());
+    const limits = new LimitBook(limitSettings, counters);
 
     const host = options.host ?? hostFromEnv();
     const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
@@ -294,6 +301,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
     });
     cleanups.push(() => relay.close());
+    // Pushes, devices saved and logouts through the other service processes on this database.
+    const sessionEnds = new SessionEnds();
+    const notices = await reaching(
+      databaseUri,
+      listenForNotices({
+        connection: { connectionString: databaseUri },
+        onNotice: (notice) => {
+          if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
+          else if (notice.kind === 'installation')
+            relay.installationSaved(notice.token, notice.installationId);
+          else sessionEnds.ended(notice.digest);
+        },
+        onReconnect: () => relay.replayAll(),
+        log,
+      }),
+    );
+    cleanups.push(() => notices.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
@@ -319,7 +343,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
     const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
-    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs, sessionEnds);
     const publicServerUrl = `${publicUrl}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
@@ -341,6 +365,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           log,
           push,
           publicUrl,
+          sessionEnded: (token) => {
+            const digest = tokenDigest(token);
+            sessionEnds.ended(digest);
+            pool
+              .query(...noticeStatement({ kind: 'session', digest }))
+              .catch((error: unknown) =>
+                log(`session: could not tell the other processes of a logout: ${String(error)}`),
+              );
+          },
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
@@ -424,7 +457,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const largeBodies = largeBodyGuards({
       limits,
-      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs, sessionEnds),
       ...guards,
       isReport: isIncidentReport,
     });
@@ -483,6 +516,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     await cleanUp();
     throw error;
+  }
+}
+
+/** The first connections to the database: a failure is the operator's to fix, said in one line. */
+async function reaching<T>(databaseUri: string, connecting: Promise<T>): Promise<T> {
+  try {
+    return await connecting;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ServiceStartError(`The database at ${redactUri(databaseUri)} is unreachable: ${message}`);
   }
 }
 

@@ -72,6 +72,8 @@ declare module 'pg' {
     query(text: string, values?: unknown[]): Promise<{ rowCount: number | null; rows: unknown[] }>;
     end(): Promise<void>;
     on(event: 'error', listener: (error: Error) => void): this;
+    on(event: 'end', listener: () => void): this;
+    on(event: 'notification', listener: (message: { channel: string; payload?: string }) => void): this;
   }
   const pg: { Client: typeof Client; Pool: typeof Pool };
   export default pg;

@@ -118,10 +118,13 @@ export class PushDispatch {
     }
   }
 
-  /** After a start: the relay gets what waits for its devices, FCM what it was never handed. */
+  /**
+   * After a start: FCM gets what it was never handed; the relay, which reads what waits
+   * for each device when it binds, takes sockets from now on.
+   */
   async resume(): Promise<void> {
     const waiting = await this.store.waiting();
-    this.relay.open(waiting);
+    this.relay.open();
     void this.handToWebPush(waiting.filter((d) => d.route === 'webpush'));
     const viaFcm = waiting.filter((d) => d.route === 'fcm');
     if (viaFcm.length && !this.fcm) {
@@ -132,9 +135,14 @@ export class PushDispatch {
     void this.handToFcm(viaFcm);
   }
 
-  /** An installation row was saved: the relay binds the sockets that named it. */
+  /** An installation row was saved: the relays of every service process bind the sockets that named it. */
   installationSaved(token: string, installationId: string): void {
     this.relay.installationSaved(token, installationId);
+    this.store
+      .announceInstallation(token, installationId)
+      .catch((error: unknown) =>
+        this.log(`push: could not tell the other processes of a device: ${String(error)}`),
+      );
   }
 
   close(): void {
