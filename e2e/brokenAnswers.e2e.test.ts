@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { buildAppWithTestHooks } from './buildApp';
+import { FaultProxy, type Fault, type Standing, type Target } from './harness/faultProxy';
 import { registerMember, sendAlertTo, type RegisteredMember } from './fixtures/registeredMember';
 import { getStarted, pushTokenStored, screen, typeOrganizationCode } from './registration/road';
 import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
@@ -12,8 +13,8 @@ import { api, masterHeaders, type JsonObject } from '../test/integration/backend
 // Every request the app sends, answered badly on its way back: a 500, a 200 whose body
 // is not JSON, a connection reset, and no answer at all until the app's own time limit
 // gives up. The page runs a build of its own with short limits (so a hang ends in
-// seconds), served at the service's own origin with the service's headers, so every
-// request that is not the one under test reaches the real service unchanged. After
+// seconds), through a proxy in front of the service that passes every request but the
+// one under test on unchanged (the push socket too). After
 // each broken answer the app must still be usable, must not say it succeeded, and must
 // keep what the member was doing; each page's diagnostic log ends with one record per
 // error that escaped on it.
@@ -21,39 +22,14 @@ import { api, masterHeaders, type JsonObject } from '../test/integration/backend
 const LIMIT_MS = 1_500;
 const LONG_LIMIT_MS = 3_000;
 const appUrl = inject('appUrl');
-const origin = new URL(appUrl).origin;
 
-type Fault = '500' | 'not JSON' | 'reset' | 'hang';
 const FAULTS: Fault[] = ['500', 'not JSON', 'reset', 'hang'];
-
-interface Target {
-  method: string;
-  path: RegExp;
-  /** The long time limit applies (report, log upload). */
-  long?: boolean;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-};
 
 let appDir: string;
 let browser: Browser;
-/** The security headers the service sends with the app's files, sent with ours too. */
-let pageHeaders: Record<string, string>;
+let proxy: FaultProxy;
+/** The app's address through the proxy (the page's origin). */
+let origin: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'corvane-broken-answers-app-'));
@@ -62,101 +38,25 @@ beforeAll(async () => {
     VITE_LONG_REQUEST_TIMEOUT_MS: String(LONG_LIMIT_MS),
   });
   const index = await fetch(appUrl);
-  pageHeaders = {};
+  const pageHeaders: Record<string, string> = {};
   index.headers.forEach((value, name) => {
     if (/^(content-security-policy|cross-origin-|permissions-policy|referrer-policy|x-|origin-agent)/.test(name))
       pageHeaders[name] = value;
   });
+  proxy = new FaultProxy(appUrl, appDir, pageHeaders);
+  origin = await proxy.start();
   browser = await launchBrowser();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
+  await proxy?.stop();
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
-
-/**
- * The line between the page and the service: the app's files from this test's build,
- * every request to the service passed on, except the one under test, which gets the
- * fault of the moment.
- */
-class FaultLine {
-  fault?: { target: Target; fault: Fault };
-  /** Standing answers for other requests while a case runs (a refused session check). */
-  standing: { target: Target; answer: (route: Route) => Promise<void> }[] = [];
-  hits = 0;
-  private held: Route[] = [];
-
-  async install(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route) => this.handle(route));
-  }
-
-  private async handle(route: Route): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (url.origin !== origin) return route.continue();
-    if (!/^\/(1|api|push)(\/|$)/.test(url.pathname)) return serveFile(route, url.pathname);
-    const matches = (target: Target) => target.method === request.method() && target.path.test(url.pathname);
-    if (this.fault && matches(this.fault.target)) {
-      this.hits += 1;
-      return this.apply(route, this.fault.fault);
-    }
-    const standing = this.standing.find((entry) => matches(entry.target));
-    if (standing) return standing.answer(route);
-    return route.continue();
-  }
-
-  private async apply(route: Route, fault: Fault): Promise<void> {
-    switch (fault) {
-      case '500':
-        return route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 1, error: 'broken for the test' }),
-        });
-      case 'not JSON':
-        return route.fulfill({
-          status: 200,
-          contentType: 'text/html',
-          body: '<html><body>502 Bad Gateway</body></html>',
-        });
-      case 'reset':
-        return route.abort('connectionreset');
-      case 'hang':
-        this.held.push(route); // never answered: the app's own time limit ends it
-        return;
-    }
-  }
-
-  async clear(): Promise<void> {
-    this.fault = undefined;
-    this.standing = [];
-    for (const route of this.held.splice(0)) await route.abort('timedout').catch(() => undefined);
-  }
-}
-
-async function serveFile(route: Route, pathname: string): Promise<void> {
-  let file = normalize(join(appDir, decodeURIComponent(pathname)));
-  if (!file.startsWith(appDir)) return route.fulfill({ status: 404 });
-  if (!existsSync(file) || statSync(file).isDirectory()) {
-    if (extname(pathname) !== '') return route.fulfill({ status: 404 });
-    file = join(appDir, 'index.html');
-  }
-  await route.fulfill({
-    status: 200,
-    headers: {
-      ...pageHeaders,
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    },
-    body: readFileSync(file),
-  });
-}
 
 /** One page of the app behind the fault line, with the errors that escaped on it. */
 interface Session {
   context: BrowserContext;
   page: Page;
-  line: FaultLine;
   /** Uncaught errors and unhandled rejections of the page, as the browser reported them. */
   escaped: string[];
   member?: RegisteredMember;
@@ -171,14 +71,12 @@ async function openSession(options: { member: boolean; geolocation?: boolean }):
     await context.grantPermissions(['geolocation'], { origin });
     await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
   }
-  const line = new FaultLine();
-  await line.install(context);
   const page = await context.newPage();
   const escaped: string[] = [];
   page.on('pageerror', (error) => escaped.push(String(error)));
-  await page.goto(appUrl);
-  const session: Session = { context, page, line, escaped };
-  if (options.member) session.member = await registerMember(page, appUrl);
+  await page.goto(origin);
+  const session: Session = { context, page, escaped };
+  if (options.member) session.member = await registerMember(page, origin);
   return session;
 }
 
@@ -269,14 +167,10 @@ interface Row {
   /** What must hold once the app has had the broken answer. */
   check(session: Session, fault: Fault): Promise<void>;
   /** Answers for other requests that the way to this one needs. */
-  standing?: FaultLine['standing'];
+  standing?: Standing[];
 }
 
-const post = (path: string, long = false): Target => ({
-  method: 'POST',
-  path: new RegExp(`^/1/${path}$`),
-  long,
-});
+const post = (path: string): Target => ({ method: 'POST', path: new RegExp(`^/1/${path}$`) });
 const get = (path: string): Target => ({ method: 'GET', path: new RegExp(`^/1/${path}$`) });
 
 /** Start-up again: the member stays signed in and reaches the home tab. */
@@ -291,8 +185,7 @@ const restart: Pick<Row, 'reach' | 'check'> = {
   },
 };
 
-const refused = (route: Route) =>
-  route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":209,"error":"invalid session"}' });
+const refused = { status: 401, body: '{"code":209,"error":"invalid session"}' };
 
 const startupRows: Row[] = [
   { request: 'GET users/me', target: get('users/me'), ...restart },
@@ -307,7 +200,7 @@ const startupRows: Row[] = [
     // A refused session check repairs the session with the stored password first.
     request: 'POST login',
     target: post('login'),
-    standing: [{ target: get('users/me'), answer: refused }],
+    standing: [{ target: get('users/me'), ...refused }],
     ...restart,
   },
 ];
@@ -365,13 +258,17 @@ const alertRows: Row[] = [
 
 const REPORT_TEXT = 'Smoke on the third floor';
 
+/** Send, and Yes in the question that follows. */
+async function sendReport(page: Page): Promise<void> {
+  await reportScreen(page).locator('.report-send button, .report-send [role=button]').first().tap();
+  await dialog(page).getByRole('button', { name: 'Yes', exact: true }).tap();
+}
+
 const memberRows: Row[] = [
   {
     request: 'functions/react',
-    target: post('functions/react', true),
-    async reach({ page }) {
-      await reportScreen(page).locator('.report-send button, .report-send [role=button]').first().tap();
-    },
+    target: post('functions/react'),
+    reach: ({ page }) => sendReport(page),
     async check(session, fault) {
       const { page } = session;
       if (fault === '500') await page.getByText('Code: 500').waitFor({ timeout: 10_000 });
@@ -398,7 +295,7 @@ const memberRows: Row[] = [
   },
   {
     request: 'error logger upload',
-    target: { method: 'POST', path: /^\/api\/error-logger$/, long: true },
+    target: { method: 'POST', path: /^\/api\/error-logger$/ },
     reach: ({ page }) => startLogUpload(page),
     async check({ page }, fault) {
       if (fault === 'hang') await page.waitForTimeout(LONG_LIMIT_MS + 500);
@@ -431,13 +328,22 @@ const registrationRows: Row[] = [
     check: stillSigningIn,
   },
   { request: 'POST users', target: post('users'), reach: onSignIn, check: stillSigningIn },
-  { request: 'POST installations', target: post('installations'), reach: onSignIn, check: stillSigningIn },
+  {
+    request: 'POST installations',
+    target: post('installations'),
+    reach: onSignIn,
+    async check(session, fault) {
+      // Only the status of this answer is read: a 200 is the installation made, whatever its body.
+      if (fault === 'not JSON') await screen(session.page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
+      else await stillSigningIn(session, fault);
+    },
+  },
 ];
 
 // ---------------------------------------------------------------- the table
 
 async function runCase(session: Session, row: Row, fault: Fault): Promise<void> {
-  const { line } = session;
+  const line = proxy;
   line.standing = row.standing ?? [];
   line.fault = { target: row.target, fault };
   const before = line.hits;
@@ -446,7 +352,7 @@ async function runCase(session: Session, row: Row, fault: Fault): Promise<void> 
     await expect.poll(() => line.hits, { timeout: 20_000 }).toBeGreaterThan(before);
     await row.check(session, fault);
   } finally {
-    await line.clear();
+    line.release();
   }
 }
 
@@ -457,13 +363,16 @@ async function logHoldsEscapedErrors(session: Session): Promise<void> {
   await startLogUpload(page);
   const answer = (await (await uploaded).json()) as { results: { payload: string }[] };
   const code = answer.results[0].payload.split('/').at(-1);
-  await dialog(page).filter({ hasText: 'Your Confirmation Code' }).waitFor({ timeout: 15_000 });
   const where = encodeURIComponent(JSON.stringify({ code }));
   const stored = await api(`classes/ErrorLog?where=${where}`, { method: 'GET', headers: masterHeaders() });
   const logs = stored.body.results[0].document.logs as { message: string; logType: string }[];
   const errors = logs.filter((record) => record.logType === 'LOGS_TYPE.ERROR').map((r) => r.message);
   expect(errors).toHaveLength(session.escaped.length);
-  await dialog(page).getByRole('button', { name: 'OK', exact: false }).first().tap();
+  const shown = dialog(page).filter({ hasText: 'Your Confirmation Code' });
+  await shown.waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/broken-answers-code.png' });
+  await shown.getByRole('button').last().tap();
+  await shown.waitFor({ state: 'detached' });
 }
 
 const cases = (rows: Row[]) => rows.flatMap((row) => FAULTS.map((fault) => ({ row, fault })));
@@ -532,7 +441,7 @@ describe('broken answers to every request', () => {
 
     it('the report then goes once, with its text', async () => {
       const { page } = session;
-      await reportScreen(page).locator('.report-send button, .report-send [role=button]').first().tap();
+      await sendReport(page);
       await page.getByText('Report Sent').waitFor({ timeout: 20_000 });
       const reports = await storedReports(session);
       expect(reports.map((r) => (r.report as JsonObject).incidentDescription)).toEqual([REPORT_TEXT]);
