@@ -40,7 +40,9 @@ beforeAll(async () => {
   const index = await fetch(appUrl);
   const pageHeaders: Record<string, string> = {};
   index.headers.forEach((value, name) => {
-    if (/^(content-security-policy|cross-origin-|permissions-policy|referrer-policy|x-|origin-agent)/.test(name))
+    if (
+      /^(content-security-policy|cross-origin-|permissions-policy|referrer-policy|x-|origin-agent)/.test(name)
+    )
       pageHeaders[name] = value;
   });
   proxy = new FaultProxy(appUrl, appDir, pageHeaders);
@@ -334,7 +336,8 @@ const registrationRows: Row[] = [
     reach: onSignIn,
     async check(session, fault) {
       // Only the status of this answer is read: a 200 is the installation made, whatever its body.
-      if (fault === 'not JSON') await screen(session.page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
+      if (fault === 'not JSON')
+        await screen(session.page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
       else await stillSigningIn(session, fault);
     },
   },
@@ -445,7 +448,8 @@ describe('broken answers to every request', () => {
       await page.getByText('Report Sent').waitFor({ timeout: 20_000 });
       const reports = await storedReports(session);
       expect(reports.map((r) => (r.report as JsonObject).incidentDescription)).toEqual([REPORT_TEXT]);
-      await page.getByRole('tab', { name: 'Home', exact: true }).tap();
+      await reportScreen(page).getByRole('button', { name: 'back' }).tap();
+      await home(page).waitFor();
     });
 
     it.each(cases(memberRows.slice(1)))('$row.request, $fault', ({ row, fault }) =>

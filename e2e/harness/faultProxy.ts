@@ -125,7 +125,9 @@ export class FaultProxy {
           .end(JSON.stringify({ code: 1, error: 'broken for the test' }));
         return;
       case 'not JSON':
-        response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>502 Bad Gateway</body></html>');
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<html><body>502 Bad Gateway</body></html>');
         return;
       case 'reset':
         response.socket?.resetAndDestroy();
@@ -160,7 +162,9 @@ export class FaultProxy {
       const lines = [`${request.method} ${request.url} HTTP/1.1`];
       for (let i = 0; i < request.rawHeaders.length; i += 2) {
         const name = request.rawHeaders[i];
-        lines.push(`${name}: ${name.toLowerCase() === 'host' ? this.service.host : request.rawHeaders[i + 1]}`);
+        lines.push(
+          `${name}: ${name.toLowerCase() === 'host' ? this.service.host : request.rawHeaders[i + 1]}`,
+        );
       }
       onward.write(lines.join('\r\n') + '\r\n\r\n');
       if (head.length) onward.write(head);

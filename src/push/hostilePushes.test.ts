@@ -60,7 +60,8 @@ function generate(count: number): Generated[] {
     ]);
     pushIds.push(pushId);
     const inner: Record<string, unknown> = {};
-    if (maybe(0.9)) inner.title = pick(['ALERT', 'ALERT', 'TEST', 'UNKNOWN', '', null, 7, { x: 1 }, [], HUGE, MARKUP]);
+    if (maybe(0.9))
+      inner.title = pick(['ALERT', 'ALERT', 'TEST', 'UNKNOWN', '', null, 7, { x: 1 }, [], HUGE, MARKUP]);
     if (maybe(0.8)) inner.aid = pick(['A1', '', 0, 12, null, {}, HUGE]);
     if (maybe(0.85))
       inner.messageId = pick([
@@ -167,7 +168,12 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   fake.http.on('GET', 'classes/MessageConfirmation', () =>
     FakeHttp.json(200, {
-      results: KNOWN_IDS.map((id) => ({ objectId: `C-${id}`, messageId: id, viewed: false, confirmed: false })),
+      results: KNOWN_IDS.map((id) => ({
+        objectId: `C-${id}`,
+        messageId: id,
+        viewed: false,
+        confirmed: false,
+      })),
     }),
   );
   fake.http.on('GET', /classes\/Message\/[^/]+$/, (request) => {
