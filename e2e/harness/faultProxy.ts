@@ -160,11 +160,11 @@ export class FaultProxy {
   private tunnel(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const onward = connect(Number(this.service.port), this.service.hostname, () => {
       const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      // The relay takes sockets only from pages of its own origin: the proxy stands in for it.
+      const replaced: Record<string, string> = { host: this.service.host, origin: this.service.origin };
       for (let i = 0; i < request.rawHeaders.length; i += 2) {
         const name = request.rawHeaders[i];
-        lines.push(
-          `${name}: ${name.toLowerCase() === 'host' ? this.service.host : request.rawHeaders[i + 1]}`,
-        );
+        lines.push(`${name}: ${replaced[name.toLowerCase()] ?? request.rawHeaders[i + 1]}`);
       }
       onward.write(lines.join('\r\n') + '\r\n\r\n');
       if (head.length) onward.write(head);
