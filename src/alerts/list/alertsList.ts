@@ -273,18 +273,19 @@ export class AlertsList {
       }
       const key = recordKey(record);
       keys.add(key);
-      // The message shown so far stays until a fetch brings it anew: a refresh whose
-      // message fetch fails must not leave the row without its text.
       const cached = map.get(key);
-      if (cached && cached !== record && record['localMessagePayload'] === undefined) {
-        if (cached['localMessagePayload'] !== undefined)
-          record['localMessagePayload'] = cached['localMessagePayload'];
-        if (cached['localEventDataPayload'] !== undefined)
-          record['localEventDataPayload'] = cached['localEventDataPayload'];
-      }
       map.set(key, record);
       if (i < maxListedAlerts && messageId !== undefined) {
-        await this._getUserNotification(messageId);
+        try {
+          await this._getUserNotification(messageId);
+        } finally {
+          // A fetch that failed leaves the row with the message it showed before, not blank.
+          if (cached && cached !== record && record['localMessagePayload'] === undefined) {
+            record['localMessagePayload'] = cached['localMessagePayload'];
+            if (cached['localEventDataPayload'] !== undefined)
+              record['localEventDataPayload'] = cached['localEventDataPayload'];
+          }
+        }
       }
     }
     for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
