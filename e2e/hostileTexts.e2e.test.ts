@@ -27,7 +27,8 @@ afterAll(async () => browser?.close());
 async function nothingBuilt(page: Page): Promise<void> {
   const found = await page.evaluate(() => ({
     images: document.querySelectorAll('img[src*="x-pwned"]').length,
-    scripts: [...document.querySelectorAll('script')].filter((s) => s.textContent?.includes('__pwned')).length,
+    scripts: [...document.querySelectorAll('script')].filter((s) => s.textContent?.includes('__pwned'))
+      .length,
     ran: (window as { __pwned?: number }).__pwned,
     scriptLinks: document.querySelectorAll('a[href^="javascript:" i], [href^="javascript:" i]').length,
   }));
