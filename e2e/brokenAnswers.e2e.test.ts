@@ -7,7 +7,14 @@ import { launchBrowser, phoneContext } from './browser';
 import { buildAppWithTestHooks } from './buildApp';
 import { FaultProxy, type Fault, type Standing, type Target } from './harness/faultProxy';
 import { registerMember, sendAlertTo, type RegisteredMember } from './fixtures/registeredMember';
-import { getStarted, pushTokenStored, screen, typeOrganizationCode } from './registration/road';
+import {
+  getStarted,
+  groupRow,
+  groupsOf,
+  pushTokenStored,
+  screen,
+  typeOrganizationCode,
+} from './registration/road';
 import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
 
 // Every request the app sends, answered badly on its way back: a 500, a 200 whose body
@@ -343,6 +350,63 @@ const registrationRows: Row[] = [
   },
 ];
 
+const OPTIONAL_GROUP = 'General Announcements';
+const pressed = (page: Page) => groupRow(page, OPTIONAL_GROUP).getAttribute('aria-pressed');
+
+async function openGroups(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Subscribe' }).tap();
+  await groupRow(page, OPTIONAL_GROUP).waitFor({ timeout: 15_000 });
+}
+
+/** Tap the group, Ok in its question. */
+async function toggleGroup({ page }: Session): Promise<void> {
+  await openGroups(page);
+  await groupRow(page, OPTIONAL_GROUP).tap();
+  await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+}
+
+/** The group stays as it was, on the screen and on the service; a question asked again is cancelled. */
+const groupStays = (joined: boolean) => async (session: Session, fault: Fault) => {
+  const { page } = session;
+  if (fault === 'hang') await page.waitForTimeout(LIMIT_MS + 500);
+  else await page.waitForTimeout(500);
+  if (await dialog(page).count()) await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+  expect(await pressed(page)).toBe(String(joined));
+  expect((await groupsOf(session.member!.userId)).includes(OPTIONAL_GROUP)).toBe(joined);
+  await shellAnswers(page);
+};
+
+const groupRows: Row[] = [
+  {
+    request: 'functions/getGroupsForUser',
+    target: post('functions/getGroupsForUser'),
+    async reach({ page }) {
+      await page.reload();
+      await home(page).waitFor({ timeout: 20_000 });
+      await page.getByRole('tab', { name: 'Subscribe' }).tap();
+    },
+    async check({ page }, fault) {
+      if (fault === 'hang') await page.waitForTimeout(LIMIT_MS + 500);
+      await shellAnswers(page);
+    },
+  },
+  {
+    request: 'functions/subscribeToGroup',
+    target: post('functions/subscribeToGroup'),
+    reach: toggleGroup,
+    check: groupStays(false),
+  },
+];
+
+const leaveRows: Row[] = [
+  {
+    request: 'functions/unsubscribeFromGroup',
+    target: post('functions/unsubscribeFromGroup'),
+    reach: toggleGroup,
+    check: groupStays(true),
+  },
+];
+
 // ---------------------------------------------------------------- the table
 
 async function runCase(session: Session, row: Row, fault: Fault): Promise<void> {
@@ -400,6 +464,26 @@ describe('broken answers to every request', () => {
     afterAll(async () => session?.context.close());
 
     it.each(cases(startupRows))('$row.request, $fault', ({ row, fault }) => runCase(session, row, fault));
+
+    it('the log holds one record per escaped error', () => logHoldsEscapedErrors(session));
+  });
+
+  describe('a member on the groups tab', () => {
+    let session: Session;
+    beforeAll(async () => {
+      session = await openSession({ member: true });
+    }, 60_000);
+    afterAll(async () => session?.context.close());
+
+    it.each(cases(groupRows))('$row.request, $fault', ({ row, fault }) => runCase(session, row, fault));
+
+    it('a later tap joins the group', async () => {
+      await toggleGroup(session);
+      await expect.poll(() => pressed(session.page)).toBe('true');
+      expect(await groupsOf(session.member!.userId)).toContain(OPTIONAL_GROUP);
+    });
+
+    it.each(cases(leaveRows))('$row.request, $fault', ({ row, fault }) => runCase(session, row, fault));
 
     it('the log holds one record per escaped error', () => logHoldsEscapedErrors(session));
   });
