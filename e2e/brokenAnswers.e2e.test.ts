@@ -176,7 +176,7 @@ interface Row {
   /** What must hold once the app has had the broken answer. */
   check(session: Session, fault: Fault): Promise<void>;
   /** Answers for other requests that the way to this one needs. */
-  standing?: Standing[];
+  standing?: Standing[] | ((session: Session) => Standing[]);
 }
 
 const post = (path: string): Target => ({ method: 'POST', path: new RegExp(`^/1/${path}$`) });
@@ -195,6 +195,7 @@ const restart: Pick<Row, 'reach' | 'check'> = {
 };
 
 const refused = { status: 401, body: '{"code":209,"error":"invalid session"}' };
+const wrongPassword = { status: 404, body: '{"code":101,"error":"Invalid username/password."}' };
 
 const startupRows: Row[] = [
   { request: 'GET users/me', target: get('users/me'), ...restart },
@@ -210,6 +211,53 @@ const startupRows: Row[] = [
     request: 'POST login',
     target: post('login'),
     standing: [{ target: get('users/me'), ...refused }],
+    ...restart,
+  },
+  {
+    // The stored password refused too: the service resets it to the derived one.
+    request: 'functions/resetPassword',
+    target: post('functions/resetPassword'),
+    standing: [
+      { target: get('users/me'), ...refused },
+      { target: post('login'), ...wrongPassword },
+    ],
+    ...restart,
+  },
+];
+
+// The password reset and the derived-password login are answered here as the service
+// would answer them: run for real, the reset would change the member's password.
+const resetAccepted: Standing = {
+  target: post('functions/resetPassword'),
+  status: 200,
+  body: '{"result":"ok"}',
+};
+const repairWay: Standing[] = [
+  { target: get('users/me'), ...refused },
+  { target: post('login'), ...wrongPassword },
+  resetAccepted,
+];
+
+const repairRows: Row[] = [
+  { request: 'GET login', target: get('login'), standing: repairWay, ...restart },
+  {
+    // After the derived-password login the app replaces that password at once.
+    request: 'PUT users/{id}',
+    target: { method: 'PUT', path: /^\/1\/users\/[^/]+$/ },
+    standing: (session) => [
+      ...repairWay,
+      {
+        target: get('login'),
+        status: 200,
+        body: JSON.stringify({
+          objectId: session.member!.userId,
+          // The session the app holds now: a login during the earlier cases may have replaced the first.
+          sessionToken: proxy.lastSessionToken ?? session.member!.sessionToken,
+          username: session.member!.username,
+          email: '',
+        }),
+      },
+    ],
     ...restart,
   },
 ];
@@ -407,11 +455,51 @@ const leaveRows: Row[] = [
   },
 ];
 
+const SIGN_UP_EMAIL = `broken.${Date.now()}@example.org`;
+
+/** The PIN and e-mail organization's sign-up screen, filled in and sent. */
+async function onSignUp({ page }: Session): Promise<void> {
+  await screen(page, 'SignInView').waitFor();
+  await typeOrganizationCode(page, 'PINMAILDEMO');
+  await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+  await page.locator('#sign-up input[type=password]').fill('1357');
+  await page.locator('#sign-up input[type=email]').fill(SIGN_UP_EMAIL);
+  await page.getByRole('button', { name: 'Register' }).tap();
+}
+
+async function stillSigningUp({ page }: Session, fault: Fault): Promise<void> {
+  // The PIN and e-mail checks are read by their status only: a 200 is a check passed.
+  if (fault === 'not JSON') {
+    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
+    return;
+  }
+  if (fault === 'hang') await page.waitForTimeout(LIMIT_MS + 500);
+  else await page.waitForTimeout(500);
+  await screen(page, 'SignUpView').waitFor();
+  expect(await screen(page, 'GroupsSubscriptionView').count()).toBe(0);
+  expect(await page.locator('#sign-up input[type=email]').inputValue()).toBe(SIGN_UP_EMAIL);
+}
+
+const signUpRows: Row[] = [
+  {
+    request: 'functions/check_pin_code',
+    target: post('functions/check_pin_code'),
+    reach: onSignUp,
+    check: stillSigningUp,
+  },
+  {
+    request: 'functions/check_email',
+    target: post('functions/check_email'),
+    reach: onSignUp,
+    check: stillSigningUp,
+  },
+];
+
 // ---------------------------------------------------------------- the table
 
 async function runCase(session: Session, row: Row, fault: Fault): Promise<void> {
   const line = proxy;
-  line.standing = row.standing ?? [];
+  line.standing = typeof row.standing === 'function' ? row.standing(session) : (row.standing ?? []);
   line.fault = { target: row.target, fault };
   const before = line.hits;
   try {
@@ -445,16 +533,19 @@ async function logHoldsEscapedErrors(session: Session): Promise<void> {
 const cases = (rows: Row[]) => rows.flatMap((row) => FAULTS.map((fault) => ({ row, fault })));
 
 describe('broken answers to every request', () => {
-  it.each(cases(registrationRows))('$row.request, $fault: still signing in', async ({ row, fault }) => {
-    const session = await openSession({ member: false });
-    try {
-      await getStarted(session.page);
-      await pushTokenStored(session.page);
-      await runCase(session, row, fault);
-    } finally {
-      await session.context.close();
-    }
-  });
+  it.each(cases([...registrationRows, ...signUpRows]))(
+    '$row.request, $fault: still signing in',
+    async ({ row, fault }) => {
+      const session = await openSession({ member: false });
+      try {
+        await getStarted(session.page);
+        await pushTokenStored(session.page);
+        await runCase(session, row, fault);
+      } finally {
+        await session.context.close();
+      }
+    },
+  );
 
   describe('a member on the home tab', () => {
     let session: Session;
@@ -464,6 +555,8 @@ describe('broken answers to every request', () => {
     afterAll(async () => session?.context.close());
 
     it.each(cases(startupRows))('$row.request, $fault', ({ row, fault }) => runCase(session, row, fault));
+
+    it.each(cases(repairRows))('$row.request, $fault', ({ row, fault }) => runCase(session, row, fault));
 
     it('the log holds one record per escaped error', () => logHoldsEscapedErrors(session));
   });

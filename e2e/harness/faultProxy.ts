@@ -54,6 +54,8 @@ export class FaultProxy {
   standing: Standing[] = [];
   /** Requests that got the fault. */
   hits = 0;
+  /** The session token of the last request passed on (the one the app holds now). */
+  lastSessionToken?: string;
   url = '';
   private server?: Server;
   private held: ServerResponse[] = [];
@@ -139,6 +141,8 @@ export class FaultProxy {
   }
 
   private pass(request: IncomingMessage, response: ServerResponse): void {
+    const token = request.headers['x-parse-session-token'];
+    if (typeof token === 'string' && token !== '') this.lastSessionToken = token;
     const onward = forward(
       {
         host: this.service.hostname,
