@@ -71,6 +71,8 @@ interface Session {
   member?: RegisteredMember;
   /** What the member is at, for the rows that need it (an alert's text, a report's message). */
   alertText?: string;
+  /** The address the sign-up screen was given. */
+  email?: string;
 }
 
 async function openSession(options: { member: boolean; geolocation?: boolean }): Promise<Session> {
@@ -455,29 +457,27 @@ const leaveRows: Row[] = [
   },
 ];
 
-const SIGN_UP_EMAIL = `broken.${Date.now()}@example.org`;
+let signUps = 0;
 
 /** The PIN and e-mail organization's sign-up screen, filled in and sent. */
-async function onSignUp({ page }: Session): Promise<void> {
+async function onSignUp(session: Session): Promise<void> {
+  const { page } = session;
+  // An address of its own each time: a check passed on a broken answer registers the member.
+  session.email = `broken.${Date.now()}.${(signUps += 1)}@example.org`;
   await screen(page, 'SignInView').waitFor();
   await typeOrganizationCode(page, 'PINMAILDEMO');
   await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
   await page.locator('#sign-up input[type=password]').fill('1357');
-  await page.locator('#sign-up input[type=email]').fill(SIGN_UP_EMAIL);
+  await page.locator('#sign-up input[type=email]').fill(session.email);
   await page.getByRole('button', { name: 'Register' }).tap();
 }
 
-async function stillSigningUp({ page }: Session, fault: Fault): Promise<void> {
-  // The PIN and e-mail checks are read by their status only: a 200 is a check passed.
-  if (fault === 'not JSON') {
-    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
-    return;
-  }
+async function stillSigningUp({ page, email }: Session, fault: Fault): Promise<void> {
   if (fault === 'hang') await page.waitForTimeout(LIMIT_MS + 500);
   else await page.waitForTimeout(500);
   await screen(page, 'SignUpView').waitFor();
   expect(await screen(page, 'GroupsSubscriptionView').count()).toBe(0);
-  expect(await page.locator('#sign-up input[type=email]').inputValue()).toBe(SIGN_UP_EMAIL);
+  expect(await page.locator('#sign-up input[type=email]').inputValue()).toBe(email);
 }
 
 const signUpRows: Row[] = [
@@ -485,7 +485,12 @@ const signUpRows: Row[] = [
     request: 'functions/check_pin_code',
     target: post('functions/check_pin_code'),
     reach: onSignUp,
-    check: stillSigningUp,
+    async check(session, fault) {
+      // The PIN check is read by its status only: a 200 is a PIN accepted, whatever its body.
+      if (fault === 'not JSON')
+        await screen(session.page, 'GroupsSubscriptionView').waitFor({ timeout: 15_000 });
+      else await stillSigningUp(session, fault);
+    },
   },
   {
     request: 'functions/check_email',
