@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { registerMember, type RegisteredMember } from './fixtures/registeredMember';
-import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
+import { api, asOperator, masterHeaders, type JsonObject } from '../test/integration/backend';
+import { generousLimits } from '../service/limits/limitSettings';
 import { readSharedSettings } from '../src/sharedSettings';
 
 // The road of one incident report in the browser build, against the local service:
@@ -172,6 +173,31 @@ describe('incident report', () => {
     for (const member of ['incidentDescription', 'incidentImages', 'incidentAddress', 'clientEventId'])
       expect(stored.report[member]).toEqual(refused[0][member]);
     expect(stored.report.incidentDescription).toBe('Water leak in lab 3');
+    expect(stored.report.incidentImages).toHaveLength(2);
+    await ctx.close();
+  });
+
+  it("keeps a report the service refuses over the member's limit, and sends it once there is room again", async () => {
+    const { context: ctx, page, member } = await memberPage();
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await fillReport(page, 'Gas smell in the basement', { map: false });
+    // Room for no photo at all: the service refuses the report unread.
+    await asOperator('operator_setLimits', {
+      limits: { reportBytesPerMember: { max: 2000, windowMs: 10 * 60_000 } },
+    });
+    try {
+      await send(page);
+      await page.getByText('Code: 429').waitFor({ timeout: 15_000 });
+      await shot(page, 'error429');
+      expect(await storedReports(member)).toHaveLength(0);
+      await expect.poll(() => page.getByTestId('report-photo').count()).toBe(2);
+    } finally {
+      await asOperator('operator_setLimits', { limits: generousLimits() });
+    }
+    await send(page);
+    await page.getByText('Report Sent').waitFor({ timeout: 20_000 });
+    const [stored] = await storedReports(member);
+    expect(stored.report.incidentDescription).toBe('Gas smell in the basement');
     expect(stored.report.incidentImages).toHaveLength(2);
     await ctx.close();
   });

@@ -68,8 +68,14 @@ describe('npm run console', () => {
     }
   });
 
+  it("unlock: the organization's counts start afresh", async () => {
+    await registerMember('OPENDEMO');
+    expect(await consoleLines(['unlock', 'opendemo'])).toMatch(/^Unlocked OPENDEMO \(.+\): PIN checks/);
+  });
+
   it('says what is wrong: unknown command, unknown user, refused master key', async () => {
     await expect(consoleLines(['bogus'])).rejects.toThrow(/Unknown command/);
+    await expect(consoleLines(['unlock', 'NOSUCHORG'])).rejects.toThrow(/No organization/);
     await expect(consoleLines(['verify-email', 'nobody@example.org'])).rejects.toThrow(/No user/);
     await expect(consoleLines(['orgs'], 'not-the-master-key')).rejects.toThrow();
   });
@@ -77,11 +83,13 @@ describe('npm run console', () => {
   it("is the only way in: the operator functions refuse the app's keys and sessions", async () => {
     const member = await registerMember('OPENDEMO');
     for (const headers of [baseHeaders(), sessionHeaders(member.sessionToken)]) {
-      const reply = await api('functions/operator_sendAlert', {
-        headers,
-        body: { org: 'OPENDEMO', text: 'Not from here' },
-      });
-      expect(reply.status).not.toBe(200);
+      for (const name of ['operator_sendAlert', 'operator_unlock']) {
+        const reply = await api(`functions/${name}`, {
+          headers,
+          body: { org: 'OPENDEMO', text: 'Not from here' },
+        });
+        expect(reply.status, name).not.toBe(200);
+      }
     }
   });
 

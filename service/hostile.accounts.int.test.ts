@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers, inspected field by field */
+import { request } from 'node:http';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { generousLimits } from './limits/limitSettings';
 import { readOutbox } from './mail';
@@ -31,12 +32,16 @@ const TIGHT = {
   pinPerOrganization: { max: 8, windowMs: 15 * 60_000 },
   orgCodePerAddress: { max: 5, windowMs: 15 * 60_000 },
   passcodePerMember: { max: 5, windowMs: 15 * 60_000 },
+  passcodePerGroup: { max: 8, windowMs: 15 * 60_000 },
   installationUpdatePerAddress: { max: 5, windowMs: 15 * 60_000 },
   mailPerAddress: { max: 3, windowMs: 60 * 60_000 },
   mailPerClient: { max: 3, windowMs: 60 * 60_000 },
   loginPerAddress: { max: 8, windowMs: 15 * 60_000 },
   loginPerUsername: { max: 5, windowMs: 15 * 60_000 },
   testPushPerMember: { max: 3, windowMs: 15 * 60_000 },
+  // Tests register members freely; the sign-up limits are tightened by their own test.
+  signUpPerAddress: { max: 100_000, windowMs: 60 * 60_000 },
+  signUpPerOrganization: { max: 100_000, windowMs: 60 * 60_000 },
 };
 
 const setLimits = (limits: Record<string, unknown>) => asOperator('operator_setLimits', { limits });
@@ -72,8 +77,14 @@ async function installationCount(): Promise<number> {
   return reply.body.count as number;
 }
 
-const batch = (requests: Array<{ method: string; path: string; body?: unknown }>, from?: string) =>
+type SubRequest = { method: string; path: string; body?: unknown };
+const batch = (requests: SubRequest[], from?: string) =>
   from ? apiFrom(from, 'batch', { body: { requests } }) : api('batch', { body: { requests } });
+/** A batch with the master key (the console's; the app sends none). */
+const masterBatch = (requests: SubRequest[], from?: string) =>
+  from
+    ? apiFrom(from, 'batch', { headers: masterHeaders(), body: { requests } })
+    : api('batch', { headers: masterHeaders(), body: { requests } });
 
 describe('installations', () => {
   it('survive the two-request wipe: a second post with a query as its token changes nothing', async () => {
@@ -82,7 +93,8 @@ describe('installations', () => {
     const before = await installationCount();
     const wipe = installationBody(attacker.userId, attacker.installationId, { $ne: null });
     expect((await api('installations', { body: wipe })).status).toBe(400);
-    expect((await batch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(400);
+    expect((await batch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(403);
+    expect((await masterBatch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(400);
     expect(await installationCount()).toBe(before);
     expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
   });
@@ -99,7 +111,9 @@ describe('installations', () => {
     const body = { ...installationBody('x', newInstallationId(), newPushToken()), ...change };
     const direct = await api('installations', { body });
     const viaClasses = await api('classes/_Installation', { body });
-    const inBatch = await batch([{ method: 'POST', path: '/1/installations', body }]);
+    // A batch needs the master key; with it, its sub-requests meet the same check.
+    expect((await batch([{ method: 'POST', path: '/1/installations', body }])).status).toBe(403);
+    const inBatch = await masterBatch([{ method: 'POST', path: '/1/installations', body }]);
     const field = Object.keys(change)[0];
     for (const reply of [direct, viaClasses, inBatch]) {
       expect(reply.status).toBe(400);
@@ -125,15 +139,6 @@ describe('installations', () => {
       body: installationBody(again.body.objectId, installationId, null),
     });
     expect(reply.status).toBe(201);
-  });
-
-  it('of a device that registers again keep the earlier row, without the token', async () => {
-    const first = await registerMember('OPENDEMO');
-    const second = await registerMember('OPENDEMO', { pushToken: first.pushToken });
-    const earlier = await storedInstallation(first.installationId);
-    expect(earlier).toBeDefined();
-    expect(earlier?.deviceToken).toBeUndefined();
-    expect((await storedInstallation(second.installationId))?.deviceToken).toBe(first.pushToken);
   });
 
   it("are changed only under their user's session", async () => {
@@ -274,7 +279,7 @@ describe('PIN and organization code guessing', () => {
     expect((await guess(fn, organization, pin, freshAddress())).status).toBe(200);
   });
 
-  it('counts each sub-request of a batch as one attempt', async () => {
+  it('refuses a batch of guesses without the master key, and counts none of them', async () => {
     const organization = await organizationId('PINDEMO');
     const address = freshAddress();
     const requests = Array.from({ length: 20 }, (_, i) => ({
@@ -283,24 +288,39 @@ describe('PIN and organization code guessing', () => {
       body: { pinCode: String(1000 + i), organization },
     }));
     const reply = await batch(requests, address);
-    expect(reply.status).toBe(200);
-    const codes = (reply.body as any[]).map((r) => r.error?.code);
-    expect(codes.filter((c) => c === 142)).toHaveLength(5);
-    expect(codes.filter((c) => c === 155)).toHaveLength(15);
-    expect((await guess('check_pin_code', organization, '2468', address)).status).toBe(429);
+    expect(reply).toMatchObject({ status: 403, body: { code: 119 } });
+    const direct: number[] = [];
+    for (let i = 0; i < 6; i++)
+      direct.push((await guess('check_pin_code', organization, `00${i}0`, address)).status);
+    expect(direct).toEqual([400, 400, 400, 400, 400, 429]);
   });
 
-  it('slows guessing spread over many addresses, never a client that has not failed', async () => {
+  it('holds up every PIN check of the organization once guesses from many addresses reach its count, until the operator unlocks it', async () => {
     const organization = await organizationId('PINDEMO');
     const guessers = [freshAddress(), freshAddress(), freshAddress(), freshAddress()];
     for (const address of guessers) {
       for (const pin of ['0001', '0002'])
         expect((await guess('check_pin_code', organization, pin, address)).status).toBe(400);
     }
-    // Eight failures for the organization: its ceiling. A guesser, even with the right PIN, waits...
-    expect((await guess('check_pin_code', organization, '2468', guessers[0])).status).toBe(429);
-    // ...a member who has not failed is let through.
-    expect((await guess('check_pin_code', organization, '2468', freshAddress())).status).toBe(200);
+    // Eight failures for the organization: its count. Any client now waits, with the right
+    // PIN too, and on both checks, in the refusal the sign-up screen shows.
+    const member = freshAddress();
+    const held = await guess('check_pin_code', organization, '2468', member);
+    expect(held.status).toBe(429);
+    expect(held.body.error).toBe('Too many attempts. Please try again later.');
+    expect((await guess('check_pin_code', organization, '2468', freshAddress())).status).toBe(429);
+    // Another organization is not held up.
+    const other = await organizationId('PINMAILDEMO');
+    expect((await guess('check_email', other, '1357', freshAddress())).status).toBe(200);
+
+    const unlocked = await asOperator('operator_unlock', { org: 'PINDEMO' });
+    expect(unlocked).toMatchObject({ code: 'PINDEMO', cleared: 1 });
+    expect((await guess('check_pin_code', organization, '2468', member)).status).toBe(200);
+    // A guesser's own address stays counted: three more misses, then its own lock-out.
+    const statuses: number[] = [];
+    for (const pin of ['0003', '0004', '0005', '0006'])
+      statuses.push((await guess('check_pin_code', organization, pin, guessers[0])).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
   });
 
   it('answers the sixth unknown organization code from one address with 429, in the form the screen reads', async () => {
@@ -349,22 +369,67 @@ describe('passed sign-up checks', () => {
 });
 
 describe('group passcodes', () => {
+  const securityTeam = async (member: Member): Promise<string> => {
+    const groups = await api('functions/getGroupsForUser', { headers: sessionHeaders(member.sessionToken) });
+    return (groups.body.result as any[]).find((g) => g.name === 'Security Team').objectId;
+  };
+  const join = (who: Member, groupId: string, authPinCode: string) =>
+    api('functions/subscribeToGroup?lang=en', {
+      headers: sessionHeaders(who.sessionToken),
+      body: { authPinCode, groupId },
+    });
+
   it('answer the sixth wrong passcode of a member for a group with 429', async () => {
     const [member, other] = [await registerMember('OPENDEMO'), await registerMember('OPENDEMO')];
-    const groups = await api('functions/getGroupsForUser', { headers: sessionHeaders(member.sessionToken) });
-    const groupId = (groups.body.result as any[]).find((g) => g.name === 'Security Team').objectId;
-    const join = (who: Member, authPinCode: string) =>
-      api('functions/subscribeToGroup?lang=en', {
-        headers: sessionHeaders(who.sessionToken),
-        body: { authPinCode, groupId },
-      });
+    const groupId = await securityTeam(member);
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await join(member, `99${i}9`)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await join(member, groupId, `99${i}9`)).status);
     expect(statuses.every((s) => s === 400)).toBe(true);
-    const sixth = await join(member, '1111');
+    const sixth = await join(member, groupId, '1111');
     expect(sixth.status).toBe(429);
     expect(sixth.body.error.message).toEqual(expect.any(String));
-    expect((await join(other, '1111')).status).toBe(200);
+    expect((await join(other, groupId, '1111')).status).toBe(200);
+  });
+
+  it('are counted per group across members: fresh accounts guessing two each hold the group up', async () => {
+    const guessers = await Promise.all([0, 1, 2, 3].map(() => registerMember('OPENDEMO')));
+    const groupId = await securityTeam(guessers[0]);
+    for (const guesser of guessers)
+      for (const passcode of ['0001', '0002'])
+        expect((await join(guesser, groupId, passcode)).status).toBe(400);
+    const member = await registerMember('OPENDEMO');
+    const held = await join(member, groupId, '1111');
+    expect(held.status).toBe(429);
+    expect(held.body.error.message).toBe('Too many attempts. Please try again later.');
+    await asOperator('operator_unlock', { org: 'OPENDEMO' });
+    expect((await join(member, groupId, '1111')).status).toBe(200);
+  });
+});
+
+describe('new accounts', () => {
+  it.each([
+    ['per client address', { signUpPerAddress: { max: 3, windowMs: 60 * 60_000 } }, true],
+    ['per organization', { signUpPerOrganization: { max: 3, windowMs: 60 * 60_000 } }, false],
+  ])('are limited %s', async (_label, limit, otherAddressPasses) => {
+    await setLimits({ ...TIGHT, ...limit });
+    const organization = await organizationId('OPENDEMO');
+    const address = freshAddress();
+    // Created, or the code of the refusal (Parse answers a refused user creation with 400).
+    const outcome = (reply: { status: number; body: any }) => (reply.status === 201 ? 201 : reply.body.code);
+    const outcomes: number[] = [];
+    for (let i = 0; i < 4; i++)
+      outcomes.push(outcome(await createUserFrom(address, 'OPENDEMO', organization)));
+    expect(outcomes).toEqual([201, 201, 201, 155]);
+    const refused = await createUserFrom(address, 'OPENDEMO', organization);
+    expect(refused.body.error).toBe('Too many attempts. Please try again later.');
+    const elsewhere = await createUserFrom(freshAddress(), 'OPENDEMO', organization);
+    expect(outcome(elsewhere)).toBe(otherAddressPasses ? 201 : 155);
+    // Another organization registers on.
+    const other = await organizationId('PINDEMO');
+    await apiFrom(address, 'functions/check_pin_code', { body: { pinCode: '2468', organization: other } });
+    expect(outcome(await createUserFrom(address, 'PINDEMO', other, { email: null }))).toBe(
+      otherAddressPasses ? 155 : 201,
+    );
   });
 });
 
@@ -401,23 +466,84 @@ describe('e-mail addresses', () => {
     expect(await emailOf(owner)).toBe(email);
   });
 
-  it('stay with a verified owner when the new account would not verify them', async () => {
-    const email = `verified.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    await expect(registerMember('MAILDEMO', { email })).rejects.toThrow(/users: 4\d\d/);
+  /** A registration as the sign-up screen makes it: the e-mail check, then the user with the address. */
+  const registerWithCheckedEmail = async (code: string, email: string) => {
+    const organization = await organizationId(code);
+    const check = await api('functions/check_email?lang=en', { body: { email, organization } });
+    expect(check.status).toBe(200);
+    const installationId = newInstallationId();
+    return api('users', {
+      headers: registrationHeaders(installationId),
+      body: {
+        username: newUsername(code),
+        password: 'Abcdefghijklmn1',
+        email,
+        deviceType: 'android',
+        appVersion: '3.4.7',
+        installationId,
+        organization: pointer(organization),
+      },
+    });
+  };
+  const verifiedText = async (sessionToken: string) =>
+    String(
+      (await api('users/me', { method: 'GET', headers: sessionHeaders(sessionToken) })).body.emailVerified,
+    );
+  const moveLink = async (email: string): Promise<string> => {
+    const link = () =>
+      readOutbox(service.outboxFile).find((m) => m.to === email && m.kind === 'mail' && m.link)?.link;
+    await expect.poll(link, { timeout: 5000 }).toEqual(expect.any(String));
+    return link()!;
+  };
+
+  it.each([
+    ['a member of an e-mail organization registering again', 'MAILDEMO', false, 'MAILDEMO'],
+    ['a member of a verifying organization registering again', 'VERIFYDEMO', true, 'VERIFYDEMO'],
+    ['a verified member, by an e-mail organization', 'VERIFYDEMO', true, 'MAILDEMO'],
+    ["anyone, after the open organization's e-mail check", 'MAILDEMO', false, 'OPENDEMO'],
+  ])('move only by the link mailed to them: %s', async (_label, ownerCode, ownerVerified, newCode) => {
+    const email = `claimed.${newCode.toLowerCase()}.${Date.now()}@example.edu`;
+    const owner = await registerMember(ownerCode, { email });
+    if (ownerVerified) await verify(email);
+
+    const newcomer = await registerWithCheckedEmail(newCode, email);
+    expect(newcomer.status).toBe(201);
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBeUndefined();
     expect(await emailOf(owner)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).not.toBe('true');
+
+    const link = await moveLink(email);
+    expect(link.startsWith(`${service.url}/api/address-move?token=`)).toBe(true);
+    // Opening the link only asks (a mail program may open it ahead of its reader).
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('<form method="post"');
+    expect(await emailOf(owner)).toBe(email);
+
+    const followed = await fetch(link, { method: 'POST' });
+    expect(followed.status).toBe(200);
+    expect(await emailOf(owner)).toBeUndefined();
+    expect(await emailOf({ userId: newcomer.body.objectId } as Member)).toBe(email);
+    expect(await verifiedText(newcomer.body.sessionToken)).toBe('true');
+    expect((await fetch(link, { method: 'POST' })).status).toBe(404);
   });
 
-  it('move to a new account that verifies them again, which starts unverified', async () => {
-    const email = `again.${Date.now()}@example.edu`;
-    const owner = await registerMember('VERIFYDEMO', { email });
-    await verify(email);
-    const again = await registerMember('VERIFYDEMO', { email });
-    const me = await api('users/me', { method: 'GET', headers: sessionHeaders(again.sessionToken) });
-    expect(me.body.email).toBe(email);
-    expect(String(me.body.emailVerified)).toBe('false');
-    expect(await emailOf(owner)).toBeUndefined();
+  it('move by no made-up or altered link', async () => {
+    const email = `nolink.${Date.now()}@example.org`;
+    const owner = await registerMember('MAILDEMO', { email });
+    await registerWithCheckedEmail('MAILDEMO', email);
+    const link = await moveLink(email);
+    const base = `${service.url}/api/address-move?token=`;
+    for (const token of [
+      '',
+      'x',
+      'A'.repeat(43),
+      `${link.slice(base.length, -1)}${link.endsWith('A') ? 'B' : 'A'}`,
+      '%00',
+      'a'.repeat(5000),
+    ])
+      expect((await fetch(base + token, { method: 'POST' })).status, token.slice(0, 20)).toBe(404);
+    expect(await emailOf(owner)).toBe(email);
   });
 });
 
@@ -558,7 +684,7 @@ describe('logins, test pushes, roles and sessions', () => {
     for (let i = 0; i < 9; i++) statuses.push((await loginFrom(address, `nobody${i}`, 'wrong')).status);
     expect(statuses.slice(0, 8).every((s) => s === 404)).toBe(true);
     expect(statuses[8]).toBe(429);
-    const inBatch = await batch(
+    const inBatch = await masterBatch(
       [{ method: 'POST', path: '/1/login', body: { username: 'x', password: 'y' } }],
       address,
     );
@@ -614,5 +740,198 @@ describe('logins, test pushes, roles and sessions', () => {
     );
     const still = await api(`roles/${made.body.objectId}`, { method: 'GET', headers: masterHeaders() });
     expect(still.status).toBe(200);
+  });
+});
+
+/** A request to `spelled` under Parse's mount point, sent exactly as written (no URL clean-up on the way). */
+function spelledRequest(
+  spelled: string,
+  body: unknown,
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  const { hostname, port } = new URL(service.url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port: Number(port),
+        path: `/1/${spelled}`,
+        method: 'POST',
+        headers: { ...(options.headers ?? baseHeaders()), 'Content-Length': Buffer.byteLength(payload) },
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // a page, not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('guards see the route Parse runs, whatever the spelling of the path', () => {
+  // [spelling, whether Parse routes it to the installations]: a routed one must meet the
+  // installation guard; one Parse does not route must not reach the installations either.
+  it.each<[string, boolean]>([
+    ['installations', true],
+    ['Installations', true],
+    ['INSTALLATIONS/', true],
+    ['installations?x=1', true],
+    ['classes/_Installation', true],
+    ['classes/_%49nstallation', true],
+    ['classes/%5FInstallation/', true],
+    ['/installations', true],
+    ['//installations', false],
+    ['installations//', false],
+    ['./installations', false],
+    ['x/../installations', false],
+    ['%69nstallations', false],
+    ['1/installations', false],
+    ['classes/_installation', false],
+  ])('the two-request wipe through "%s" (routed by Parse: %s) changes nothing', async (spelled, routed) => {
+    const victim = await registerMember('OPENDEMO');
+    const attacker = await registerMember('OPENDEMO');
+    const before = await installationCount();
+    const reply = await spelledRequest(
+      spelled,
+      installationBody(attacker.userId, attacker.installationId, { $ne: null }),
+    );
+    if (routed) expect(reply).toMatchObject({ status: 400, body: { code: 142 } });
+    else expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(await installationCount()).toBe(before);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it.each(['batch', 'BATCH', 'batch/', 'Batch?x=1', '/batch', '//batch', '%62atch', '1/batch'])(
+    'refuses a batch through "%s" without the master key, and no sub-request runs',
+    async (spelled) => {
+      const organization = await organizationId('PINDEMO');
+      const address = freshAddress();
+      const guesses = Array.from({ length: 10 }, (_, i) => ({
+        method: 'POST',
+        path: '/1/functions/check_pin_code',
+        body: { pinCode: String(1000 + i), organization },
+      }));
+      const reply = await spelledRequest(spelled, { requests: guesses }, { from: address });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(Array.isArray(reply.body)).toBe(false);
+      // Ten wrong PINs would have locked this address out.
+      const right = await apiFrom(address, 'functions/check_pin_code', {
+        body: { pinCode: '2468', organization },
+      });
+      expect(right.status).toBe(200);
+    },
+  );
+
+  it('refuses every batch without the master key with 403, even with the session of a member', async () => {
+    const member = await registerMember('OPENDEMO');
+    for (const headers of [baseHeaders(), sessionHeaders(member.sessionToken)]) {
+      const reply = await spelledRequest(
+        'batch',
+        { requests: [{ method: 'GET', path: '/1/users/me' }] },
+        { headers },
+      );
+      expect(reply).toMatchObject({ status: 403, body: { code: 119 } });
+    }
+  });
+
+  it.each([
+    '/1installations',
+    '/1//installations',
+    '/1/x/../installations',
+    '/1/Installations/',
+    '/1/classes/_%49nstallation',
+  ])('checks a batch sub-request to "%s" as Parse routes it, also with the master key', async (path) => {
+    const victim = await registerMember('OPENDEMO');
+    const attacker = await registerMember('OPENDEMO');
+    const wipe = installationBody(attacker.userId, attacker.installationId, { $ne: null });
+    const reply = await spelledRequest(
+      'batch',
+      { requests: [{ method: 'POST', path, body: wipe }] },
+      { headers: masterHeaders() },
+    );
+    expect(reply).toMatchObject({ status: 400, body: { code: 142 } });
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it.each(['login', 'LOGIN', 'login/', '/login', 'Login?lang=en', 'verifypassword'])(
+    'counts failed logins through "%s" against the limit',
+    async (spelled) => {
+      const address = freshAddress();
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++)
+        statuses.push(
+          (await spelledRequest(spelled, { username: `nobody${i}`, password: 'wrong' }, { from: address }))
+            .status,
+        );
+      expect(statuses.slice(0, 8).every((s) => s === 404)).toBe(true);
+      expect(statuses[8]).toBe(429);
+    },
+  );
+
+  it.each(['//login', 'login//', '%6Cogin', 'x/../login'])(
+    'a login through "%s", which Parse does not route, tries no password',
+    async (spelled) => {
+      const member = await registerMember('OPENDEMO');
+      const reply = await spelledRequest(spelled, { username: member.username, password: member.password });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body?.sessionToken).toBeUndefined();
+    },
+  );
+
+  it.each(['/1login', '/1//login', '/1/x/../login', '/1/LOGIN/'])(
+    'counts logins in a batch sub-request to "%s" (master key) against the limit',
+    async (path) => {
+      const requests = Array.from({ length: 9 }, (_, i) => ({
+        method: 'POST',
+        path,
+        body: { username: `nobody${i}`, password: 'wrong' },
+      }));
+      const reply = await spelledRequest('batch', { requests }, { headers: masterHeaders() });
+      expect(reply).toMatchObject({ status: 429, body: { code: 155 } });
+    },
+  );
+});
+
+describe('a push token alone', () => {
+  it.each<[string, (victim: Member) => Record<string, unknown>]>([
+    ['a new installation on no channel', (victim) => ({ deviceToken: victim.pushToken })],
+    [
+      'a new installation with an empty channel list',
+      (victim) => ({ deviceToken: victim.pushToken, channels: [] as string[] }),
+    ],
+  ])('cannot take the token from its device through %s', async (_label, fields) => {
+    const victim = await registerMember('OPENDEMO');
+    const reply = await api('installations', {
+      body: {
+        deviceType: 'android',
+        installationId: newInstallationId(),
+        appIdentifier: 'com.corvane.tandril',
+        appName: 'Corvane',
+        timeZone: 'UTC',
+        ...fields(victim),
+      },
+    });
+    expect(reply.status).toBeLessThan(500);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it("cannot take it through another member's registration either", async () => {
+    const victim = await registerMember('OPENDEMO');
+    const thief = await registerMember('OPENDEMO', { pushToken: victim.pushToken });
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+    expect((await storedInstallation(thief.installationId))?.deviceToken).toBe(victim.pushToken);
   });
 });

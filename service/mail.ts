@@ -54,16 +54,28 @@ export class DevMailAdapter {
     this.log(`mail: password reset link for ${to.toLowerCase()}: ${options.link}`);
   }
 
-  sendMail(options: { to: string; subject: string; text: string }): Promise<void> {
-    this.record({ kind: 'mail', to: options.to, subject: options.subject, text: options.text });
-    this.log(`mail: "${options.subject}" to ${options.to}`);
+  sendMail(options: { to: string; subject: string; text: string; link?: string }): Promise<void> {
+    this.record({
+      kind: 'mail',
+      to: options.to,
+      subject: options.subject,
+      text: options.text,
+      ...(options.link ? { link: options.link } : {}),
+    });
+    this.log(`mail: "${options.subject}" to ${options.to}${options.link ? `: ${options.link}` : ''}`);
     return Promise.resolve();
   }
 
   private record(mail: Omit<SentMail, 'sentAt'>): void {
-    appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n', {
-      mode: 0o600,
-    });
+    // Parse sends verification mails fire-and-forget: a throw here (disk full, outbox
+    // gone) would surface as an unhandled rejection and end the process.
+    try {
+      appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n', {
+        mode: 0o600,
+      });
+    } catch (error) {
+      this.log(`mail: could not keep a mail to ${mail.to} in the outbox: ${String(error)}`);
+    }
   }
 }
 

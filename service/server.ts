@@ -1,36 +1,48 @@
 import express from 'express';
+import { createRequire } from 'node:module';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import pgModule from 'pg';
+import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
+import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
+import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
+import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
+import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { installationBodyGuard } from './installationBodyGuard';
 import { LimitBook } from './limits/limitBook';
+import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
 import { serviceLimits, type ServiceLimits } from './limits/limitSettings';
+import { sessionMembers } from './limits/sessionMembers';
 import { escapingLog } from './guards/logLines';
-import { parseApiGuards } from './guards/parseApi';
+import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
+import { isIncidentReport, parseApiGuards } from './guards/parseApi';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
-import { CorvanePushAdapter } from './push/adapter';
-import { parsePendingStore } from './push/pendingStore';
+import { postgresDeliveryStore } from './push/deliveryStore';
+import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
 import { seedDemoOrganizations } from './seed';
 import {
+  connectionLimitsFromEnv,
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
+  databaseWatchFromEnv,
   geocoderReachMetersFromEnv,
   guardSettingsFromEnv,
   hostFromEnv,
@@ -39,6 +51,8 @@ import {
   readEnv,
   relayLimitsFromEnv,
   sharedSettingsFromEnv,
+  trustedProxiesFromEnv,
+  type DatabaseWatchSettings,
   type GuardSettings,
   type RelayLimits,
   type ResetPasswordLimits,
@@ -55,7 +69,7 @@ export interface ServiceOptions {
   host?: string;
   /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
   dataDir?: string;
-  /** Any PostgreSQL or MongoDB; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
+  /** Any PostgreSQL; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
   databaseUri?: string;
   /** The built app (dist/) to serve at "/". */
   serveAppFrom?: string;
@@ -72,6 +86,10 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** HTTP connection caps; default: CORVANE_CONNECTIONS* or the safe defaults, lowered to fit the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How often and how patiently the database is checked; default: CORVANE_DATABASE_CHECK_* or 2 s each. */
+  databaseWatch?: Partial<DatabaseWatchSettings>;
   /** How far from a known place the geocoder still gives its street address (default 1 km). */
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
@@ -86,8 +104,10 @@ export interface RunningService {
   port: number;
   /** The addresses it accepts connections on. */
   addresses: string[];
-  /** The embedded PostgreSQL's process id (none with a database URI). */
-  databasePid?: number;
+  /** The embedded PostgreSQL's process id (none with a database URI); a new one after it was restarted. */
+  readonly databasePid?: number;
+  /** Whether the database answers and writes (what /1/health says). */
+  database: DatabaseWatch;
   applicationId: string;
   restApiKey: string;
   /** For the operator console and tests on this machine; never sent to a client. */
@@ -130,14 +150,38 @@ function parseServerClass(): ParseServerClass {
   throw new Error('parse-server: ParseServer class not found');
 }
 
+const requireCjs = createRequire(import.meta.url);
+/** Express's own reading of a proxy list (proxy-addr), so both agree on who is a proxy. */
+const compileProxies = requireCjs('proxy-addr').compile as (
+  list: string[],
+) => (address: string, hop: number) => boolean;
+
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+let rejectionsLogged: ((line: string) => void) | undefined;
+
+/**
+ * A promise nobody waits for that fails (Parse sends verification mails fire-and-forget,
+ * a trigger's follow-up write may fail while the database restarts) is logged: by
+ * default Node would turn it into an uncaught exception, on which Parse ends the process.
+ */
+function logUnhandledRejections(log: (line: string) => void): void {
+  const first = !rejectionsLogged;
+  rejectionsLogged = log;
+  if (!first) return;
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    rejectionsLogged?.(`A background task failed (the service goes on): ${text.split('\n')[0]}`);
+  });
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const log = escapingLog(
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
+  logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
@@ -161,25 +205,40 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    // Listen first: a taken port is reported before anything slow starts.
+    // Bind first: a taken port is reported before anything slow starts. Connections
+    // are closed unread until everything is up (the guard opens last).
+    const fileLimit = openFileLimit();
+    const connectionLimits = limitsWithin(
+      { ...connectionLimitsFromEnv(), ...options.connectionLimits },
+      fileLimit,
+    );
+    // Client addresses (limits, the master key's loopback rule) come from X-Forwarded-For
+    // only when the connection is from a proxy named here; Parse's app inherits this.
+    const trustedProxies = trustedProxiesFromEnv();
+    const isTrustedProxy = compileProxies(trustedProxies);
+    const guard = new ConnectionGuard(connectionLimits, (address) =>
+      trustedProxies.length > 0 ? isTrustedProxy(address, 0) : false,
+    );
+    log(
+      `Open files: limit ${fileLimit ?? 'unknown'}; connections capped at ${connectionLimits.total} in all, ` +
+        `${connectionLimits.perAddress} per client address.`,
+    );
     const app = express();
     app.disable('x-powered-by');
-    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv()).catch(
-      (error: unknown) => {
-        throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
-      },
-    );
+    app.set('trust proxy', trustedProxies.length > 0 ? trustedProxies : false);
+    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
+      guard,
+      log,
+    }).catch((error: unknown) => {
+      throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+    });
     cleanups.push(() => listening.close());
     const port = listening.port;
     const url = `http://127.0.0.1:${port}`;
     claim?.recordUrl(url);
-    let ready = false;
-    app.use((_req, res, next) =>
-      ready ? next() : void res.status(503).json({ error: 'The service is starting.' }),
-    );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
-    let databasePid: number | undefined;
+    let embedded: EmbeddedDatabase | undefined;
     if (!databaseUri) {
       const database: EmbeddedDatabase = await startEmbeddedDatabase({
         dir: path.join(stateDir, 'pg'),
@@ -189,13 +248,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       cleanups.push(() => database.stop());
       databaseUri = database.uri;
-      databasePid = database.pid;
+      embedded = database;
     }
 
+    // Pushes are recorded in the service's own transactions (push/deliveryStore.ts).
+    if (!/^postgres(ql)?:\/\//.test(databaseUri))
+      throw new ServiceStartError('DATABASE_URI must name a PostgreSQL database (postgres://…).');
+    const pool = new pgModule.Pool({ connectionString: databaseUri, max: 8 });
+    // A connection that breaks while idle is replaced by the next query; it must not end the process.
+    pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
+    cleanups.push(() => pool.end());
+    const deliveryStore = postgresDeliveryStore(pool);
+
     const host = options.host ?? hostFromEnv();
+    const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
+    // Relay sockets stay open for good: a tenth of all connections (at least 64) is kept for requests.
+    relayLimits.total = Math.min(
+      relayLimits.total,
+      Math.max(1, connectionLimits.total - Math.max(64, Math.floor(connectionLimits.total / 10))),
+    );
     const relay = new PushRelay({
+      store: deliveryStore,
       log,
-      limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
+      limits: relayLimits,
       allowedOrigins: servedOrigins({
         port,
         host,
@@ -206,22 +281,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           .filter(Boolean),
       }),
     });
-    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
-    const fcm = fcmAccount
-      ? new (await import('@parse/push-adapter')).ParsePushAdapter({
+    const fcm: FcmSender | undefined = fcmAccount
+      ? (new (await import('@parse/push-adapter')).ParsePushAdapter({
           android: { firebaseServiceAccount: fcmAccount },
           ios: { firebaseServiceAccount: fcmAccount },
-        })
+        }) as FcmSender)
       : undefined;
-    const pushAdapter = new CorvanePushAdapter(relay, fcm, log);
+    const push = new PushDispatch(deliveryStore, relay, fcm, log);
+    cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
+    const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const publicServerUrl = `${publicUrl}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -231,7 +308,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${(readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '')}/1`,
+      publicServerURL: publicServerUrl,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -240,10 +317,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          push,
+          publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
-      push: { adapter: pushAdapter },
       verifyUserEmails: verifyEmailsFor(() => parseApi, limits),
       preventLoginWithUnverifiedEmail: false,
       emailAdapter: limitMails(new DevMailAdapter(outboxFile, log), limits, log),
@@ -259,8 +337,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
       protectedFieldsTriggerExempt: true, // registration rules look at the address
       protectedFieldsSaveResponseExempt: true,
-      // A device registering again takes its token along; its earlier installation keeps its row without the token.
-      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
+      // Parse clears a device token from the other rows holding it when a registration
+      // brings it along: with the caller's rights, never as master, so a member's row (which
+      // only that member may write) keeps its token against a caller who merely knows it.
+      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
       // The app stores no files; an upload would only hand callers the service's file settings.
@@ -298,29 +378,75 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!parseApi) throw new Error('Parse Server did not load the cloud code');
     const parse: ParseApi = parseApi;
 
-    app.use('/1', ...parseApiGuards(guards, sessions));
-    app.use('/1', installationBodyGuard);
-    app.use('/1', loginLimit(limits));
+    const database = new DatabaseWatch({
+      ...databaseWatchFromEnv(),
+      ...options.databaseWatch,
+      uri: /^postgres(ql)?:/.test(databaseUri) ? databaseUri : undefined,
+      // Any other database is asked through Parse (a read only: MongoDB has no probe table).
+      probe: () => new parse.Query(parse.Role).limit(1).find({ useMasterKey: true }),
+      dataDir: embedded?.dir,
+      log,
+    });
+    database.start();
+    cleanups.push(() => database.close());
+    // Parse Server's own health answer says "ok" whatever its database does.
+    app.get('/1/health', (_req, res) => {
+      void database
+        .check()
+        .then((health) =>
+          health.ok
+            ? res.json({ status: 'ok' })
+            : res.status(503).json({ status: 'unavailable', error: 'The database is not answering.' }),
+        );
+    });
+
+    const largeBodies = largeBodyGuards({
+      limits,
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      ...guards,
+      isReport: isIncidentReport,
+    });
+    app.use('/1', largeBodies.parseApi);
+    const parseUrls = { serverUrl: `${url}/1`, publicServerUrl: publicServerUrl };
+    app.use('/1', ...parseApiGuards(guards, sessions, masterKey));
+    app.use('/1', outageAnswers(database));
+    app.use('/1', installationBodyGuard(parseUrls));
+    app.use('/1', loginLimit(limits, parseUrls));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
+    app.use('/1', quietAfterAnswer(database, log));
+    app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use(
+      ADDRESS_MOVE_PATH,
+      addressMoveRouter(() => parseApi, log),
+    );
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
-    // Messages that waited for offline devices before a restart wait on.
-    await relay.useStore(parsePendingStore(parse));
-    ready = true;
+    // What waited for devices before a restart (or was cut off by a crash) goes on; the
+    // relay takes sockets from here on, and the guard lets connections in.
+    await push.resume();
+    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
+    guard.open();
+    // Device rows of an earlier version get their member's ACL, without holding up the start.
+    void lockMemberInstallations(parse)
+      .then((count) => count && log(`Devices: ${count} installations now writable by their member only.`))
+      .catch((error: unknown) => log(`Devices: could not lock the earlier installations: ${String(error)}`));
 
     return {
       url,
       parseUrl: `${url}/1/`,
       port,
       addresses: listening.addresses,
-      databasePid,
+      get databasePid() {
+        return embedded?.pid;
+      },
+      database,
       applicationId: shared.applicationId,
       restApiKey: shared.restApiKey,
       masterKey,
@@ -335,6 +461,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Parse answers an error it did not expect with a 500 and passes it on; Express would then
+ * print its stack for every request. One line instead, and none while the database is
+ * down: the watch has said so once already.
+ */
+function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void): express.ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    if (!res.headersSent && !res.locals[ANSWER_PENDING]) return next(error);
+    const message = error instanceof Error ? error.message : String(error);
+    if (database.healthy && !isDatabaseWording(message))
+      log(`Internal error on ${req.method} ${req.originalUrl.split('?')[0]}: ${message.split('\n')[0]}`);
+  };
 }
 
 function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {

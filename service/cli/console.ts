@@ -8,13 +8,16 @@ import { ConsoleError, Operator, optionText, parseArgs, runAsScript, type Consol
 //                                         who received, viewed and confirmed alerts
 //   verify-email <email or username>      marks the member's address verified
 //   test-push <userId or username>        sends the member's devices a test push
+//   unlock <organization code>            lifts the organization's lock-outs (PIN checks,
+//                                         sign-ups, group passcodes)
 
 const USAGE = `Usage: npm run console -- <command>
   orgs
   reports [--org CODE] [--limit N]
   confirmations --message ID | --org CODE
   verify-email <email or username>
-  test-push <userId or username>`;
+  test-push <userId or username>
+  unlock <organization code>`;
 
 interface OrgRow {
   objectId: string;
@@ -142,6 +145,18 @@ export async function runConsole(argv: string[], io: ConsoleIo = {}): Promise<vo
         who: subject,
       });
       out(`Sent a test push to ${sent.username} (${sent.devices} device(s) registered for pushes).`);
+      return;
+    }
+    case 'unlock': {
+      if (!subject) throw new ConsoleError('Usage: npm run console -- unlock <organization code>');
+      const org = await operator.call<{ code: string; name: string; cleared: number }>('operator_unlock', {
+        org: subject,
+      });
+      out(
+        org.cleared > 0
+          ? `Unlocked ${org.code} (${org.name}): PIN checks, sign-ups and group passcodes count afresh.`
+          : `${org.code} (${org.name}) had nothing counted against it.`,
+      );
       return;
     }
     default:

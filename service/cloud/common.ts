@@ -1,5 +1,6 @@
 import type { SharedSettings } from '../../src/sharedSettings';
 import type { LimitBook } from '../limits/limitBook';
+import type { PushDispatch } from '../push/dispatch';
 import type { ResetPasswordLimits } from '../settings';
 import { langOf, text, type Lang, type TextKey } from './texts';
 
@@ -18,6 +19,10 @@ export interface CloudDeps {
   limits: LimitBook;
   /** One line for the operator's service log. */
   log: (line: string) => void;
+  /** Records pushes and sends them. */
+  push: PushDispatch;
+  /** Where links in mails point (no trailing slash). */
+  publicUrl: string;
 }
 
 export interface FunctionRequest {
@@ -54,6 +59,15 @@ export class Refusals {
       throw new this.Parse.Error(this.Parse.Error.INVALID_SESSION_TOKEN, 'A signed-in session is required.');
     return request.user;
   }
+}
+
+/**
+ * For `.catch` after a lookup by id: a record that is not there is `undefined`, any
+ * other failure (the database down) stays a failure, so it is never answered as "not found".
+ */
+export function orMissing(error: unknown): undefined {
+  if ((error as { code?: unknown })?.code === 101) return undefined; // Parse.Error.OBJECT_NOT_FOUND
+  throw error;
 }
 
 export function asText(value: unknown): string {

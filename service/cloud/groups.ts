@@ -8,6 +8,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
+  orMissing,
 } from './common';
 import { text } from './texts';
 
@@ -25,7 +26,7 @@ export function registerGroups(Parse: ParseApi, deps: CloudDeps): void {
     const user = refuse.requireUser(request);
     const id = asText(request.params.groupId);
     const group = /^[A-Za-z0-9]{1,32}$/.test(id)
-      ? await new Parse.Query('Group').get(id, MASTER).catch(() => undefined)
+      ? await new Parse.Query('Group').get(id, MASTER).catch(orMissing)
       : undefined;
     const org = organizationOf(user);
     if (!group || !org || (group.get('organization') as ParseObject | undefined)?.id !== org.id) {
@@ -67,10 +68,16 @@ export function registerGroups(Parse: ParseApi, deps: CloudDeps): void {
       const given = asText(request.params.authPinCode).trim();
       if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'groupPasscodeMissing');
       const key = `${request.user!.id}:${group.id}`;
-      const guesses = deps.limits.counter('passcodePerMember');
-      if (!guesses.begin(key)) refuse.tooMany(lang);
+      const byMember = deps.limits.counter('passcodePerMember');
+      const byGroup = deps.limits.counter('passcodePerGroup');
+      if (!byMember.begin(key)) refuse.tooMany(lang);
+      if (!byGroup.begin(group.id!)) {
+        byMember.refund(key);
+        refuse.tooMany(lang);
+      }
       if (given !== passcode) refuse.fail(E.VALIDATION_ERROR, lang, 'groupPasscodeWrong');
-      guesses.refund(key);
+      byMember.refund(key);
+      byGroup.refund(group.id!);
     }
     group.relation('members').add(request.user!);
     await group.save(null, MASTER);

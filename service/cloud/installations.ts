@@ -1,3 +1,4 @@
+import { clientKey } from '../limits/clientKey';
 import {
   asText,
   isObjectId,
@@ -9,6 +10,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseObject,
+  orMissing,
 } from './common';
 
 // Device installations. Each sits on the channel "user_" + its user's id, which is how
@@ -49,6 +51,29 @@ function channelUsers(channels: unknown): string[] {
   return channels.flatMap((channel) => USER_CHANNEL.exec(asText(channel))?.[1] ?? []);
 }
 
+function memberOnly(Parse: ParseApi, userId: string) {
+  const acl = new Parse.ACL();
+  acl.setReadAccess(userId, true);
+  acl.setWriteAccess(userId, true);
+  return acl;
+}
+
+/**
+ * Gives the member's ACL to the device rows made before rows got one (any caller who
+ * knew their token could take it from them). Returns how many it changed.
+ */
+export async function lockMemberInstallations(Parse: ParseApi): Promise<number> {
+  let locked = 0;
+  await new Parse.Query(Parse.Installation).each(async (row) => {
+    const owner = channelUsers(row.get('channels'))[0];
+    if (!owner || row.getACL()) return;
+    row.setACL(memberOnly(Parse, owner));
+    await row.save(null, MASTER);
+    locked++;
+  }, MASTER);
+  return locked;
+}
+
 export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
@@ -60,9 +85,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (installation.id) {
       // An update (Parse also turns a new installation with a known id or token into one):
       // the stored row says whose it is, not what the request brings along.
-      const stored = await new Parse.Query(Parse.Installation)
-        .get(installation.id, MASTER)
-        .catch(() => undefined);
+      const stored = await new Parse.Query(Parse.Installation).get(installation.id, MASTER).catch(orMissing);
       storedId = stored?.get('installationId');
       for (const owner of channelUsers(stored?.get('channels'))) {
         if (request.user?.id !== owner)
@@ -90,6 +113,20 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
         );
       }
     }
+    // A member's device row is written by that member (and the service) only. Parse clears
+    // a device token from the other rows holding it when a registration brings it along,
+    // with the rights of that caller: so a token alone (another registration that names
+    // it) no longer takes it from the device it belongs to, which would then hear no alert.
+    const owner = channelUsers(channels)[0];
+    if (!installation.id && owner) installation.setACL(memberOnly(Parse, owner));
+  });
+
+  // A browser page may register with the relay before its installation is saved: the
+  // relay binds such a socket once the row holds its installation id and token.
+  Parse.Cloud.afterSave(Parse.Installation, (request) => {
+    const token = asText(request.object.get('deviceToken'));
+    const installationId = asText(request.object.get('installationId'));
+    if (token && installationId) deps.push.installationSaved(token, installationId);
   });
 
   Parse.Cloud.define('updateClientInstallation', async (request: FunctionRequest) => {
@@ -109,7 +146,7 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (request.user && request.user.id !== userId)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
     const ownSession = request.user !== undefined;
-    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(request.ip))
+    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(clientKey(request.ip)))
       refuse.tooMany(lang);
     const installation = await installationOfUser(Parse, userId, installationId);
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');

@@ -1,10 +1,12 @@
+import { clientKey } from '../limits/clientKey';
 import type { Limit } from '../limits/attemptLimiter';
-import { LIMIT_NAMES, type ServiceLimits } from '../limits/limitSettings';
-import { asText, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import { DURATION_NAMES, LIMIT_NAMES, NUMBER_NAMES, type ServiceLimits } from '../limits/limitSettings';
+import { asText, MASTER, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import { findOrganizationByCode } from './organizations';
 
 // The operator's view of the limits, and the mail limit per asking client.
 
-const DURATIONS = ['resetLoginWindowMs', 'signUpCheckMs'] as const;
+const DURATIONS: readonly string[] = [...DURATION_NAMES, ...NUMBER_NAMES];
 
 function isLimit(value: unknown): value is Limit {
   const limit = value as Limit | undefined;
@@ -33,11 +35,7 @@ export function registerLimitControl(Parse: ParseApi, deps: CloudDeps): void {
       for (const [name, value] of Object.entries(given)) {
         if ((LIMIT_NAMES as string[]).includes(name) && isLimit(value)) {
           Object.assign(changes, { [name]: { max: value.max, windowMs: value.windowMs } });
-        } else if (
-          (DURATIONS as readonly string[]).includes(name) &&
-          Number.isInteger(value) &&
-          (value as number) > 0
-        ) {
+        } else if (DURATIONS.includes(name) && Number.isInteger(value) && (value as number) > 0) {
           Object.assign(changes, { [name]: value });
         } else {
           throw new Parse.Error(
@@ -51,10 +49,30 @@ export function registerLimitControl(Parse: ParseApi, deps: CloudDeps): void {
     { requireMaster: true },
   );
 
+  // Lifts the organization-wide refusals of one organization ({"org": code}): its PIN
+  // checks, its new accounts and the passcodes of its groups count afresh. Per-address
+  // and per-member counts stay.
+  Parse.Cloud.define(
+    'operator_unlock',
+    async (request: FunctionRequest) => {
+      const org = await findOrganizationByCode(Parse, asText(request.params.org));
+      if (!org) throw new Parse.Error(E.OBJECT_NOT_FOUND, 'No organization has this code.');
+      const groups = await new Parse.Query('Group').equalTo('organization', org).limit(1000).find(MASTER);
+      const cleared = [
+        deps.limits.counter('pinPerOrganization').clear(org.id!),
+        deps.limits.counter('signUpPerOrganization').clear(org.id!),
+        ...groups.map((group) => deps.limits.counter('passcodePerGroup').clear(group.id!)),
+      ].filter(Boolean).length;
+      deps.log(`limits: organization ${asText(org.get('code'))} unlocked by the operator`);
+      return { code: asText(org.get('code')), name: asText(org.get('name')), cleared };
+    },
+    { requireMaster: true },
+  );
+
   // Password-reset mails asked for by one client address.
   Parse.Cloud.beforePasswordResetRequest((request) => {
     if (request.master) return;
-    if (!deps.limits.counter('mailPerClient').begin(asText(request.ip)))
+    if (!deps.limits.counter('mailPerClient').begin(clientKey(asText(request.ip))))
       throw new Parse.Error(E.REQUEST_LIMIT_EXCEEDED, 'Too many mails asked for. Please try again later.');
   });
 }

@@ -7,6 +7,7 @@ import {
   type ParseApi,
   type ParseObject,
   type ParseUser,
+  orMissing,
 } from './common';
 import { sendAlert, sendTestPush } from './messages';
 import { findOrganizationByCode, mustVerifyEmail } from './organizations';
@@ -35,7 +36,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
   async function user(who: unknown): Promise<ParseUser> {
     const key = asText(who).trim();
     if (!key) fail('Name a user by object id, user name or e-mail address.');
-    const byId = await new Parse.Query(Parse.User).get(key, MASTER).catch(() => undefined);
+    const byId = await new Parse.Query(Parse.User).get(key, MASTER).catch(orMissing);
     if (byId) return byId;
     const byName = await new Parse.Query(Parse.User).equalTo('username', key).first(MASTER);
     if (byName) return byName;
@@ -75,7 +76,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
           fail(`${asText(org.get('name'))} has no group "${key}".`)
         );
       });
-      const result = await sendAlert(Parse, {
+      const result = await sendAlert(Parse, deps.push, {
         organization: org,
         groups: chosen,
         text: asText(text),
@@ -209,7 +210,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
         .notEqualTo('signedOut', true)
         .exists('deviceToken')
         .count(MASTER);
-      await sendTestPush(Parse, member, 'en');
+      await sendTestPush(deps.push, member, 'en');
       return { objectId: member.id, username: member.get('username'), devices };
     },
     requireMaster,

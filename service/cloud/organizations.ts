@@ -1,3 +1,5 @@
+import { clientKey } from '../limits/clientKey';
+import { movingAddress } from './addressClaims';
 import type { LimitBook } from '../limits/limitBook';
 import {
   asText,
@@ -11,6 +13,7 @@ import {
   type ParseApi,
   type ParseObject,
   type ParseUser,
+  orMissing,
 } from './common';
 import { notePasswordChange } from './password';
 import type { Lang } from './texts';
@@ -21,10 +24,10 @@ import type { Lang } from './texts';
 // client passed its check for that organization shortly before, and each passed check
 // for one user creation only.
 //
-// Codes and PINs are short, so guessing is limited: wrong PINs per client address (with
-// growing lock-outs) and per organization (a far higher ceiling against guessing spread
-// over many addresses, which never stops a client that has not failed itself), unknown
-// codes per client address.
+// Codes and PINs are short, so guessing is limited: wrong PINs per client address and per
+// organization (a far higher ceiling against guessing spread over many addresses, which
+// then holds up every PIN check of the organization), both with growing lock-outs;
+// unknown codes per client address; new accounts per client address and organization.
 
 // Loose on purpose, like the app's own check: anything with text, "@", a host and a dot.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
@@ -46,7 +49,7 @@ export async function findOrganizationByCode(
 export async function getOrganization(Parse: ParseApi, id: unknown): Promise<ParseObject | undefined> {
   const objectId = asText(id);
   if (!/^[A-Za-z0-9]{1,32}$/.test(objectId)) return undefined;
-  return new Parse.Query('Organization').get(objectId, MASTER).catch(() => undefined);
+  return new Parse.Query('Organization').get(objectId, MASTER).catch(orMissing);
 }
 
 /** The "data" of a successful code check: the flags the organization has set, and nothing it has not. */
@@ -116,20 +119,35 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
   /**
    * Checks the PIN the request carries, counting a wrong one against the client address
    * and the organization. The attempt is counted before the comparison, so parallel
-   * requests (a batch) each take one of the address's attempts.
+   * requests (a batch) each take one of the address's attempts. Once the organization's
+   * count is reached, every PIN check for it is refused, from any address: guessing
+   * spread over thousands of addresses gets no further than guessing from one.
    */
   function checkPin(org: ParseObject, pin: unknown, ip: string, lang: Lang): void {
     const given = asText(pin).trim();
     if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'pinMissing');
+    const address = clientKey(ip);
     const byAddress = limits.counter('pinPerAddress');
     const byOrganization = limits.counter('pinPerOrganization');
-    if (byAddress.hasRecent(ip) && byOrganization.refused(org.id!)) refuse.tooMany(lang);
-    if (!byAddress.begin(ip)) refuse.tooMany(lang);
-    if (given !== asText(org.get('pinCode'))) {
-      byOrganization.record(org.id!);
-      refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    if (!byAddress.begin(address)) refuse.tooMany(lang);
+    if (!byOrganization.begin(org.id!)) {
+      byAddress.refund(address);
+      refuse.tooMany(lang);
     }
-    byAddress.refund(ip);
+    if (given !== asText(org.get('pinCode'))) refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
+    byAddress.refund(address);
+    byOrganization.refund(org.id!);
+  }
+
+  /** Counts a new account against its client address and its organization; refused beyond either limit. */
+  function countSignUp(org: ParseObject, ip: string, lang: Lang): void {
+    const address = clientKey(ip);
+    const byAddress = limits.counter('signUpPerAddress');
+    if (!byAddress.begin(address)) refuse.tooMany(lang);
+    if (!limits.counter('signUpPerOrganization').begin(org.id!)) {
+      byAddress.refund(address);
+      refuse.tooMany(lang);
+    }
   }
 
   Parse.Cloud.define('check_org_code', async (request: FunctionRequest) => {
@@ -137,11 +155,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const code = normalizeCode(request.params.code);
     if (!code) refuse.fail(E.VALIDATION_ERROR, lang, 'orgCodeMissing');
     const misses = limits.counter('orgCodePerAddress');
-    if (!misses.begin(request.ip)) refuse.tooMany(lang);
+    const address = clientKey(request.ip);
+    if (!misses.begin(address)) refuse.tooMany(lang);
     // Codes are short: a longer text is no code.
     const org = code.length <= 64 ? await findOrganizationByCode(Parse, code) : undefined;
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgNotFound');
-    misses.refund(request.ip);
+    misses.refund(address);
     return { data: organizationAnswer(org) };
   });
 
@@ -205,6 +224,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const org = pointer ? await getOrganization(Parse, pointer.id) : undefined;
     if (!org) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNoOrg', { who });
     user.set('organization', org);
+    countSignUp(org, request.ip, lang);
 
     if (username && (await new Parse.Query(Parse.User).equalTo('username', username).first(MASTER))) {
       refuse.fail(E.USERNAME_TAKEN, lang, 'usernameTaken', { who });
@@ -223,15 +243,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const holders = email
       ? await new Parse.Query(Parse.User).matches('email', `^${escapeRegex(email)}$`, 'i').find(MASTER)
       : [];
-    // One address, one account: a member who registers again (new phone, reinstall)
-    // takes the address along, the older account keeps working without it. Only a
-    // registration that passed the e-mail check for this organization from this client
-    // may take it; a verified address moves only into an organization that verifies
-    // again. Anyone else is answered as for an address in use.
-    const verifies = mustVerifyEmail(org);
-    const mayTakeOver =
-      emailCheck !== undefined && holders.every((holder) => holder.get('emailVerified') !== true || verifies);
-    if (holders.length > 0 && !mayTakeOver) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
+    // One address, one account, and no one takes another member's: a registration that
+    // names an address in use (a member on a new phone, or anyone who typed it) goes
+    // through without it, after the e-mail check like any other, and the address is
+    // mailed a one-time link that moves it (addressClaims). Without a passed check it is
+    // answered as for an address in use.
+    if (holders.length > 0 && !emailCheck) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
 
     // Each passed check serves one registration.
     for (const check of [pinCheck, emailCheck]) {
@@ -244,15 +261,12 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
         );
       }
     }
-    for (const holder of holders) {
-      holder.unset('email');
-      await holder.save(null, MASTER);
-      deps.log(
-        `registration: address ${email.toLowerCase()} moved from ${holder.get('username')} to ${username}`,
-      );
+    if (holders.length > 0) {
+      user.unset('email');
+      request.context.addressClaim = email;
     }
     // The new account proves the address itself.
-    if (email && verifies) user.set('emailVerified', false);
+    if (email && mustVerifyEmail(org)) user.set('emailVerified', false);
   });
 }
 
@@ -263,7 +277,9 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
 export function verifyEmailsFor(getParse: () => ParseApi | undefined, limits?: LimitBook) {
   return async (request: { object?: ParseUser; ip?: string; resendRequest?: boolean }): Promise<boolean> => {
     const Parse = getParse();
-    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(asText(request.ip)))
+    // An address moved by its owner's link is verified by that link.
+    if (request.object?.id && movingAddress.has(request.object.id)) return false;
+    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(clientKey(request.ip)))
       return false;
     const pointer = request.object?.get('organization') as ParseObject | undefined;
     if (!Parse || !pointer) return false;

@@ -1,3 +1,5 @@
+import { clientKey } from '../limits/clientKey';
+import { offerAddressMove } from './addressClaims';
 import { RateLimiter } from '../rateLimiter';
 import {
   asText,
@@ -9,6 +11,7 @@ import {
   type FunctionRequest,
   type ParseApi,
   type ParseUser,
+  orMissing,
 } from './common';
 import { installationOfUser } from './installations';
 
@@ -51,16 +54,17 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
 
   Parse.Cloud.define('resetPassword', async (request: FunctionRequest) => {
     const lang = langFrom(request);
-    if (!failuresByIp.take(request.ip)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
+    const address = clientKey(request.ip);
+    if (!failuresByIp.take(address)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
     const userId = request.params.user;
     if (!isObjectId(userId)) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
 
     const installation = await installationOfUser(Parse, userId, asText(request.installationId));
     if (!installation || installation.get('signedOut') === true)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
-    const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(() => undefined);
+    const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(orMissing);
     if (!user) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
-    failuresByIp.giveBack(request.ip);
+    failuresByIp.giveBack(address);
     if (!byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
 
     // The record first: from the moment the password is the derived one, it counts logins.
@@ -106,7 +110,14 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
 
   // The member's app replaced the password (noticed by the user trigger, notePasswordChange):
   // the derived one is gone, logins are the member's again.
+  // A new registration that named an address in use offers the address its move (Parse
+  // keeps one trigger per class, so both steps sit here).
   Parse.Cloud.afterSave(Parse.User, async (request) => {
     if (request.context.passwordReplaced) await closeResets(request.object as ParseUser);
+    const claimed = request.context.addressClaim;
+    if (typeof claimed === 'string' && !request.original)
+      await offerAddressMove(Parse, deps, request.object as ParseUser, claimed).catch((error: Error) =>
+        deps.log(`registration: the address move mail could not be offered: ${error.message}`),
+      );
   });
 }

@@ -34,6 +34,8 @@ const en = {
   testPushTitle: 'Test Alert',
   testPushBody: 'This is a test alert from {org}. Your device receives alerts.',
   reportReceived: 'Your report has been received.',
+  databaseUnavailable:
+    'The service cannot store or read anything right now. Please try again in a few minutes.',
 };
 
 export type TextKey = keyof typeof en;
@@ -70,6 +72,8 @@ const tables: Record<Lang, Record<TextKey, string>> = {
     testPushTitle: 'Alerta de prueba',
     testPushBody: 'Esta es una alerta de prueba de {org}. Su dispositivo recibe alertas.',
     reportReceived: 'Hemos recibido su informe.',
+    databaseUnavailable:
+      'El servicio no puede guardar ni leer nada en este momento. Inténtelo de nuevo en unos minutos.',
   },
   fr: {
     orgCodeMissing: "Veuillez saisir un code d'organisation.",
@@ -103,6 +107,8 @@ const tables: Record<Lang, Record<TextKey, string>> = {
     testPushTitle: 'Alerte de test',
     testPushBody: 'Ceci est une alerte de test de {org}. Votre appareil reçoit les alertes.',
     reportReceived: 'Votre signalement a été reçu.',
+    databaseUnavailable:
+      'Le service ne peut rien enregistrer ni lire pour le moment. Veuillez réessayer dans quelques minutes.',
   },
   pt: {
     orgCodeMissing: 'Introduza um código de organização.',
@@ -133,6 +139,8 @@ const tables: Record<Lang, Record<TextKey, string>> = {
     testPushTitle: 'Alerta de teste',
     testPushBody: 'Este é um alerta de teste de {org}. O seu dispositivo recebe alertas.',
     reportReceived: 'O seu relatório foi recebido.',
+    databaseUnavailable:
+      'O serviço não consegue guardar nem ler nada neste momento. Tente novamente dentro de alguns minutos.',
   },
 };
 

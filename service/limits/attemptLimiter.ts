@@ -79,6 +79,11 @@ export class AttemptLimiter {
     if (state.times.length > this.limit.max) state.times.splice(0, state.times.length - this.limit.max);
   }
 
+  /** Forgets everything counted for `key`, its lock-outs included (the operator's unlock). */
+  clear(key: string): boolean {
+    return this.keys.delete(boundedKey(key));
+  }
+
   /** Whether `key` would be refused now. */
   refused(key: string): boolean {
     const now = this.now();

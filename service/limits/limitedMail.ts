@@ -12,7 +12,7 @@ interface MailUser {
 export interface MailAdapter {
   sendVerificationEmail(options: { link: string; appName: string; user: MailUser }): unknown;
   sendPasswordResetEmail(options: { link: string; appName: string; user: MailUser }): unknown;
-  sendMail(options: { to: string; subject: string; text: string }): Promise<unknown>;
+  sendMail(options: { to: string; subject: string; text: string; link?: string }): Promise<unknown>;
 }
 
 export function limitMails(

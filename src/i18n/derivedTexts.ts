@@ -12,13 +12,23 @@ export const incidentTitleKeys = [
   'HOMEPAGE_VIEW_OTHER',
 ] as const;
 
+const forgetters: Array<() => void> = [];
+
 /**
- * A list computed at its first read, in the language selected then, and kept for the
- * rest of the process: a restart after a language change does not recompute it.
+ * A list computed at its first read, in the language selected then, and kept until the
+ * next start of the app (`forgetFirstUseTexts`). A language change restarts the app, and
+ * that restart counts as a new start here: a list kept in the old language would show
+ * the incident types in it, tick none of them, and send an old-language title.
  */
 export function onFirstUse<T>(compute: () => T): () => T {
   let value: { v: T } | undefined;
+  forgetters.push(() => (value = undefined));
   return () => (value ??= { v: compute() }).v;
+}
+
+/** A start of the app (every restart too): the lists are computed afresh at their next read. */
+export function forgetFirstUseTexts(): void {
+  for (const forget of forgetters) forget();
 }
 
 /** The six incident-type titles, index for index with `cellIconImage`. */

@@ -70,8 +70,13 @@ export interface PushPort {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** The message whose notification launched the app, if any (handed out once). */
   getInitialMessage(): Promise<PushMessage | undefined>;
-  /** Messages that arrive while the app is in the foreground. */
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * Messages that arrive while the app is in the foreground. The listener may answer with
+   * a promise of whether the app kept the message; where the transport can wait (the
+   * browser's relay), the message is acknowledged only once it resolved true, and comes
+   * again otherwise.
+   */
+  onMessage(listener: (message: PushMessage) => unknown): Unsubscribe;
   /** Messages whose notification the user opened while the app ran in the background. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   /** Messages that arrive while the app is not in the foreground. */
@@ -103,7 +108,7 @@ export interface LocalNotification {
   payload?: string;
   /**
    * A critical alert: it sounds through silent mode where the phone allows it (the push
-   * itself carries that); the browser plays the channel's tone at full volume.
+   * itself carries that). The browser plays every alert's tone through the alert-tone port.
    */
   critical?: boolean;
 }
@@ -381,6 +386,12 @@ export interface FilesPort {
 export interface AppPort {
   /** The handler returns true when it handled the back press. */
   onBackButton(handler: () => boolean): Unsubscribe;
+  /**
+   * How many pages lie above the root page now. A browser keeps that many history
+   * entries (plus one of the root's own), so its Back button is a back press; a phone
+   * has a back button of its own and ignores it.
+   */
+  showPageDepth(depth: number): void;
   onResume(listener: () => void): Unsubscribe;
   exit(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../test/fakes';
-import type { PushMessage } from '../platform/ports';
+import { NetworkError, type PushMessage } from '../platform/ports';
+import { serverPing } from '../net/serverPing';
 import { globals, resetAppStateForTests, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { FirebaseNotifications, MAX_LOOKUP_ATTEMPTS, type AlertToPresent } from './FirebaseNotifications';
@@ -233,6 +234,48 @@ describe('the three paths', () => {
   });
 });
 
+describe('what the intake tells the push client it kept', () => {
+  // The browser's relay acknowledges a message only when the intake answers true: a page
+  // that goes away before then, or a lookup that gave up, gets the message again.
+  it.each<[string, () => void, PushMessage, boolean]>([
+    ['an alert whose record is found', () => backend({ ids: ['M1'] }), alertPush('M1'), true],
+    ['an alert whose record never turns up', () => backend({ ids: [] }), alertPush('M1'), false],
+    [
+      'an alert whose lookup cannot reach the Backend',
+      () => undefined, // no route: the request cannot be made
+      alertPush('M1'),
+      false,
+    ],
+    ['a test message', () => backend({ ids: [] }), alertPush('M1', 'push-t', 'TEST'), true],
+  ])('%s', async (_case, setUp, message, kept) => {
+    setUp();
+    await intake.init();
+    const [answer] = fake.push.receive(message);
+    await expect(answer).resolves.toBe(kept);
+  });
+
+  it('the same push again (the relay resends it) gets the answer the first one got', async () => {
+    backend({ ids: [] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('M1'));
+    const [resent] = fake.push.receive(alertPush('M1'));
+    await expect(first).resolves.toBe(false);
+    await expect(resent).resolves.toBe(false);
+    expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(MAX_LOOKUP_ATTEMPTS);
+  });
+
+  it('an alert already presented is kept at once, and only once the id is on the processed list otherwise', async () => {
+    backend({ ids: ['M1'] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('M1'));
+    await expect(first).resolves.toBe(true);
+    expect(await preferences.get('processedNotificationList')).toEqual(['M1']);
+    const [again] = fake.push.receive(alertPush('M1', 'push-again'));
+    await expect(again).resolves.toBe(true);
+    expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(1);
+  });
+});
+
 describe('set-up', () => {
   it('registers its listeners once however often init runs, and cleanup removes them', async () => {
     const first = intake.init();
@@ -243,9 +286,16 @@ describe('set-up', () => {
     expect(fake.push.listenerCounts).toMatchObject({ foreground: 0, opened: 0 });
   });
 
-  it('keeps the token and reports it with the installation id lower-cased', async () => {
+  it.each([
+    ['with the session of a registered member', 'r:first', 'r:first'],
+    ['without a session before registration', undefined, undefined],
+  ])('keeps the token and reports it %s, the installation id lower-cased', async (_who, session, header) => {
     fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
-    setGlobals({ deviceInstallationId: 'ABC-Def', userCurrentUserObjectId: 'U1' });
+    setGlobals({
+      deviceInstallationId: 'ABC-Def',
+      userCurrentUserObjectId: 'U1',
+      userCurrentSessionToken: session,
+    });
     fake.push.token = 'tok-1';
     await intake.init();
     await until(() => fake.http.requests.length > 0);
@@ -258,7 +308,90 @@ describe('set-up', () => {
       appVersion: '3.4.7',
       pushToken: 'tok-1',
     });
-    expect(request.headers?.['X-Parse-Session-Token']).toBeUndefined();
+    expect(request.headers?.['X-Parse-Session-Token']).toBe(header);
+  });
+
+  describe('a token the push service changes later', () => {
+    const reports = () =>
+      fake.http
+        .requestsTo('functions/updateClientInstallation')
+        .map((r) => [JSON.parse(r.body!).pushToken, r.headers?.['X-Parse-Session-Token']]);
+
+    beforeEach(() => {
+      setGlobals({ deviceInstallationId: 'ABC-Def', userCurrentUserObjectId: 'U1' });
+      fake.http.on('POST', 'functions/ping', FakeHttp.json(200, { result: 'pong' }));
+      fake.push.token = 'tok-1';
+    });
+
+    it('is kept and sent at once with the session', async () => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      expect(reports()).toEqual([
+        ['tok-1', 'r:first'],
+        ['tok-2', 'r:first'],
+      ]);
+      expect(globals().devicePushToken).toBe('tok-2');
+      expect(await preferences.get('androidPushNotificationToken')).toBe('tok-2');
+    });
+
+    it.each([
+      ['refused (403)', FakeHttp.json(403, { code: 119, error: 'needs a session' })],
+      ['unanswered (no network)', new NetworkError('offline')],
+      ['failing on the service (500)', FakeHttp.json(500, { error: 'x' })],
+    ])('is sent again with each ping while it is %s, and no more once taken', async (_how, failure) => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.http.on('POST', 'functions/updateClientInstallation', failure);
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      await serverPing.sendPingToTheServer();
+      expect(reports()).toHaveLength(3);
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      await serverPing.sendPingToTheServer();
+      await serverPing.sendPingToTheServer();
+      expect(reports()).toEqual([
+        ['tok-1', 'r:first'],
+        ['tok-2', 'r:first'],
+        ['tok-2', 'r:first'],
+        ['tok-2', 'r:first'],
+      ]);
+    });
+
+    it('waits for the answer to an earlier report, so the service ends with the newest token', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(200, { result: 'ok' }));
+      fake.http.once('POST', 'functions/updateClientInstallation', async () => {
+        await held;
+        return FakeHttp.json(200, { result: 'ok' });
+      });
+      await intake.init();
+      await until(() => reports().length === 1);
+      fake.push.refreshToken('tok-2');
+      await settle();
+      expect(reports()).toHaveLength(1);
+      release();
+      await until(() => reports().length === 2);
+      expect(reports().map(([token]) => token)).toEqual(['tok-1', 'tok-2']);
+    });
+
+    it('is not sent again for a request the service cannot take (404), nor after cleanup', async () => {
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(404, { code: 101 }));
+      await intake.init();
+      await until(() => reports().length === 1);
+      await serverPing.sendPingToTheServer();
+      fake.http.on('POST', 'functions/updateClientInstallation', FakeHttp.json(500, {}));
+      fake.push.refreshToken('tok-2');
+      await until(() => reports().length === 2);
+      intake.cleanup();
+      fake.push.refreshToken('tok-3');
+      await serverPing.sendPingToTheServer();
+      expect(reports().map(([token]) => token)).toEqual(['tok-1', 'tok-2']);
+    });
   });
 
   it('keeps nothing for an empty token and sends no update without an installation id', async () => {

@@ -6,10 +6,12 @@ import { globals, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { baseHeaders, sessionHeaders, type BackendReply } from '../net/backend';
 import { getMessage, getMessageConfirmations, updateClientInstallation } from '../net/requests';
+import { serverPing } from '../net/serverPing';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
 import { screenPage } from '../ui/navigation/screenPage';
 import { Notification } from './channels';
 import { considerBadgeIncrement } from './badge';
+import { alertScreenClosed } from './alertScreenClosed';
 
 // The push intake: turns push messages into alerts on screen. A message arrives in
 // the foreground, is opened from the tray, or is the one whose opening launched the
@@ -62,7 +64,9 @@ const present = (value: unknown): value is string | number =>
 
 function defaultPresentAlert({ record, eventData, hasEventData }: AlertToPresent): void {
   if (!globalNavigatorKey.top()) return;
-  void globalNavigatorKey.push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }));
+  void globalNavigatorKey
+    .push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }))
+    .then(alertScreenClosed);
 }
 
 function defaultPresentTestMessage(message: PushMessage): void {
@@ -81,8 +85,16 @@ export class FirebaseNotifications {
   private subscriptions: Unsubscribe[] = [];
   /** Bumped by every init and cleanup, so a set-up still awaiting never subscribes late. */
   private generation = 0;
+  /** A token report the service has not taken yet (retried after each ping). */
+  private reportPending = false;
+  /** An installation update is under way. */
+  private reporting = false;
+  /** The installation updates, one after the other. */
+  private reports: Promise<unknown> = Promise.resolve();
   /** The push-service id of the last message handled by the current set-up. */
   private lastHandledId: string | undefined = '';
+  /** Whether the last foreground message was kept: a resend of it gets the same answer. */
+  private lastForeground: { id: string | undefined; kept: Promise<boolean> } | undefined;
 
   constructor(options: FirebaseNotificationsOptions = {}) {
     this.reportError = options.reportError ?? ((error) => debugPrint('Error: ', String(error)));
@@ -124,15 +136,17 @@ export class FirebaseNotifications {
     }
     if (stale()) return;
 
-    // The token arrives when it arrives; set-up goes on without it.
+    // The token arrives when it arrives; set-up goes on without it. A push service may
+    // issue a new one at any time (the plugin reports it): the service then pushes to
+    // the new one only, so it is reported at once, and again with every ping until the
+    // service has it.
+    this.subscriptions.push(
+      client.onTokenRefresh((token) => void this.tokenIssued(token)),
+      serverPing.subscribe(() => this.retryInstallationReport()),
+    );
     void client
       .getToken()
-      .then(async (token) => {
-        if (token === undefined || token === '') return;
-        await preferences.set('androidPushNotificationToken', token);
-        setGlobals({ devicePushToken: token });
-        if (globals().deviceInstallationId) this._updateUserPostData();
-      })
+      .then((token) => this.tokenIssued(token))
       .catch((error) => debugPrint('Error: ', String(error)));
 
     this.lastHandledId = '';
@@ -152,16 +166,22 @@ export class FirebaseNotifications {
 
     this.subscriptions.push(
       client.onMessage((message) => {
-        if (this.isDuplicate(message)) return;
+        const last = this.lastForeground;
+        if (this.isDuplicate(message)) return last && last.id === message.messageId ? last.kept : true;
         // Shown before anything of the message is read, so even a malformed push is announced.
         if (message.notification) void Notification.showNotification(message);
         this.lastHandledId = message.messageId;
-        this.run(
-          (async () => {
-            if ((await preferences.get('userOnboardingComplete')) === true)
-              await this._onMessageProcess(message);
-          })(),
-        );
+        const work = (async () => {
+          if ((await preferences.get('userOnboardingComplete')) !== true) return true;
+          return this._onMessageProcess(message);
+        })();
+        this.run(work.then(() => undefined));
+        // Whether the message is kept, once it is: an alert when its id is on the processed
+        // list and its message fetch has begun; not when the lookup gave up or failed. The
+        // relay is told only of a kept one, and sends the others again to the next page.
+        const kept = work.catch(() => false);
+        this.lastForeground = { id: message.messageId, kept };
+        return kept;
       }),
       client.onMessageOpenedApp((message) => {
         if (this.isDuplicate(message)) return;
@@ -189,18 +209,19 @@ export class FirebaseNotifications {
     work.catch((error) => this.reportError(error));
   }
 
-  /** A message that arrived in the foreground. */
-  async _onMessageProcess(message: PushMessage): Promise<void> {
+  /** A message that arrived in the foreground; false when its alert could not be looked up. */
+  async _onMessageProcess(message: PushMessage): Promise<boolean> {
     void considerBadgeIncrement();
     const data = readAlertData(message);
     const title = data.title;
     const isTest = title === 'TEST';
     if (isTest) {
       this.presentTestMessage(message);
-      return;
+      return true;
     }
-    if (title === undefined || title === null) return;
-    if (present(data.aid) && present(data.messageId)) await this.lookUp(String(data.messageId));
+    if (title === undefined || title === null) return true;
+    if (present(data.aid) && present(data.messageId)) return this.lookUp(String(data.messageId));
+    return true;
   }
 
   /** A message opened from the tray, or the one that launched the app: alerts only. */
@@ -215,25 +236,26 @@ export class FirebaseNotifications {
    * Looks the user's confirmation record up, attempt after attempt, until it is found,
    * the id turns out to be presented already, or the attempts are used up. Every lookup
    * counts its own attempts and keeps its own found record, so two alerts arriving close
-   * together are both presented.
+   * together are both presented. True once the id is on the processed list; false when
+   * the attempts ran out.
    */
-  async lookUp(messageId: string): Promise<void> {
+  async lookUp(messageId: string): Promise<boolean> {
     let attempts = 0;
     for (;;) {
       if (globals().processedNotificationList.includes(messageId)) {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       attempts += 1;
-      if (attempts > MAX_LOOKUP_ATTEMPTS) return;
+      if (attempts > MAX_LOOKUP_ATTEMPTS) return false;
       const found = await this._getUserNotificationConfirmation(messageId);
       if (found === 'presented') {
         debugPrint('Presented this alert already. Not doing it again.');
-        return;
+        return true;
       }
       if (found) {
         this.run(this.getUserNotification(messageId, [found]));
-        return;
+        return true;
       }
       debugPrint('>>>> Message confirmation not found!');
     }
@@ -278,15 +300,59 @@ export class FirebaseNotifications {
   }
 
   /** Tells the Backend this installation's current push token. */
-  _updateUserPostData(): void {
+  private async tokenIssued(token: string | undefined): Promise<void> {
+    if (token === undefined || token === '') return;
+    await preferences.set('androidPushNotificationToken', token);
+    setGlobals({ devicePushToken: token });
+    if (globals().deviceInstallationId) await this._updateUserPostData();
+  }
+
+  /**
+   * The installation update. A registered member's goes with the session: the service
+   * takes a new token only from the member's session (without one it only confirms the
+   * token it holds). Updates go one after the other, each with the token held when it
+   * is sent, so an earlier token's answer never lands after a later one's. Settles with
+   * whether the service took it.
+   */
+  _updateUserPostData(): Promise<boolean> {
+    const sent = this.reports.then(() => this.sendInstallationReport());
+    this.reports = sent.catch(() => undefined);
+    return sent;
+  }
+
+  private async sendInstallationReport(): Promise<boolean> {
     const state = globals();
-    updateClientInstallation(baseHeaders(), {
-      userId: state.userCurrentUserObjectId,
-      installationId: state.deviceInstallationId,
-      pushToken: state.devicePushToken,
-    })
-      .then((reply) => this.processFutureResponse(reply))
-      .catch((error) => debugPrint('Error: ', String(error)));
+    this.reporting = true;
+    try {
+      const reply = await updateClientInstallation(
+        state.userCurrentSessionToken ? sessionHeaders() : baseHeaders(),
+        {
+          userId: state.userCurrentUserObjectId,
+          installationId: state.deviceInstallationId,
+          pushToken: state.devicePushToken,
+        },
+      );
+      this.processFutureResponse(reply);
+      const taken = reply.status === 200;
+      // A refusal of the request itself (a malformed one, an installation the service
+      // does not have) does not get better by asking again; anything else may.
+      const hopeless = reply.status === 400 || reply.status === 404;
+      this.reportPending = !taken && !hopeless;
+      return taken;
+    } catch (error) {
+      debugPrint('Error: ', String(error));
+      this.reportPending = true;
+      return false;
+    } finally {
+      this.reporting = false;
+    }
+  }
+
+  /** After a ping: a token report the service has not taken yet is sent again. */
+  private async retryInstallationReport(): Promise<void> {
+    if (!this.reportPending || this.reporting) return;
+    if (!globals().deviceInstallationId || !globals().devicePushToken) return;
+    await this._updateUserPostData();
   }
 
   processFutureResponse(reply: BackendReply): void {

@@ -94,6 +94,8 @@ export class FakeManagedConfig implements ManagedConfigPort {
  */
 export class FakeApp implements AppPort {
   exits = 0;
+  /** The page depths the app reported, in order. */
+  readonly pageDepths: number[] = [];
   private readonly backHandlers: Array<() => boolean> = [];
   private readonly resumes = new Listeners<void>();
 
@@ -103,6 +105,9 @@ export class FakeApp implements AppPort {
       const at = this.backHandlers.indexOf(handler);
       if (at >= 0) this.backHandlers.splice(at, 1);
     };
+  }
+  showPageDepth(depth: number): void {
+    this.pageDepths.push(depth);
   }
   onResume(listener: () => void) {
     return this.resumes.add(listener);

@@ -40,7 +40,7 @@ export class FakePush implements PushPort {
     this.launchMessage = undefined;
     return message;
   }
-  onMessage(listener: (message: PushMessage) => void) {
+  onMessage(listener: (message: PushMessage) => unknown) {
     return this.foreground.add(listener);
   }
   onMessageOpenedApp(listener: (message: PushMessage) => void) {
@@ -55,8 +55,9 @@ export class FakePush implements PushPort {
   launchWith(message: PushMessage): void {
     this.launchMessage = message;
   }
-  receive(message: PushMessage): void {
-    this.foreground.emit(message);
+  /** What the listeners answered (the intake: a promise of whether it kept the message). */
+  receive(message: PushMessage): unknown[] {
+    return this.foreground.emit(message);
   }
   open(message: PushMessage): void {
     this.opened.emit(message);

@@ -28,9 +28,9 @@ export class Faults<M extends string> {
 
 /** Listeners of one event, in the order they subscribed. */
 export class Listeners<T> {
-  private readonly list = new Set<(value: T) => void>();
+  private readonly list = new Set<(value: T) => unknown>();
 
-  add(listener: (value: T) => void): Unsubscribe {
+  add(listener: (value: T) => unknown): Unsubscribe {
     this.list.add(listener);
     return () => this.list.delete(listener);
   }
@@ -39,7 +39,8 @@ export class Listeners<T> {
     return this.list.size;
   }
 
-  emit(value: T): void {
-    for (const listener of [...this.list]) listener(value);
+  /** Tells every listener; what each answered, in order. */
+  emit(value: T): unknown[] {
+    return [...this.list].map((listener) => listener(value));
   }
 }

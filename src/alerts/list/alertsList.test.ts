@@ -125,6 +125,43 @@ describe('fetching the list', () => {
   });
 });
 
+describe('two refreshes that overlap', () => {
+  const before = [confirmation(2), confirmation(1)];
+  const after = [3, 2, 1].map((n) => confirmation(n));
+
+  // The first refresh is held at one of its requests while a second one runs whole,
+  // with a new alert (M3) that arrived in between; then the first is let go.
+  it.each([
+    ['its message fetches', /classes\/Message\/M2$/],
+    ['its confirmation fetch', /classes\/MessageConfirmation/],
+  ])('never mix when the first is held at %s: the newer answer stands', async (_where, heldRoute) => {
+    backend(before);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    fake.http.once('GET', heldRoute, async (request) => {
+      holding = true;
+      await held;
+      const id = request.url.split('/').pop()!;
+      return request.url.includes('MessageConfirmation')
+        ? FakeHttp.json(200, { results: before })
+        : FakeHttp.json(200, { corvaneMessage: { text: `Text ${id}`, sentDateTime: NOW - 2 * 60_000 } });
+    });
+    const firstCycle = list.initState(() => true);
+    await vi.waitFor(() => expect(holding).toBe(true));
+    backend(after);
+    await list._getUserNotificationConfirmation();
+    expect(titles()).toEqual(['Text M1', 'Text M2', 'Text M3']);
+    release();
+    await firstCycle;
+    expect(titles()).toEqual(['Text M1', 'Text M2', 'Text M3']);
+    expect([...globals().messageConfirmationMap!.keys()].sort()).toEqual(['C1', 'C2', 'C3']);
+    // M1 and M3 are unviewed; the first refresh's count (M1 only) must not come back.
+    expect(globals().unviewedMessageCount).toBe(2);
+    expect(fake.badge.value).toBe(2);
+  });
+});
+
 describe('a row', () => {
   const withMessage = (extra: AlertRecord, text = 'Hello') =>
     ({

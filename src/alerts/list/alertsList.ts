@@ -25,6 +25,7 @@ import {
 } from '../../storage/archive/archiveStore';
 import { globalUiSnackBar } from '../../ui/feedback/snackBar';
 import { considerBadgeIncrement } from '../../push/badge';
+import { onAlertScreenClosed } from '../../push/alertScreenClosed';
 import { ageText } from '../relativeTime';
 
 // The alerts list: what it fetches, which records it keeps, how a row reads, and
@@ -36,6 +37,8 @@ import { ageText } from '../relativeTime';
 export const maxListedAlerts = 20;
 /** Titles longer than this are cut and end in "...". */
 export const maxTitleLength = 150;
+/** The ages in words ("a Moment Ago") are redrawn this often while the list is shown. */
+export const AGE_TICK_MS = 60_000;
 
 export type RowIcon = 'selected' | 'unviewed' | 'viewed' | 'confirmed';
 
@@ -126,10 +129,21 @@ export function alertRow(record: AlertRecord, index: number, selectedIndexes: re
   };
 }
 
+interface RefreshCycle {
+  /** The records of this refresh's fetch (`_messagesConfirmation`). */
+  working: AlertRecord[];
+}
+
 export class AlertsList {
   archivedAlertRows: SqlRow[] = [];
   lastArchivedMessageId?: string;
-  private working: AlertRecord[] = [];
+  /**
+   * The refresh that runs now, with its own working list. A refresh that starts while
+   * another runs replaces it: the older one stops at its next step and writes nothing
+   * more, so two answers never mix in one list (an alert that arrived in between would
+   * otherwise be dropped by the older one's clean-up of the cache).
+   */
+  private cycle: RefreshCycle = { working: [] };
   archivedMessagedIDs: string[] = [];
   selectedIndexes: number[] = [];
   selectedIds: string[] = [];
@@ -185,6 +199,20 @@ export class AlertsList {
     return this._fetchCurrentDataStorage();
   }
 
+  /**
+   * While the list is shown: the ages move on once a minute, and an alert screen that a
+   * push opened refreshes the list when it closes (the alert is new, or now viewed or
+   * confirmed). Returns the stop.
+   */
+  keepCurrent(): () => void {
+    const ticking = setInterval(() => this.render(), AGE_TICK_MS);
+    const listening = onAlertScreenClosed(() => void this._getUserNotificationConfirmation());
+    return () => {
+      clearInterval(ticking);
+      listening();
+    };
+  }
+
   dispose(): void {
     this.selectedIndexes = [];
     this.selectedIds = [];
@@ -199,7 +227,11 @@ export class AlertsList {
 
   /** The refresh: pull-to-refresh, and what runs when an opened alert closes. */
   async _getUserNotificationConfirmation(): Promise<void> {
-    this.archivedAlertRows = await archivedRows();
+    const cycle: RefreshCycle = { working: [] };
+    this.cycle = cycle;
+    const rows = await archivedRows();
+    if (this.cycle !== cycle) return;
+    this.archivedAlertRows = rows;
     // Both halves of the selection go: rows are picked by position, and a refresh may
     // reorder them, so indexes kept without their ids would mark rows nobody chose.
     this.dispose();
@@ -215,19 +247,19 @@ export class AlertsList {
       this.render();
       return;
     }
-    this.working = [];
     const reply = await getMessageConfirmations(this.headers);
+    if (this.cycle !== cycle) return;
     const results = confirmationResults(reply);
     if (!results || !this.isShown()) return;
     let unviewed = 0;
     results.forEach((record, index) => {
       if (index >= maxListedAlerts) return;
-      this.working.push(record);
+      cycle.working.push(record);
       if (record['viewed'] === false) unviewed += 1;
     });
     setGlobals({ unviewedMessageCount: unviewed });
-    if (this.working.length === 0) this.render();
-    const enumerated = this._checkAndEnumerateMessageConfirmation();
+    if (cycle.working.length === 0) this.render();
+    const enumerated = this._checkAndEnumerateMessageConfirmation(cycle);
     await considerBadgeIncrement();
     await enumerated;
   }
@@ -245,29 +277,31 @@ export class AlertsList {
     return this.archivedAlertRows.some((row) => row['message_id'] === messageId);
   }
 
-  async _checkAndEnumerateMessageConfirmation(): Promise<void> {
+  async _checkAndEnumerateMessageConfirmation(cycle: RefreshCycle): Promise<void> {
     this.archivedMessagedIDs = [];
-    for (const record of this.working) {
+    const working = cycle.working;
+    for (const record of working) {
       const id = getMessageId(record);
       if (id !== undefined && this._isArchivedMessage(id)) this.archivedMessagedIDs.push(id);
     }
     for (const id of this.archivedMessagedIDs) {
-      const at = this.working.findIndex((r) => getMessageId(r) === id);
-      if (at >= 0) this.working.splice(at, 1);
+      const at = working.findIndex((r) => getMessageId(r) === id);
+      if (at >= 0) working.splice(at, 1);
     }
-    await this._simpleProcessing();
+    await this._simpleProcessing(cycle);
   }
 
-  async _simpleProcessing(): Promise<void> {
+  async _simpleProcessing(cycle: RefreshCycle): Promise<void> {
     const keys = new Set<string>();
     const map = globals().messageConfirmationMap ?? new Map<string, AlertRecord>();
-    for (let i = 0; i < this.working.length; i++) {
-      const record = this.working[i];
+    const working = cycle.working;
+    for (let i = 0; i < working.length; i++) {
+      const record = working[i];
       const messageId = getMessageId(record);
       // A row swiped away while this cycle was fetching messages stays away: putting
       // its record back in the cache would show an archived alert until the next refresh.
       if (i < maxListedAlerts && (messageId === undefined || this._isArchivedMessage(messageId))) {
-        this.working.splice(i, 1);
+        working.splice(i, 1);
         i -= 1;
         continue;
       }
@@ -277,7 +311,7 @@ export class AlertsList {
       map.set(key, record);
       if (i < maxListedAlerts && messageId !== undefined) {
         try {
-          await this._getUserNotification(messageId);
+          await this._getUserNotification(cycle, messageId);
         } finally {
           // A fetch that failed leaves the row with the message it showed before, not blank.
           if (cached && cached !== record && record['localMessagePayload'] === undefined) {
@@ -286,6 +320,7 @@ export class AlertsList {
               record['localEventDataPayload'] = cached['localEventDataPayload'];
           }
         }
+        if (this.cycle !== cycle) return;
       }
     }
     for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
@@ -294,7 +329,7 @@ export class AlertsList {
     if (this.isShown()) this.render();
   }
 
-  async _getUserNotification(messageId: string): Promise<void> {
+  async _getUserNotification(cycle: RefreshCycle, messageId: string): Promise<void> {
     const reply = await getMessage(this.headers, messageId);
     if (reply.status !== 200) return;
     let body: JsonObject;
@@ -305,7 +340,7 @@ export class AlertsList {
     }
     if (!body || typeof body !== 'object' || !('corvaneMessage' in body)) return;
     const eventData = body['eventData'];
-    for (const record of this.working) {
+    for (const record of cycle.working) {
       if (getMessageId(record) !== messageId) continue;
       record['localMessagePayload'] = body['corvaneMessage'];
       if (eventData === undefined) delete record['localEventDataPayload'];

@@ -6,6 +6,10 @@ import { preferences } from '../../state/preferences';
 import { StartupSequence, type RootScreenHandle } from './startupSequence';
 import type { FirstScreen } from './firstScreen';
 import { runBackgroundTask } from './backgroundTask';
+import { incidenceList, noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
+import { homeTitleList } from '../../home/incidentReport/reportVariables';
+import { en } from '../../i18n/texts/en';
+import { es } from '../../i18n/texts/es';
 
 let fake: FakePlatform;
 
@@ -204,6 +208,20 @@ describe('restart', () => {
     expect(second.replaced).toEqual(['AppIntroView']);
     expect(globals().userOrganizationName).toBe('kept');
     expect(fake.http.requestsTo('check_meta')).toHaveLength(2);
+  });
+
+  // The lists read once per start, each first read in English, then the language changed.
+  it.each([
+    ['the incident types', () => incidenceList()[1], 'HOMEPAGE_VIEW_FIRE'],
+    ["the report's location line", () => homeTitleList()[2], 'INCIDENTREPORTPAGE_VIEW_SET_INCIDENT_LOCATION'],
+    ['the no-groups message', noGroupsConfiguredMessage, 'ONBOARDING_NO_GROUPS'],
+  ] as const)('after a language change computes %s in the new language', async (_list, read, key) => {
+    await start();
+    expect(read()).toBe(en[key]);
+    stored('userSelectedLanguage', 'Español');
+    await start();
+    expect(read()).toBe(es[key]);
+    expect(es[key]).not.toBe(en[key]);
   });
 });
 

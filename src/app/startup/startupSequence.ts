@@ -14,6 +14,7 @@ import { fetchSqfLite } from '../../storage/legacyMigration';
 import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
+import { forgetFirstUseTexts } from '../../i18n/derivedTexts';
 import {
   chooseFirstScreen,
   vantoraEnabledFromMeta,
@@ -92,6 +93,8 @@ export class StartupSequence {
       }
     }
 
+    // The language is settled for this start: lists kept from an earlier one go.
+    forgetFirstUseTexts();
     await preferences.reload();
     void this.considerFetchingSqfLite();
   }

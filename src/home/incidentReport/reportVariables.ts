@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { onFirstUse } from '../../i18n/derivedTexts';
 
 // The report's variables. They sit at file level, shared by every opening of the
 // report screen, and outlive one opening unless reset; the view renders them.
@@ -95,12 +96,12 @@ export function takeKeptReport(): KeptReport | undefined {
   return keptReports.shift();
 }
 
-let titles: string[] | undefined;
-
 /** Fixed texts of the form; entry 2, "Tap to set an incident location", is the one shown. */
-export function homeTitleList(): string[] {
-  return (titles ??= ['', '', getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SET_INCIDENT_LOCATION') ?? '']);
-}
+export const homeTitleList = onFirstUse((): string[] => [
+  '',
+  '',
+  getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SET_INCIDENT_LOCATION') ?? '',
+]);
 
 /** Whether the report screen is on screen now (set by the view). */
 let shown = false;

@@ -272,33 +272,41 @@ describe('sending', () => {
     expect(Object.keys(sentBodies()[0])).toEqual([...MEMBERS_1_TO_32, ...kept]);
   });
 
-  it('shows the status in a snack bar on an error, keeps the form, and the retry sends the same report', async () => {
-    prepared();
-    fake.http.once('POST', 'functions/react', FakeHttp.json(500, { error: 'down' }));
-    expect(await sendStageIncidenceReport()).toBe('refused');
-    expect(currentSnackBar()?.text).toBe(
-      'Code: 500 \nThere was an error sending your report.  Please try again. \n',
-    );
-    expect(report()).toMatchObject({
-      incidentReportButtonTextTitle: 'Send',
-      isSendingReport: false,
-      isReportSent: false,
-    });
+  it.each([
+    [500, { error: 'down' }],
+    // The service's refusals of a member over its report limits, and of a full waiting room.
+    [429, { code: 155, error: 'Too many reports in a short time. Please try again later.' }],
+    [503, { code: 155, error: 'The service is busy. Please try again in a moment.' }],
+  ])(
+    'shows the status %i in a snack bar, keeps the form, and the retry sends the same report',
+    async (status, answer) => {
+      prepared();
+      fake.http.once('POST', 'functions/react', FakeHttp.json(status, answer));
+      expect(await sendStageIncidenceReport()).toBe('refused');
+      expect(currentSnackBar()?.text).toBe(
+        `Code: ${status} \nThere was an error sending your report.  Please try again. \n`,
+      );
+      expect(report()).toMatchObject({
+        incidentReportButtonTextTitle: 'Send',
+        isSendingReport: false,
+        isReportSent: false,
+      });
 
-    fake.http.on('POST', 'functions/react', FakeHttp.json(200, { result: {} }));
-    expect(await sendStageIncidenceReport()).toBe('sent');
-    const [first, retry] = sentBodies();
-    for (const key of [
-      'incidentDescription',
-      'incidentImages',
-      'incidentAddress',
-      'incidentLatitude',
-      'incidentLongitude',
-      'clientEventId',
-    ])
-      expect(retry[key]).toEqual(first[key]);
-    expect(retry.incidentDescription).toBe('Smoke in room 12');
-  });
+      fake.http.on('POST', 'functions/react', FakeHttp.json(200, { result: {} }));
+      expect(await sendStageIncidenceReport()).toBe('sent');
+      const [first, retry] = sentBodies();
+      for (const key of [
+        'incidentDescription',
+        'incidentImages',
+        'incidentAddress',
+        'incidentLatitude',
+        'incidentLongitude',
+        'clientEventId',
+      ])
+        expect(retry[key]).toEqual(first[key]);
+      expect(retry.incidentDescription).toBe('Smoke in room 12');
+    },
+  );
 
   it('returns to "Send" without a snack bar when no answer came, and retries with the same event id', async () => {
     prepared();

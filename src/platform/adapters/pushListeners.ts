@@ -6,7 +6,8 @@ import type { PushMessage, Unsubscribe } from '../ports';
  * from, not in whom they tell.
  */
 export abstract class PushListeners {
-  protected readonly foreground = new Set<(message: PushMessage) => void>();
+  /** A listener may answer with a promise that settles once it has kept the message. */
+  protected readonly foreground = new Set<(message: PushMessage) => unknown>();
   protected readonly opened = new Set<(message: PushMessage) => void>();
   protected readonly tokenListeners = new Set<(token: string) => void>();
   protected background: ((message: PushMessage) => Promise<void>) | undefined;
@@ -16,7 +17,7 @@ export abstract class PushListeners {
     return () => this.tokenListeners.delete(listener);
   }
 
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+  onMessage(listener: (message: PushMessage) => unknown): Unsubscribe {
     this.foreground.add(listener);
     return () => this.foreground.delete(listener);
   }

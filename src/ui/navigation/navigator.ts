@@ -164,6 +164,11 @@ export class AppNavigator {
     return this.stack.length > 1;
   }
 
+  /** How many pages lie above the root page. */
+  pageDepth(): number {
+    return Math.max(0, this.stack.length - 1);
+  }
+
   /** The page on top, if any. */
   top(): PageHandle | undefined {
     return this.stack[this.stack.length - 1];

@@ -30,6 +30,8 @@ export function createDeviceApp(): AppPort {
         }
       };
     },
+    // The phone's back button is its own (above); the web view's history plays no part.
+    showPageDepth: () => undefined,
     onResume(listener) {
       const handle = App.addListener('resume', listener);
       return () => void handle.then((h) => h.remove());

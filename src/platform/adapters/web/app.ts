@@ -1,12 +1,15 @@
 import type { AppPort } from '../../ports';
+import { BackHistory, windowHistory } from './backHistory';
 
-// A browser has no system back button for a page to intercept: the browser's own back
-// leaves the app (the navigator does not use the history), so onBackButton never
-// fires here. Coming back to the tab counts as resuming.
+// A browser has no system back button for a page to intercept; the app keeps history
+// entries of its own so that the browser's Back becomes its back press
+// (`backHistory.ts`). Coming back to the tab counts as resuming.
 
 export function createWebApp(): AppPort {
+  const history = new BackHistory(windowHistory());
   return {
-    onBackButton: () => () => undefined,
+    onBackButton: (handler) => history.onBackButton(handler),
+    showPageDepth: (depth) => history.showPageDepth(depth),
     onResume(listener) {
       const visible = () => {
         if (document.visibilityState === 'visible') listener();

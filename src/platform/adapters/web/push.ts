@@ -1,5 +1,5 @@
 import { config } from '../../../config';
-import type { PushMessage, PushPermission, PushPort, PushServiceOptions } from '../../ports';
+import type { PushMessage, PushPermission, PushPort, PushServiceOptions, Unsubscribe } from '../../ports';
 import { PushListeners } from '../pushListeners';
 import { PREFS_PREFIX } from './prefs';
 
@@ -19,7 +19,12 @@ import { PREFS_PREFIX } from './prefs';
 //   session). getInitialMessage hands it out once.
 //
 // The relay keeps a message until this adapter acknowledges it, so a page that
-// reconnects (network change, reload) still receives what was sent in between.
+// reconnects (network change, reload) still receives what was sent in between. The
+// acknowledgement waits until the app has kept the message: a listener may answer with a
+// promise of whether it did (the push intake says yes once the alert is on its processed
+// list and its message fetch has begun, no when its lookup gave up), and a message that
+// comes before the app listens waits for it. A page reloaded or crashed before then gets
+// the message again; the intake's duplicate guard shows it once.
 //
 // The relay hands pushes only to a page that names the device's installation as well as
 // its token (the token alone is no secret). The installation id is the app's own
@@ -136,6 +141,17 @@ function asPushMessage(value: unknown): PushMessage | undefined {
 }
 
 /** The URL that opens the app on `message` (the launch-message form this adapter reads). */
+const OPEN = 1; // WebSocket.OPEN
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+function remember(ids: string[], id: string): void {
+  ids.push(id);
+  if (ids.length > REMEMBERED_IDS) ids.shift();
+}
+
 export function launchUrlFor(pageUrl: string, message: PushMessage): string {
   const url = new URL(pageUrl);
   url.searchParams.set(LAUNCH_MESSAGE_PARAM, toBase64Url(JSON.stringify(message)));
@@ -159,7 +175,12 @@ export class WebPushAdapter extends PushListeners implements PushPort {
   private registeredAs: string | undefined;
   private installationTimer: ReturnType<typeof setInterval> | undefined;
 
+  /** Ids handed on in this page (being handled, or kept). */
   private readonly seen: string[] = [];
+  /** Ids the app has kept: a resend is acknowledged at once. */
+  private readonly kept: string[] = [];
+  /** Messages that came while the page was visible and nobody listened yet. */
+  private waiting: PushMessage[] = [];
 
   private socket: SocketLike | undefined;
   private started = false;
@@ -255,6 +276,13 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     return undefined;
   }
 
+  override onMessage(listener: (message: PushMessage) => unknown): Unsubscribe {
+    const unsubscribe = super.onMessage(listener);
+    const waiting = this.waiting.splice(0);
+    for (const message of waiting) this.handOn(message);
+    return unsubscribe;
+  }
+
   /** Resolves once the relay has accepted this device's registration. */
   registered(): Promise<void> {
     if (this.isRegistered) return Promise.resolve();
@@ -339,19 +367,57 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     if (frame.type !== 'message') return;
     const message = asPushMessage(frame.message);
     if (!message) return;
-    if (message.messageId) {
-      socket.send(JSON.stringify({ type: 'ack', messageId: message.messageId }));
+    const id = message.messageId;
+    if (id) {
       // The relay resends what it has not seen acknowledged; hand each message on once.
-      if (this.seen.includes(message.messageId)) return;
-      this.seen.push(message.messageId);
-      if (this.seen.length > REMEMBERED_IDS) this.seen.shift();
+      if (this.kept.includes(id)) return this.acknowledge(id, socket);
+      if (this.seen.includes(id)) return;
+      remember(this.seen, id);
     }
-    if (this.isHidden()) this.arrivedInBackground(message);
-    else for (const listener of this.foreground) listener(message);
+    if (!this.isHidden() && this.foreground.size === 0) {
+      this.waiting.push(message);
+      if (this.waiting.length > REMEMBERED_IDS) this.waiting.shift();
+      return;
+    }
+    this.handOn(message);
   }
 
-  private arrivedInBackground(message: PushMessage): void {
-    void this.background?.(message).catch(() => undefined);
+  /** To the app; acknowledged once every listener has kept it, and handed on again by a resend if one failed. */
+  private handOn(message: PushMessage): void {
+    const kept = () => {
+      if (!message.messageId) return;
+      remember(this.kept, message.messageId);
+      this.acknowledge(message.messageId, this.socket);
+    };
+    const failed = () => {
+      const at = message.messageId ? this.seen.indexOf(message.messageId) : -1;
+      if (at >= 0) this.seen.splice(at, 1);
+    };
+    const answers: unknown[] = [];
+    try {
+      if (this.isHidden()) answers.push(this.arrivedInBackground(message));
+      else for (const listener of this.foreground) answers.push(listener(message));
+    } catch {
+      return failed();
+    }
+    // Listeners that kept it as they returned: acknowledged at once.
+    if (!answers.some(isThenable)) return answers.includes(false) ? failed() : kept();
+    void Promise.all(answers).then((said) => (said.includes(false) ? failed() : kept()), failed);
+  }
+
+  /** On the connection there is now; without one, the resend after reconnecting is acknowledged. */
+  private acknowledge(messageId: string, socket: SocketLike | undefined): void {
+    if (!socket || socket !== this.socket || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ type: 'ack', messageId }));
+  }
+
+  private async arrivedInBackground(message: PushMessage): Promise<void> {
+    const handled = this.background?.(message);
+    this.showNotification(message);
+    await handled;
+  }
+
+  private showNotification(message: PushMessage): void {
     const api = this.notifications;
     if (!api || api.permission !== 'granted') return;
     const shown = new api(message.notification?.title ?? '', {

@@ -16,8 +16,9 @@ const scope = self as unknown as {
   navigator: { locks?: LockManagerLike; storage?: { getDirectory(): Promise<FileSystemDirectoryHandle> } };
 };
 
-const POOL_ATTEMPTS = 10;
-const POOL_RETRY_MS = 300;
+// About ten seconds in all; whatever the page asks for meanwhile waits.
+const POOL_ATTEMPTS = 20;
+const POOL_RETRY_MS = 500;
 
 // The WebAssembly file is fetched here; offline in the first second that fails. It is
 // tried again (at once when the connection returns), and requests wait meanwhile.
@@ -49,21 +50,38 @@ async function poolNeverMade(): Promise<boolean> {
 async function openStore(): Promise<WasmSqlStore> {
   const sqlite3 = await loadSqlite();
   let pool: SAHPoolUtil | undefined;
-  // A tab that just closed may still be letting go of the pool's files.
+  // The worker of a page that is going away (a reload, a tab just closed) may still
+  // hold the pool's files for a moment after it gave up the lock: opening then fails,
+  // and is tried again until they are free. Left to itself, SQLite would remember the
+  // failure and answer every later attempt with it, and would delete the pool's files
+  // (every database) on the way: so a failure is forgotten and the files are kept.
   for (let attempt = 1; !pool && attempt <= POOL_ATTEMPTS; attempt++) {
     try {
-      pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY });
+      pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
     } catch (error) {
-      if (attempt === POOL_ATTEMPTS) {
+      const lacksOpfs = !scope.navigator.storage?.getDirectory || !opfsHandlesExist();
+      if (attempt === POOL_ATTEMPTS || lacksOpfs) {
         // No OPFS here (an old browser, a private window): the app still works, but
         // its databases last only until the page closes.
         console.warn('Persistent storage for databases is unavailable; keeping them in memory.', error);
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+        break;
       }
+      console.warn(`The database pool could not be opened (attempt ${attempt}); trying again.`, error);
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
     }
   }
   return createWasmSqlStore(sqlite3, pool);
+}
+
+// The library reads forceReinitIfPreviouslyFailed, though its type declarations lack it.
+const poolOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+} = { directory: POOL_DIRECTORY, forceReinitIfPreviouslyFailed: true, preserveOnInitFailure: true };
+
+/** Whether this browser has the synchronous file handles the pool needs at all. */
+function opfsHandlesExist(): boolean {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return handle !== undefined && 'createSyncAccessHandle' in handle.prototype;
 }
 
 /** Without Web Locks (very old browsers) this worker is the only holder there is. */

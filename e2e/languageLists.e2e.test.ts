@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+import { registerMember } from './fixtures/registeredMember';
+import { en } from '../src/i18n/texts/en';
+import { es } from '../src/i18n/texts/es';
+
+// One language at a time: the lists read once per start (the incident types) follow a
+// language change, which restarts the app.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const typeKeys = [
+  'HOMEPAGE_VIEW_REQUEST_HELP',
+  'HOMEPAGE_VIEW_FIRE',
+  'HOMEPAGE_VIEW_MEDICAL_EMERGENCY',
+  'HOMEPAGE_VIEW_SUSPICIOUS_PERSON',
+  'HOMEPAGE_VIEW_ACTIVE_SHOOTER',
+  'HOMEPAGE_VIEW_OTHER',
+] as const;
+
+/** The type list of the report screen: its titles, and the ticked one. */
+async function typeList(page: Page): Promise<{ titles: string[]; ticked: string[] }> {
+  await page.getByRole('button', { name: 'incident type' }).tap();
+  const rows = page.locator('.type-row');
+  await rows.first().waitFor();
+  const titles = await rows.locator('.type-row-title').allTextContents();
+  const ticked = await rows
+    .filter({ has: page.getByLabel('selected') })
+    .locator('.type-row-title')
+    .allTextContents();
+  return { titles, ticked };
+}
+
+describe('a language change', () => {
+  it('shows the incident type list in the new language, with the chosen type ticked', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    await registerMember(page, inject('appUrl'));
+
+    // First in English: the list is read once.
+    await page.getByRole('button', { name: en.HOMEPAGE_VIEW_FIRE, exact: true }).tap();
+    await page.getByRole('button', { name: 'I Understand' }).tap();
+    await expect(typeList(page)).resolves.toEqual({
+      titles: typeKeys.map((key) => en[key]),
+      ticked: [en.HOMEPAGE_VIEW_FIRE],
+    });
+    await page.locator('.type-row').filter({ hasText: en.HOMEPAGE_VIEW_FIRE }).tap();
+    await page.locator('.type-row').first().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).tap();
+
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.getByTestId('settings-language').tap();
+    await page.locator('#language-picker').getByText('Español', { exact: true }).tap();
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: es.HOMEPAGE_VIEW_FIRE, exact: true }).tap();
+    const list = await typeList(page);
+    await page.getByText(es.INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE).waitFor();
+    await page.waitForTimeout(400); // let the page settle for the picture
+    await page.screenshot({ path: 'test-results/language-type-list-es-390.png' });
+    expect(list).toEqual({ titles: typeKeys.map((key) => es[key]), ticked: [es.HOMEPAGE_VIEW_FIRE] });
+    await context.close();
+  });
+});
