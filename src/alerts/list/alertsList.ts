@@ -298,7 +298,7 @@ export class AlertsList {
     const keys = new Set<string>();
     const map = globals().messageConfirmationMap ?? new Map<string, AlertRecord>();
     const working = cycle.working;
-    const toFetch: string[] = [];
+    const toFetch: Array<{ messageId: string; record: AlertRecord; cached: AlertRecord | undefined }> = [];
     for (let i = 0; i < working.length; i++) {
       const record = working[i];
       const messageId = getMessageId(record);
@@ -309,14 +309,24 @@ export class AlertsList {
       }
       const key = recordKey(record);
       keys.add(key);
+      const cached = map.get(key);
       map.set(key, record);
-      if (i < maxListedAlerts && messageId !== undefined) toFetch.push(messageId);
+      if (i < maxListedAlerts && messageId !== undefined) toFetch.push({ messageId, record, cached });
     }
     // The rows' messages are fetched a few at a time rather than one after another: the
     // same requests in the same order, each row getting its text as its message arrives.
-    await forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async (messageId) => {
+    await forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async ({ messageId, record, cached }) => {
       if (this.cycle !== cycle || this._isArchivedMessage(messageId)) return;
-      await this._getUserNotification(cycle, messageId);
+      try {
+        await this._getUserNotification(cycle, messageId);
+      } finally {
+        // A fetch that failed leaves the row with the message it showed before, not blank.
+        if (cached && cached !== record && record['localMessagePayload'] === undefined) {
+          record['localMessagePayload'] = cached['localMessagePayload'];
+          if (cached['localEventDataPayload'] !== undefined)
+            record['localEventDataPayload'] = cached['localEventDataPayload'];
+        }
+      }
     });
     if (this.cycle !== cycle) return;
     // A row swiped away while this cycle was fetching messages stays away: putting
