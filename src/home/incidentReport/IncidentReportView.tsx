@@ -86,13 +86,14 @@ export function IncidentReportView() {
   }, [ask]);
 
   // The opening runs once per mount, with the dialogs of the latest render.
+  // A report kept from an earlier screen comes back (a moment after the opening) with its message.
+  useEffect(() => setMessage(report().incidentDescription), [r.clientEventId]);
+
   const dialogsNow = useRef(dialogs);
   dialogsNow.current = dialogs;
   useEffect(() => {
     setReportScreenShown(true);
     void openReportScreen(dialogsNow.current);
-    // A report kept from an earlier screen comes back with its message.
-    setMessage(report().incidentDescription);
     return () => {
       setReportScreenShown(false);
       disposeReportScreen();
