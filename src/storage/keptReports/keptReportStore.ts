@@ -85,3 +85,8 @@ export async function deleteKeptReport(clientEventId: string): Promise<void> {
     db.delete(KEPT_REPORTS_TABLE, 'client_event_id = ?', [clientEventId]),
   );
 }
+
+/** Forgets every kept report: the member they belong to has unregistered this device. */
+export async function deleteAllKeptReports(): Promise<void> {
+  await withDatabase('deleted', (db) => db.execute('DELETE FROM "kept_reports"'));
+}
