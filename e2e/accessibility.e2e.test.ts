@@ -1,0 +1,121 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, settled } from './browser';
+import { registerMember, sendAlertTo } from './fixtures/registeredMember';
+import { axeFindings, unexcused, type Finding } from './a11y/axe';
+import { en } from '../src/i18n/texts/en';
+import { es } from '../src/i18n/texts/es';
+
+// Every screen and dialog a member meets, checked by axe-core in English and in Spanish:
+// no serious or critical violation beyond the exceptions beside the checker. The counts
+// per screen are written to test-results/axe-<language>.json.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterAll(async () => browser?.close());
+
+const LANGUAGES = [
+  { name: 'English', texts: en },
+  { name: 'Español', texts: es },
+] as const;
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function setLanguage(page: Page, language: string): Promise<void> {
+  await page.waitForFunction(() => window.__corvaneTest !== undefined, null, { timeout: 20_000 });
+  await page.evaluate((value) => window.__corvaneTest!.setPreferences({ userSelectedLanguage: value }), language);
+  await page.reload();
+}
+
+async function open(page: Page, name: string): Promise<void> {
+  await page.evaluate((screenName) => window.__corvaneTest!.openScreen(screenName as never), name);
+  await screen(page, name).waitFor({ timeout: 15_000 });
+}
+
+/** Taps the back arrow of the topmost page and waits until `shown` has gone with it. */
+async function back(page: Page, shown: string): Promise<void> {
+  await page.locator('ion-header ion-buttons[slot="start"] ion-button:visible').last().tap();
+  await page.locator(shown).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
+  it('finds no serious or critical violation on any screen or dialog', { timeout: 240_000 }, async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    const found = new Map<string, Finding[]>();
+    const check = async (state: string) => {
+      await page.waitForTimeout(300); // page transitions start
+      await settled(page);
+      found.set(state, await axeFindings(page));
+    };
+
+    await page.goto(inject('appUrl'));
+    await setLanguage(page, language);
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    await check('introduction');
+    await page.getByRole('button', { name: texts.INTRO_ACTION_BUTTON_TITLE }).tap();
+    await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+    await check('sign-in');
+
+    const member = await registerMember(page, inject('appUrl'));
+    await check('home tab');
+
+    await page.locator('.home-incident-button').first().tap();
+    const disclosure = page.locator('ion-modal.report-disclosure');
+    await disclosure.locator('ion-button').waitFor({ timeout: 15_000 });
+    await check('report: location disclosure');
+    await disclosure.locator('ion-button').tap();
+    await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
+    await check('report');
+    await back(page, '.report-message');
+
+    await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+    await page.locator('#notifications-tab').waitFor();
+    await check('alerts tab, empty');
+    const text = `Gas leak in the east wing ${Date.now()}`;
+    await sendAlertTo(member, text);
+    const detail = page.locator('#notification-details');
+    await detail.getByText(text).waitFor({ timeout: 20_000 });
+    await check('alert');
+    await back(page, '#notification-details');
+    await page.locator('#notifications-tab ion-item-sliding').first().waitFor({ timeout: 15_000 });
+    await check('alerts tab, one alert');
+
+    await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
+    await page.locator('#groups-subscription').waitFor({ timeout: 15_000 });
+    await check('subscribe tab');
+
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.locator('#settings-tab').waitFor();
+    await check('settings tab');
+    await page.getByText(texts.SETTINGS_PAGE_VIEW_UNREGISTER, { exact: true }).tap();
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    await dialog.getByRole('button').first().waitFor();
+    await check('settings: unregister question');
+    await dialog.getByRole('button', { name: texts.SETTINGS_PAGE_VIEW_CANCEL, exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    for (const name of ['ProfileTabView', 'MessageTrashView', 'UserLanguageDropDownView']) {
+      await open(page, name);
+      await check(name);
+      await back(page, `[data-screen="${name}"]`);
+    }
+
+    const counts = Object.fromEntries([...found].map(([state, list]) => [state, list.length]));
+    writeFileSync(
+      `test-results/axe-${language}.json`,
+      JSON.stringify({ counts, findings: Object.fromEntries(found) }, null, 2),
+    );
+    const left = [...found].flatMap(([state, list]) =>
+      unexcused(list).map((f) => `${state}: ${f.impact} ${f.rule} at ${f.target} (${f.summary})`),
+    );
+    expect(left).toEqual([]);
+    await context.close();
+  });
+});
