@@ -39,39 +39,37 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
   };
   return (
     <IonItemSliding ref={sliding} data-alert-key={row.key}>
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}
-        onClick={() => onOpen(row)}
-      >
+      {/* The row holds two controls side by side, select and open: an item that is itself a
+          button would nest the select button inside it. */}
+      <IonItem lines="none" className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}>
         <IonButton
           slot="start"
           fill="clear"
           className={`alert-row-icon alert-row-icon-${row.icon}`}
-          aria-label={row.selected ? 'Unselect' : 'Select'}
+          aria-label={text(row.selected ? 'A11Y_UNSELECT' : 'A11Y_SELECT')}
           onClick={(event) => {
             event.stopPropagation();
             void alertsList._addRemoveItemFromList(row.index, row.messageId);
           }}
         >
-          <IonIcon slot="icon-only" icon={icons[row.icon]} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={icons[row.icon]} />
         </IonButton>
         <IonLabel>
-          {/* Alert texts come from the Backend: always drawn as text, never as markup. */}
-          <h2 className="alert-row-title">{row.title}</h2>
-          <div className="alert-row-lines">
-            {row.lines.map((line, i) => (
-              <p key={i}>{line}</p>
-            ))}
-          </div>
+          <button type="button" className="alert-row-open" onClick={() => onOpen(row)}>
+            {/* Alert texts come from the Backend: always drawn as text, never as markup. */}
+            <span className="alert-row-title">{row.title}</span>
+            <span className="alert-row-lines">
+              {row.lines.map((line, i) => (
+                <span key={i}>{line}</span>
+              ))}
+            </span>
+          </button>
         </IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={archiveRow}>
         <IonItemOption expandable className="alert-row-archive" onClick={archiveRow}>
           {text('GENERIC_ARCHIVE')}
-          <IonIcon slot="end" icon={archive} />
+          <IonIcon aria-hidden="true" slot="end" icon={archive} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -128,7 +126,7 @@ export function NotificationsTabView() {
           <IonButtons slot="end">
             {selectedCount > 0 && (
               <IonButton aria-label={text('GENERIC_ARCHIVE')} onClick={() => setConfirmingArchive(true)}>
-                <IonIcon slot="icon-only" icon={archive} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={archive} />
               </IonButton>
             )}
           </IonButtons>

@@ -131,12 +131,12 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
           <button
             type="button"
             className="map-page-type"
-            aria-label="map type"
+            aria-label={text('A11Y_MAP_TYPE')}
             onClick={() =>
               mapVariables.setState({ isHybridMapType: !mapVariables.getState().isHybridMapType })
             }
           >
-            <IonIcon icon={mapIcon} />
+            <IonIcon aria-hidden="true" icon={mapIcon} />
           </button>
           {!v.isMapReady && (
             <div className="map-page-overlay">{`${text('GENERIC_TITLE_PROCESSING')}...`}</div>

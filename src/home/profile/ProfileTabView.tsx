@@ -114,7 +114,7 @@ export function ProfileTabView() {
           type="button"
           className="profile-photo"
           onClick={changeProfileImage}
-          aria-label="profile photo"
+          aria-label={text('A11Y_PROFILE_PHOTO')}
         >
           <img src={photoSource} alt="" data-testid="profile-photo" />
         </button>

@@ -31,10 +31,12 @@ function GroupTile({ group, onTap }: { group: Group; onTap: (group: Group) => vo
       <IonIcon
         className={group.inGroup ? 'group-tile-mark group-tile-mark-in' : 'group-tile-mark'}
         icon={group.inGroup ? checkmarkCircle : radioButtonOff}
-        aria-hidden
+        aria-hidden="true"
       />
       <span className="group-tile-name">{group.name}</span>
-      {group.auth && <IonIcon className="group-tile-lock" icon={lockClosed} aria-label="passcode" />}
+      {group.auth && (
+        <IonIcon className="group-tile-lock" icon={lockClosed} aria-label={text('A11Y_PASSCODE')} />
+      )}
     </button>
   );
 }
@@ -118,7 +120,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
         <IonToolbar className="groups-bar">
           {groupMap && (
             <div className="groups-filter">
-              <IonIcon icon={search} className="groups-filter-icon" aria-hidden />
+              <IonIcon icon={search} className="groups-filter-icon" aria-hidden="true" />
               <input
                 ref={filterField}
                 className="groups-filter-field"
@@ -131,14 +133,14 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
                 <button
                   type="button"
                   className="groups-filter-clear"
-                  aria-label="Clear"
+                  aria-label={text('A11Y_CLEAR')}
                   onClick={() => {
                     setFilter('');
                     // The keyboard goes with the text (a tap on a button leaves the field focused on a phone).
                     filterField.current?.blur();
                   }}
                 >
-                  <IonIcon icon={closeOutline} />
+                  <IonIcon aria-hidden="true" icon={closeOutline} />
                 </button>
               )}
             </div>
@@ -165,7 +167,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
             <p className="groups-message">{noGroupsConfiguredMessage()}</p>
           ) : null}
         </div>
-        <div className="groups-tail" aria-hidden />
+        <div className="groups-tail" aria-hidden="true" />
       </IonContent>
       {isOnboarding && screen.continueEnabled && (
         <button

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { usePageHandle } from './pageContext';
+import { text } from '../../i18n/getLanguageConstant';
 
 /**
  * A page's top bar: the platform's back arrow, which closes the page, then the title.
@@ -18,8 +19,8 @@ export function BackToolbar(props: {
   return (
     <IonToolbar className={props.className}>
       <IonButtons slot="start">
-        <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
-          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+        <IonButton aria-label={text('A11Y_BACK')} onClick={() => void page.navigator.pop()}>
+          <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
         </IonButton>
       </IonButtons>
       <IonTitle className={props.titleClassName}>{props.title}</IonTitle>
