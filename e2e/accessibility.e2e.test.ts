@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, settled } from './browser';
 import { registerMember, sendAlertTo } from './fixtures/registeredMember';
-import { axeFindings, unexcused, type Finding } from './a11y/axe';
+import { axeFindings, smallTargets, unexcused, type Finding, type SmallTarget } from './a11y/axe';
 import { en } from '../src/i18n/texts/en';
 import { es } from '../src/i18n/texts/es';
 
@@ -49,10 +49,12 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
     const page = await context.newPage();
     const found = new Map<string, Finding[]>();
+    const small = new Map<string, SmallTarget[]>();
     const check = async (state: string) => {
       await page.waitForTimeout(300); // page transitions start
       await settled(page);
       found.set(state, await axeFindings(page));
+      small.set(state, await smallTargets(page));
     };
 
     await page.goto(inject('appUrl'));
@@ -110,12 +112,16 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     const counts = Object.fromEntries([...found].map(([state, list]) => [state, list.length]));
     writeFileSync(
       `test-results/axe-${language}.json`,
-      JSON.stringify({ counts, findings: Object.fromEntries(found) }, null, 2),
+      JSON.stringify({ counts, findings: Object.fromEntries(found), small: Object.fromEntries(small) }, null, 2),
     );
     const left = [...found].flatMap(([state, list]) =>
       unexcused(list).map((f) => `${state}: ${f.impact} ${f.rule} at ${f.target} (${f.summary})`),
     );
     expect(left).toEqual([]);
+    const tooSmall = [...small].flatMap(([state, list]) =>
+      list.map((t) => `${state}: ${t.target} is ${t.width}x${t.height}`),
+    );
+    expect(tooSmall).toEqual([]);
     await context.close();
   });
 });

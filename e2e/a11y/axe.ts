@@ -53,3 +53,45 @@ export function unexcused(findings: Finding[]): Finding[] {
     (finding) => !allowedViolations.some((a) => a.rule === finding.rule && a.target.test(finding.target)),
   );
 }
+
+/**
+ * Controls drawn inside Ionic's own components, whose hit area the app does not lay out,
+ * allowed under 44x44 CSS px, each with the reason.
+ */
+export const smallTargetExceptions: ReadonlyArray<{ target: RegExp; reason: string }> = [];
+
+export interface SmallTarget {
+  target: string;
+  width: number;
+  height: number;
+}
+
+/** Controls on screen whose hit area is under 44x44 CSS px. */
+export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  const found = await page.evaluate(() => {
+    const selector =
+      'button, [role="button"], [role="tab"], [role="switch"], a[href], input:not([type="hidden"]), ion-input, ion-textarea, ion-button, ion-toggle, ion-fab-button, ion-back-button, ion-item[button], ion-item-option, ion-segment-button';
+    const describe = (el: Element) => {
+      const id = el.id ? `#${el.id}` : '';
+      const cls = [...el.classList].filter((c) => !/^(ion-|md|ios|hydrated|in-)/.test(c)).slice(0, 2);
+      const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${id}${cls.map((c) => `.${c}`).join('')} "${label}"`;
+    };
+    const out: { target: string; width: number; height: number }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // A native button inside an Ionic control is that control's own hit area.
+      if (el.matches('ion-button button, ion-toggle input, ion-item button.item-native, ion-input input')) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Off screen (a page waiting beside this one) is not a target now.
+      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight)
+        continue;
+      if (box.width < 43.5 || box.height < 43.5)
+        out.push({ target: describe(el), width: Math.round(box.width), height: Math.round(box.height) });
+    }
+    return out;
+  });
+  return found.filter((small) => !smallTargetExceptions.some((e) => e.target.test(small.target)));
+}
