@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, settled } from './browser';
+import { fingerDrag } from './touch';
 import { registerMember, sendAlertTo } from './fixtures/registeredMember';
 import { axeFindings, smallTargets, unexcused, type Finding, type SmallTarget } from './a11y/axe';
 import { en } from '../src/i18n/texts/en';
@@ -27,7 +28,10 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 
 async function setLanguage(page: Page, language: string): Promise<void> {
   await page.waitForFunction(() => window.__corvaneTest !== undefined, null, { timeout: 20_000 });
-  await page.evaluate((value) => window.__corvaneTest!.setPreferences({ userSelectedLanguage: value }), language);
+  await page.evaluate(
+    (value) => window.__corvaneTest!.setPreferences({ userSelectedLanguage: value }),
+    language,
+  );
   await page.reload();
 }
 
@@ -75,6 +79,13 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await disclosure.locator('ion-button').tap();
     await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
     await check('report');
+    await page.locator('.report-add-photo').tap();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.locator('button').first().waitFor();
+    await check('report: photo sheet');
+    // Above the sheet is its backdrop, which dismisses it.
+    await page.touchscreen.tap(195, 40);
+    await sheet.waitFor({ state: 'detached' });
     await back(page, '.report-message');
 
     await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
@@ -88,6 +99,31 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await back(page, '#notification-details');
     await page.locator('#notifications-tab ion-item-sliding').first().waitFor({ timeout: 15_000 });
     await check('alerts tab, one alert');
+    const row = page.locator('#notifications-tab ion-item-sliding').first();
+    // A short drag opens the row on its archive band (a long one would archive it).
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 150, y });
+    await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
+    await check('alerts tab, row swiped open');
+    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.close());
+    await row.locator('.alert-row-open').tap();
+    await page.locator('#notification-details').waitFor({ timeout: 15_000 });
+    await back(page, '#notification-details');
+    await row.getByRole('button', { name: texts.A11Y_SELECT, exact: true }).tap();
+    await page
+      .locator('#notifications-tab ion-header')
+      .getByRole('button', { name: texts.GENERIC_ARCHIVE })
+      .tap();
+    const question = page.locator('ion-alert:not(.overlay-hidden)');
+    await question.getByRole('button').first().waitFor();
+    await check('alerts tab: archive question');
+    await question.getByRole('button', { name: texts.SETTINGS_PAGE_VIEW_CANCEL, exact: true }).tap();
+    await question.waitFor({ state: 'detached' });
+    await fingerDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 150, y });
+    await row.locator('ion-item-option').tap();
+    await page.locator('.corvane-snack-bar').waitFor();
+    await check('alerts tab: archived, with its snack bar');
 
     await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
     await page.locator('#groups-subscription').waitFor({ timeout: 15_000 });
@@ -112,7 +148,11 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     const counts = Object.fromEntries([...found].map(([state, list]) => [state, list.length]));
     writeFileSync(
       `test-results/axe-${language}.json`,
-      JSON.stringify({ counts, findings: Object.fromEntries(found), small: Object.fromEntries(small) }, null, 2),
+      JSON.stringify(
+        { counts, findings: Object.fromEntries(found), small: Object.fromEntries(small) },
+        null,
+        2,
+      ),
     );
     const left = [...found].flatMap(([state, list]) =>
       unexcused(list).map((f) => `${state}: ${f.impact} ${f.rule} at ${f.target} (${f.summary})`),

@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
-import { IonList } from '../../ui/ionic/IonList';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
 import { text } from '../../i18n/getLanguageConstant';
@@ -38,7 +37,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
     void alertsList._considerArchivingAlert(row.index);
   };
   return (
-    <IonItemSliding ref={sliding} data-alert-key={row.key}>
+    <IonItemSliding ref={sliding} role="listitem" data-alert-key={row.key}>
       {/* The row holds two controls side by side, select and open: an item that is itself a
           button would nest the select button inside it. */}
       <IonItem lines="none" className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}>
@@ -137,11 +136,13 @@ export function NotificationsTabView() {
           <IonRefresherContent />
         </IonRefresher>
         {rows.length > 0 ? (
-          <IonList className="alerts-list">
+          // A list of sliding rows, each a list item: Ionic's list would make the rows' items
+          // the list items and leave a row's opened archive band a bare button in the list.
+          <div role="list" className="alerts-list">
             {rows.map((row) => (
               <AlertRowView key={row.key} row={row} onOpen={open} />
             ))}
-          </IonList>
+          </div>
         ) : (
           <p className="alerts-empty">{`\n${alertsList.defaultMessageString}`}</p>
         )}

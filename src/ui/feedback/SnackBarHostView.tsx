@@ -3,6 +3,7 @@ import {
   attachSnackBarHost,
   currentSnackBar,
   pressSnackBarAction,
+  readableUnderWhite,
   snackBarBottomInset,
   subscribeSnackBar,
 } from './snackBar';
@@ -22,7 +23,7 @@ export function SnackBarHostView() {
       className={inset ? 'corvane-snack-bar corvane-snack-bar-above-tabs' : 'corvane-snack-bar'}
       style={{
         bottom: inset ? `calc(${inset}px + var(--ion-safe-area-bottom, 0px))` : undefined,
-        background: bar.backgroundColor,
+        background: readableUnderWhite(bar.backgroundColor),
       }}
     >
       <span className="corvane-snack-bar-text" style={{ textAlign: bar.textAlign, ...bar.style }}>
