@@ -89,7 +89,7 @@ export function AppIntroView() {
       />
       <div className="intro-start">
         <RaisedButton
-          color="#ff0000"
+          color="var(--corvane-get-started-red)"
           shape={{ borderRadius: 30 }}
           onPressed={() => void getStarted(ui)}
           onLongPress={() => (environmentChange.current = !environmentChange.current)}
