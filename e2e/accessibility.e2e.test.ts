@@ -165,3 +165,74 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await context.close();
   });
 });
+
+/** Texts on screen that leave the viewport sideways or are cut in their own box (an ending "…"). */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], .intro-page ~ .intro-page')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0) continue;
+      const outOfView = box.left < -1 || box.right > width + 1;
+      const cut = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
+      if (outOfView || cut)
+        found.push(`"${el.textContent!.trim().slice(0, 40)}" (${el.className || el.tagName})`);
+    }
+    // Ionic's titles are drawn inside their shadow root, where an ending "…" hides.
+    for (const title of document.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (inner && inner.checkVisibility() && inner.scrollWidth > inner.clientWidth + 1)
+        found.push(`title "${title.textContent?.trim()}" ends in "…"`);
+    }
+    return found;
+  });
+}
+
+describe.each([
+  { label: '200% text at 390x844', viewport: { width: 390, height: 844 }, rootSize: '200%' },
+  { label: '200% text at 320x568', viewport: { width: 320, height: 568 }, rootSize: '200%' },
+  // A phone at 390 CSS px zoomed to 200% lays out in 195 CSS px.
+  { label: '200% page zoom', viewport: { width: 195, height: 422 }, rootSize: '100%' },
+])('the screens at $label', ({ label, viewport, rootSize }) => {
+  it('keep every text whole and on screen', { timeout: 180_000 }, async () => {
+    const context = await browser.newContext({
+      viewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const name = label.replace(/[^a-z0-9]+/gi, '-');
+    const look = async (state: string) => {
+      // As a system text size reaches the page: through the root font size.
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
+      await page.waitForTimeout(400);
+      await settled(page);
+      await page.screenshot({ path: `test-results/a11y-${state}-${name}.png` });
+      for (const text of await cutTexts(page)) problems.push(`${state}: ${text}`);
+    };
+    const member = await registerMember(page, inject('appUrl'));
+    await look('home');
+    await page.locator('.home-incident-button').first().tap();
+    await page.locator('ion-modal.report-disclosure ion-button').tap();
+    await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
+    await look('report');
+    await back(page, '.report-message');
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.locator('#settings-tab').waitFor();
+    await look('settings');
+    const text = `Gas leak in the east wing ${Date.now()}`;
+    await sendAlertTo(member, text);
+    await page.locator('#notification-details').getByText(text).waitFor({ timeout: 20_000 });
+    await look('alert');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

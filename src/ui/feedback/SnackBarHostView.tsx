@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   attachSnackBarHost,
   currentSnackBar,
@@ -6,8 +6,16 @@ import {
   readableUnderWhite,
   snackBarBottomInset,
   subscribeSnackBar,
+  type ShownSnackBar,
 } from './snackBar';
 import './snackBar.css';
+
+// Callers give sizes in points of the default text size; drawn in rem, they follow the
+// system's text size like the rest of the app.
+function inRem(style: ShownSnackBar['style']): CSSProperties {
+  const { fontSize, ...rest } = style;
+  return fontSize === undefined ? rest : { ...rest, fontSize: `${fontSize / 16}rem` };
+}
 
 /** Draws the current snack bar at the bottom of the app, above every page. Mounted once, in Main. */
 export function SnackBarHostView() {
@@ -26,7 +34,7 @@ export function SnackBarHostView() {
         background: readableUnderWhite(bar.backgroundColor),
       }}
     >
-      <span className="corvane-snack-bar-text" style={{ textAlign: bar.textAlign, ...bar.style }}>
+      <span className="corvane-snack-bar-text" style={{ textAlign: bar.textAlign, ...inRem(bar.style) }}>
         {bar.text}
       </span>
       {bar.action && (
