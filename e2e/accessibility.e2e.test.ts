@@ -73,10 +73,10 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await check('home tab');
 
     await page.locator('.home-incident-button').first().tap();
-    const disclosure = page.locator('ion-modal.report-disclosure');
-    await disclosure.locator('ion-button').waitFor({ timeout: 15_000 });
+    const disclosure = page.locator('ion-alert.report-disclosure');
+    await disclosure.locator('button.alert-button').waitFor({ timeout: 15_000 });
     await check('report: location disclosure');
-    await disclosure.locator('ion-button').tap();
+    await disclosure.locator('button.alert-button').tap();
     await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
     await check('report');
     await page.locator('.report-add-photo').tap();
@@ -221,7 +221,7 @@ describe.each([
     const member = await registerMember(page, inject('appUrl'));
     await look('home');
     await page.locator('.home-incident-button').first().tap();
-    await page.locator('ion-modal.report-disclosure ion-button').tap();
+    await page.locator('ion-alert.report-disclosure button.alert-button').tap();
     await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
     await look('report');
     await back(page, '.report-message');

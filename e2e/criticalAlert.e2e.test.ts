@@ -4,8 +4,8 @@ import { launchBrowser, phoneContext } from './browser';
 import { registerMember, sendAlertTo } from './fixtures/registeredMember';
 
 // An alert the operator marks critical (`npm run alert -- --critical`) plays its tone at
-// full volume in the browser build; a plain alert plays none. The real audio element
-// plays; the test only records what it was asked to play, and how loud.
+// full volume in the browser build, once, like every alert the page receives. The real
+// audio element plays; the test only records what it was asked to play, and how loud.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,10 +18,14 @@ interface Played {
   volume: number;
 }
 
-const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: Played[] }).__played);
+// The tones only: the first tap also plays a silent clip (a blob:) that unlocks audio.
+const played = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as { __played: Played[] }).__played)).filter(
+    (p) => !p.src.startsWith('blob:'),
+  );
 
 describe('a critical alert in the browser', () => {
-  it('plays its tone at full volume; a plain alert before it played nothing', async () => {
+  it('plays its tone once at full volume, as a plain alert before it did', async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['notifications'], { origin: new URL(inject('appUrl')).origin });
     await context.addInitScript(() => {
@@ -41,7 +45,8 @@ describe('a critical alert in the browser', () => {
       const plain = `Power cut in hall B ${Date.now()}`;
       await sendAlertTo(member, plain, { sound: 'tone2' });
       await details.getByText(plain).waitFor({ timeout: 20_000 });
-      expect(await played(page)).toEqual([]);
+      const plainTone = { src: new URL('assets/tone2.wav', page.url()).href, volume: 1 };
+      await expect.poll(() => played(page)).toEqual([plainTone]);
       await details.getByRole('button', { name: 'Back' }).tap();
       await details.waitFor({ state: 'detached' });
 
@@ -50,7 +55,7 @@ describe('a critical alert in the browser', () => {
       await details.getByText(critical).waitFor({ timeout: 20_000 });
       await expect
         .poll(() => played(page))
-        .toEqual([{ src: new URL('assets/tone5.wav', page.url()).href, volume: 1 }]);
+        .toEqual([plainTone, { src: new URL('assets/tone5.wav', page.url()).href, volume: 1 }]);
     } finally {
       await context.close();
     }

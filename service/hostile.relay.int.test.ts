@@ -156,6 +156,52 @@ describe('a stolen token', () => {
   });
 });
 
+describe('made-up registrations', () => {
+  it('are answered "bound":false and get nothing', async () => {
+    const member = await registerMember('OPENDEMO');
+    const madeUp = await rawSocket();
+    madeUp.socket.send(
+      JSON.stringify({ type: 'register', token: newPushToken(), installationId: member.installationId }),
+    );
+    const other = await rawSocket();
+    other.socket.send(
+      JSON.stringify({ type: 'register', token: member.pushToken, installationId: newInstallationId() }),
+    );
+    await expect.poll(() => [...madeUp.frames, ...other.frames].length).toBe(2);
+    expect([...madeUp.frames, ...other.frames]).toEqual([
+      { type: 'registered', token: expect.any(String), bound: false },
+      { type: 'registered', token: member.pushToken, bound: false },
+    ]);
+  });
+
+  it(`filling all ${DEFAULT_RELAY_LIMITS.total} places from 22 addresses locks no real device out`, async () => {
+    const perAddress = Math.ceil(DEFAULT_RELAY_LIMITS.total / 22);
+    const madeUp = await Promise.all(
+      Array.from({ length: DEFAULT_RELAY_LIMITS.total }, async (_, i) => {
+        const raw = await rawSocket({ localAddress: `127.0.1.${1 + Math.floor(i / perAddress)}` });
+        raw.socket.send(
+          JSON.stringify({ type: 'register', token: newPushToken(), installationId: newInstallationId() }),
+        );
+        return raw;
+      }),
+    );
+    await expect
+      .poll(() => madeUp.filter((m) => m.frames.length > 0).length)
+      .toBe(DEFAULT_RELAY_LIMITS.total);
+
+    // A member's device still gets a place (the oldest made-up socket makes room) and its push.
+    const member = await registerMember('OPENDEMO');
+    const device = await connectRelay(member.pushToken, member.installationId);
+    try {
+      await sendTestPush(member.sessionToken);
+      expect(JSON.parse((await device.next(3000)).data.data).title).toBe('TEST');
+    } finally {
+      device.close();
+    }
+    expect(await Promise.race([madeUp[0].closed, pause(2000).then(() => 'open')])).not.toBe('open');
+  });
+});
+
 describe('messages waiting for an offline device', () => {
   const root = path.resolve(import.meta.dirname, '..');
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-relay-'));
@@ -235,9 +281,8 @@ describe('messages waiting for an offline device', () => {
       },
     });
     expect(installation.status).toBe(201);
+    // Once the function answered, the push is kept: the restart may follow at once.
     await sendTestPush(user.body.sessionToken, url);
-    // Pushes are sent after the function answered; restart once the relay has it.
-    await expect.poll(first.output, { timeout: 5000 }).toMatch(/1 not connected \(kept for them\)/);
     await first.stop();
 
     const second = startService(env);

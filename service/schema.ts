@@ -61,6 +61,8 @@ export const classDefinitions: ClassDefinition[] = [
       signedOut: { type: 'Boolean' },
       signedOutAt: { type: 'Date' },
     },
+    // The relay checks each registration's token and installation id.
+    indexes: { deviceToken_1: { deviceToken: 1 } },
     classLevelPermissions: installationAccess,
   },
   {
@@ -188,11 +190,15 @@ export const classDefinitions: ClassDefinition[] = [
     classLevelPermissions: masterOnly,
   },
   {
-    // Pushes the browser relay keeps for devices that are not connected (push/pendingStore.ts).
+    // One delivery of a push to one device, until the device acknowledged it (relay) or
+    // FCM took it; written with the push (push/deliveryStore.ts).
     className: 'RelayPush',
     fields: {
+      route: { type: 'String' },
       token: { type: 'String' },
       installationId: { type: 'String' },
+      deviceType: { type: 'String' },
+      pushStatus: { type: 'String' },
       messageId: { type: 'String' },
       message: { type: 'Object' },
       expiresAt: { type: 'Date' },

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as parseServerModule from 'parse-server';
+import pgModule from 'pg';
 import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
 import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
@@ -28,8 +29,8 @@ import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
-import { CorvanePushAdapter } from './push/adapter';
-import { parsePendingStore } from './push/pendingStore';
+import { postgresDeliveryStore } from './push/deliveryStore';
+import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
@@ -63,7 +64,7 @@ export interface ServiceOptions {
   host?: string;
   /** Persistent state (database, master key, mail outbox). Absent: a temporary directory, removed on stop. */
   dataDir?: string;
-  /** Any PostgreSQL or MongoDB; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
+  /** Any PostgreSQL; replaces the embedded PostgreSQL. Default: DATABASE_URI. */
   databaseUri?: string;
   /** The built app (dist/) to serve at "/". */
   serveAppFrom?: string;
@@ -204,8 +205,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       embedded = database;
     }
 
+    // Pushes are recorded in the service's own transactions (push/deliveryStore.ts).
+    if (!/^postgres(ql)?:\/\//.test(databaseUri))
+      throw new ServiceStartError('DATABASE_URI must name a PostgreSQL database (postgres://…).');
+    const pool = new pgModule.Pool({ connectionString: databaseUri, max: 8 });
+    // A connection that breaks while idle is replaced by the next query; it must not end the process.
+    pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
+    cleanups.push(() => pool.end());
+    const deliveryStore = postgresDeliveryStore(pool);
+
     const host = options.host ?? hostFromEnv();
     const relay = new PushRelay({
+      store: deliveryStore,
       log,
       limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
       allowedOrigins: servedOrigins({
@@ -223,13 +234,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
-    const fcm = fcmAccount
-      ? new (await import('@parse/push-adapter')).ParsePushAdapter({
+    const fcm: FcmSender | undefined = fcmAccount
+      ? (new (await import('@parse/push-adapter')).ParsePushAdapter({
           android: { firebaseServiceAccount: fcmAccount },
           ios: { firebaseServiceAccount: fcmAccount },
-        })
+        }) as FcmSender)
       : undefined;
-    const pushAdapter = new CorvanePushAdapter(relay, fcm, log);
+    const push = new PushDispatch(deliveryStore, relay, fcm, log);
+    cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
@@ -253,11 +265,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           resetLimits: options.resetPasswordLimits ?? DEFAULT_RESET_PASSWORD_LIMITS,
           limits,
           log,
+          push,
           publicUrl,
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
-      push: { adapter: pushAdapter },
       verifyUserEmails: verifyEmailsFor(() => parseApi, limits),
       preventLoginWithUnverifiedEmail: false,
       emailAdapter: limitMails(new DevMailAdapter(outboxFile, log), limits, log),
@@ -361,8 +373,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
-    // Messages that waited for offline devices before a restart wait on.
-    await relay.useStore(parsePendingStore(parse));
+    // What waited for devices before a restart (or was cut off by a crash) goes on; the
+    // relay takes sockets from here on.
+    await push.resume();
     ready = true;
 
     return {

@@ -200,6 +200,11 @@ describe('a start that fails exits 1 with one line and leaves nothing running', 
       /The database at postgres:\/\/nobody:\*\*\*@127\.0\.0\.1:\d+\/corvane is unreachable/,
     ],
     [
+      'the database is not PostgreSQL',
+      async () => ({ PORT: String(await freePort()), DATABASE_URI: 'mongodb://127.0.0.1:27017/corvane' }),
+      /DATABASE_URI must name a PostgreSQL database/,
+    ],
+    [
       'the PostgreSQL directory is damaged',
       async () => {
         const dataDir = newDataDir();

@@ -4,7 +4,8 @@ import { ConsoleError, Operator, optionText, parseArgs, runAsScript, type Consol
 // npm run alert -- --org CODE [--groups id-or-name,...] --text "..." [--sound tone3] [--event-data file.json] [--critical]
 //
 // Sends an alert to every member of the organization, or to the members of the given
-// groups: a Message, one confirmation record per recipient, then the push.
+// groups: a Message, one confirmation record per recipient and one delivery per device,
+// in one transaction. "Sent" means all of them are kept; the devices get it from there.
 
 const USAGE =
   'Usage: npm run alert -- --org CODE [--groups ID,ID] --text "Alert text" [--sound default|tone1..tone8] [--event-data file.json] [--critical]';
@@ -13,6 +14,9 @@ interface AlertAnswer {
   messageId: string;
   aid: string;
   recipients: number;
+  /** Devices the alert is recorded for; its push status counts their deliveries. */
+  devices: number;
+  pushStatusId: string;
   organization: string;
   groups: Array<{ objectId: string; name: string }>;
   sound: string;
@@ -60,6 +64,7 @@ export async function runAlert(argv: string[], io: ConsoleIo = {}): Promise<Aler
   operator.out(
     `Sent alert ${answer.messageId} to ${answer.recipients} member(s) of ${answer.organization}, ${audience}.`,
   );
+  operator.out(`  kept for ${answer.devices} device(s); push status ${answer.pushStatusId}`);
   operator.out(`  text: ${text}`);
   operator.out(
     `  sound: ${answer.sound}${answer.critical ? ' (critical)' : ''}${eventData === undefined ? '' : `, event data from ${eventFile}`}; alert id ${answer.aid}`,

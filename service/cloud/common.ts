@@ -1,5 +1,6 @@
 import type { SharedSettings } from '../../src/sharedSettings';
 import type { LimitBook } from '../limits/limitBook';
+import type { PushDispatch } from '../push/dispatch';
 import type { ResetPasswordLimits } from '../settings';
 import { langOf, text, type Lang, type TextKey } from './texts';
 
@@ -18,6 +19,8 @@ export interface CloudDeps {
   limits: LimitBook;
   /** One line for the operator's service log. */
   log: (line: string) => void;
+  /** Records pushes and sends them. */
+  push: PushDispatch;
   /** Where links in mails point (no trailing slash). */
   publicUrl: string;
 }

@@ -92,6 +92,14 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     }
   });
 
+  // A browser page may register with the relay before its installation is saved: the
+  // relay binds such a socket once the row holds its installation id and token.
+  Parse.Cloud.afterSave(Parse.Installation, (request) => {
+    const token = asText(request.object.get('deviceToken'));
+    const installationId = asText(request.object.get('installationId'));
+    if (token && installationId) deps.push.installationSaved(token, installationId);
+  });
+
   Parse.Cloud.define('updateClientInstallation', async (request: FunctionRequest) => {
     const lang = langFrom(request);
     const { userId, installationId, appVersion, pushToken } = request.params;

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { PushContent, Sound } from '../push/messages';
+import { newObjectId, type TableRows } from '../push/deliveryStore';
+import type { PushDispatch, PushReceipt } from '../push/dispatch';
+import type { Sound } from '../push/messages';
 import {
   asText,
   langFrom,
@@ -13,16 +15,12 @@ import {
   type ParseUser,
   orMissing,
 } from './common';
-import { userChannel } from './installations';
 import { inKeyOrder, keyOrderOf } from './keyOrder';
 import { text } from './texts';
 
 // Alerts. An alert is one Message and one MessageConfirmation per recipient, readable
-// by that recipient alone; the app finds its record by the message id the push
-// carries, so every record exists before the push leaves. Viewing and confirming set
-// their flag and time once.
-
-const CHANNELS_PER_PUSH = 500;
+// by that recipient alone, and one delivery per recipient device, all written at once
+// (sendAlert). Viewing and confirming set their flag and time once.
 
 /** Where a message keeps the key order of its event data (hidden from every caller but the master key). */
 export const EVENT_DATA_KEY_ORDER = 'eventDataKeyOrder';
@@ -41,102 +39,126 @@ export interface AlertResult {
   messageId: string;
   aid: string;
   recipients: number;
+  /** Devices the alert is recorded for, and the push status that counts their deliveries. */
+  devices: number;
+  pushStatusId: string;
 }
 
-async function pushToUsers(Parse: ParseApi, userIds: string[], content: PushContent): Promise<void> {
-  for (let i = 0; i < userIds.length; i += CHANNELS_PER_PUSH) {
-    const channels = userIds.slice(i, i + CHANNELS_PER_PUSH).map(userChannel);
-    const where = new Parse.Query(Parse.Installation)
-      .containedIn('channels', channels)
-      .notEqualTo('signedOut', true);
-    await Parse.Push.send({ where, data: { corvane: content } } as never, MASTER);
-  }
+const MESSAGE_COLUMNS: TableRows['columns'] = {
+  objectId: 'text',
+  createdAt: 'timestamptz',
+  updatedAt: 'timestamptz',
+  organization: 'text',
+  aid: 'text',
+  groups: 'jsonb',
+  recipientCount: 'float8',
+  corvaneMessage: 'jsonb',
+  eventData: 'jsonb',
+  eventDataKeyOrder: 'jsonb',
+};
+
+const CONFIRMATION_COLUMNS: TableRows['columns'] = { objectId: 'text', _rperm: 'text[]', user: 'text' };
+
+/** Event data in its stored form (typed values as {"__type": …}), which is also what a reader gets. */
+function storedEventData(Parse: ParseApi, eventData: Record<string, unknown>): unknown {
+  const holder = new Parse.Object('Message');
+  holder.set('eventData', eventData);
+  return (holder.toJSON() as { eventData?: unknown }).eventData;
 }
 
-async function recipientsOf(Parse: ParseApi, input: AlertInput): Promise<ParseUser[]> {
-  if (input.groups.length === 0) {
-    return (await new Parse.Query(Parse.User)
-      .equalTo('organization', input.organization)
-      .findAll(MASTER)) as ParseUser[];
-  }
-  const byId = new Map<string, ParseUser>();
-  for (const group of input.groups) {
-    for (const user of await group.relation('members').query().findAll(MASTER))
-      byId.set(user.id!, user as ParseUser);
-  }
-  return [...byId.values()];
-}
-
-export async function sendAlert(Parse: ParseApi, input: AlertInput): Promise<AlertResult> {
-  const recipients = await recipientsOf(Parse, input);
+/**
+ * Sends an alert: the message, one confirmation record per recipient (readable by that
+ * recipient alone) and one delivery per recipient device are written in one
+ * transaction; when this resolves they are all kept, whatever happens to the process
+ * next. The app finds its record by the message id the push carries, so every record
+ * exists before the push leaves.
+ */
+export async function sendAlert(
+  Parse: ParseApi,
+  push: PushDispatch,
+  input: AlertInput,
+): Promise<AlertResult> {
   const aid = randomUUID();
   const orgName = asText(input.organization.get('name'));
+  const organizationId = input.organization.id!;
+  const messageId = newObjectId();
+  const now = new Date().toISOString();
+  const eventData = input.eventData === undefined ? undefined : storedEventData(Parse, input.eventData);
 
-  const message = new Parse.Object('Message');
-  message.set({
-    organization: input.organization,
-    aid,
-    groups: input.groups.map((g) => g.id),
-    recipientCount: recipients.length,
-    corvaneMessage: {
-      text: input.text,
-      sentDateTime: Date.now(),
-      title: orgName,
-      sound: input.sound,
-      aid,
-      organizationName: orgName,
-      groups: input.groups.map((g) => asText(g.get('name'))),
-    },
-  });
-  if (input.eventData) message.set('eventData', input.eventData);
-  await message.save(null, MASTER);
-
-  const confirmations = recipients.map((user) => {
-    const record = new Parse.Object('MessageConfirmation');
-    const acl = new Parse.ACL();
-    acl.setReadAccess(user.id!, true);
-    record.setACL(acl);
-    record.set({
-      user,
-      messageId: message.id,
-      message,
-      organization: input.organization,
-      viewed: false,
-      confirmed: false,
-    });
-    return record;
-  });
-  await Parse.Object.saveAll(confirmations, { ...MASTER, batchSize: 50 });
-
-  await pushToUsers(
-    Parse,
-    recipients.map((u) => u.id!),
+  const records = (userIds: string[]): TableRows[] => [
     {
+      table: 'Message',
+      columns: MESSAGE_COLUMNS,
+      rows: [
+        {
+          objectId: messageId,
+          createdAt: now,
+          updatedAt: now,
+          organization: organizationId,
+          aid,
+          groups: input.groups.map((g) => g.id),
+          recipientCount: userIds.length,
+          corvaneMessage: {
+            text: input.text,
+            sentDateTime: Date.now(),
+            title: orgName,
+            sound: input.sound,
+            aid,
+            organizationName: orgName,
+            groups: input.groups.map((g) => asText(g.get('name'))),
+          },
+          ...(eventData === undefined ? {} : { eventData, [EVENT_DATA_KEY_ORDER]: keyOrderOf(eventData) }),
+        },
+      ],
+    },
+    {
+      table: 'MessageConfirmation',
+      columns: CONFIRMATION_COLUMNS,
+      rows: userIds.map((userId) => ({ objectId: newObjectId(), _rperm: [userId], user: userId })),
+      same: {
+        createdAt: { type: 'timestamptz', value: now },
+        updatedAt: { type: 'timestamptz', value: now },
+        _wperm: { type: 'text[]', value: [] },
+        messageId: { type: 'text', value: messageId },
+        message: { type: 'text', value: messageId },
+        organization: { type: 'text', value: organizationId },
+        viewed: { type: 'boolean', value: false },
+        confirmed: { type: 'boolean', value: false },
+      },
+    },
+  ];
+  const receipt = await push.send({
+    content: {
       kind: 'ALERT',
       title: orgName,
       body: input.text,
       sound: input.sound,
       aid,
-      messageId: message.id!,
+      messageId,
       ...(input.critical ? { critical: true } : {}),
     },
-  );
-  return { messageId: message.id!, aid, recipients: recipients.length };
+    audience: input.groups.length ? { groupIds: input.groups.map((g) => g.id!) } : { organizationId },
+    records,
+  });
+  return { messageId, aid, ...receipt };
 }
 
 export async function sendTestPush(
-  Parse: ParseApi,
+  push: PushDispatch,
   user: ParseUser,
   lang: ReturnType<typeof langFrom>,
-): Promise<void> {
+): Promise<PushReceipt> {
   const pointer = organizationOf(user);
   const org = pointer ? await pointer.fetch(MASTER).catch(() => undefined) : undefined;
   const orgName = asText(org?.get('name')) || 'Corvane';
-  await pushToUsers(Parse, [user.id!], {
-    kind: 'TEST',
-    title: text(lang, 'testPushTitle'),
-    body: text(lang, 'testPushBody', { org: orgName }),
-    sound: 'default',
+  return push.send({
+    content: {
+      kind: 'TEST',
+      title: text(lang, 'testPushTitle'),
+      body: text(lang, 'testPushBody', { org: orgName }),
+      sound: 'default',
+    },
+    audience: { userIds: [user.id!] },
   });
 }
 
@@ -240,7 +262,7 @@ export function registerMessages(Parse: ParseApi, deps: CloudDeps): void {
     const user = refuse.requireUser(request);
     // Each test push reaches every device of the member: a few are enough.
     if (!deps.limits.counter('testPushPerMember').begin(user.id!)) refuse.tooMany(langFrom(request));
-    await sendTestPush(Parse, user, langFrom(request));
+    await sendTestPush(deps.push, user, langFrom(request));
     return { sent: true };
   });
 }

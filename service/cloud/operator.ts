@@ -76,7 +76,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
           fail(`${asText(org.get('name'))} has no group "${key}".`)
         );
       });
-      const result = await sendAlert(Parse, {
+      const result = await sendAlert(Parse, deps.push, {
         organization: org,
         groups: chosen,
         text: asText(text),
@@ -210,7 +210,7 @@ export function registerOperator(Parse: ParseApi, deps: CloudDeps): void {
         .notEqualTo('signedOut', true)
         .exists('deviceToken')
         .count(MASTER);
-      await sendTestPush(Parse, member, 'en');
+      await sendTestPush(deps.push, member, 'en');
       return { objectId: member.id, username: member.get('username'), devices };
     },
     requireMaster,

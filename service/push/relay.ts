@@ -1,16 +1,17 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { PushMessage } from '../../src/platform/ports';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../settings';
+import type { Delivery, DeliveryStore } from './deliveryStore';
 import { LineThrottle } from './lineThrottle';
-import type { PendingStore, StoredPush } from './pendingStore';
 
 // The local stand-in for the push service: browser builds of the app keep a WebSocket
 // open here and register their device; pushes for that device are delivered over it.
-// Like FCM, a message for a device that is not connected waits (24 hours, across
-// restarts of the service) until the device connects again, and is dropped once the
-// device acknowledged it.
+// Every delivery is in the database before the relay hears of it (deliveryStore.ts);
+// the relay keeps the ones for its devices in memory, hands each to its device's
+// sockets, and has the row removed once the device acknowledged it. A device that is
+// not connected gets what waits for it when it connects, across restarts: the relay
+// takes no socket before it has loaded what waits.
 //
 // Protocol (JSON text frames):
 //   client -> relay  {"type":"register","token":"web-...","installationId":"..."}
@@ -19,61 +20,81 @@ import type { PendingStore, StoredPush } from './pendingStore';
 //                    {"type":"message","message":{...}}   {"type":"error","reason":"..."}
 //
 // The token alone is no credential: anyone who saw it could listen, and by acknowledging
-// take the device's pushes. A socket gets a device's pushes only when it names the
-// installation those pushes are for (installation id and token, as stored in Parse).
-// A registration with the token alone (older pages) is accepted, and gets nothing until
-// its page registers again with the installation id.
+// take the device's pushes. A socket is bound to a device, and gets its pushes, only
+// when the installation id and token it names are an installation row of Parse. Any
+// other registration is answered "bound":false and gets nothing; it is bound later if
+// that installation is saved while the socket is open (a page registers as soon as it
+// has a token, sometimes before the app has saved its installation).
 //
 // One registration per socket; a socket that does not register within a few seconds is
-// closed, and sockets are capped per client address and in all, well below the open-file
-// limit, so idle sockets cannot take the service down. Browser pages must come from an
-// origin the app is served from.
+// closed. Sockets that are not bound are capped per client address and in all, well
+// below the open-file limit; at the cap the oldest socket that is not bound makes room,
+// so made-up registrations cannot lock real devices out. Browser pages must come from
+// an origin the app is served from.
 
 export const RELAY_PATH = '/push';
 
-const PENDING_TTL_MS = 24 * 60 * 60_000;
 const PENDING_PER_TOKEN = 100;
 const HEARTBEAT_MS = 30_000;
+/** How many sockets one turn of the event loop hands a push to; the rest follow in later turns. */
+const FAN_OUT_SLICE = 500;
+/** Acknowledgements are removed from the database together, this long after the first of a batch. */
+const WRITE_BATCH_MS = 20;
+const WRITE_RETRY_MS = 1000;
 const TOKEN_PATTERN = /^web-[A-Za-z0-9]{16,128}$/;
 const INSTALLATION_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
+/** What the relay needs of the delivery store. */
+export type RelayStore = Pick<DeliveryStore, 'delivered' | 'failed' | 'expire' | 'isInstallation'>;
+
 export interface RelayOptions {
+  store: RelayStore;
   log?: (line: string) => void;
   limits?: RelayLimits;
   /** Origins browser pages may connect from; a connection without Origin is not a browser page. */
   allowedOrigins?: string[];
 }
 
-interface Client {
+interface Peer {
   socket: WebSocket;
-  /** Lower case, as Parse stores it; absent for a registration with the token alone. */
+  address: string;
+  state: 'new' | 'checking' | 'claimed' | 'bound';
+  token?: string;
+  /** Lower case, as Parse stores it. */
   installationId?: string;
-}
-
-function sameInstallation(a: string | undefined, b: string | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
+  /** The installation was saved while its check was under way. */
+  savedMeanwhile?: boolean;
 }
 
 export class PushRelay {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
-  private readonly clients = new Map<string, Set<Client>>();
-  private readonly pending = new Map<string, StoredPush[]>();
-  private readonly perAddress = new Map<string, number>();
-  private openSockets = 0;
+  private readonly store: RelayStore;
+  /** Bound sockets by token. */
+  private readonly bound = new Map<string, Set<Peer>>();
+  /** Registrations naming an installation not (yet) found or still being checked, by token. */
+  private readonly claims = new Map<string, Set<Peer>>();
+  /** Every open socket that is not bound, oldest first: the first to make room. */
+  private readonly unbound = new Set<Peer>();
+  private readonly unboundPerAddress = new Map<string, number>();
+  private readonly peers = new Map<WebSocket, Peer>();
+  /** Relay deliveries not yet acknowledged, by token, oldest first. */
+  private readonly pending = new Map<string, Delivery[]>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: RelayLimits;
   private readonly allowedOrigins: Set<string> | undefined;
   private readonly lines: LineThrottle;
-  private store: PendingStore | undefined;
-  /** Store writes in order, so an acknowledgement never overtakes the write it undoes. */
-  private storeQueue: Promise<void> = Promise.resolve();
+  private opened = false;
+  private closing = false;
+  private readonly toRemove = { delivered: [] as string[], failed: [] as string[] };
+  private writeTimer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(options: RelayOptions | ((line: string) => void) = {}) {
-    const o = typeof options === 'function' ? { log: options } : options;
-    this.limits = o.limits ?? DEFAULT_RELAY_LIMITS;
-    this.allowedOrigins = o.allowedOrigins ? new Set(o.allowedOrigins) : undefined;
-    this.lines = new LineThrottle(o.log ?? (() => undefined));
+  constructor(options: RelayOptions) {
+    this.store = options.store;
+    this.limits = options.limits ?? DEFAULT_RELAY_LIMITS;
+    this.allowedOrigins = options.allowedOrigins ? new Set(options.allowedOrigins) : undefined;
+    this.lines = new LineThrottle(options.log ?? (() => undefined));
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -86,108 +107,110 @@ export class PushRelay {
         socket.destroy();
         return;
       }
-      const refusal = this.refusalOf(request);
+      const address = request.socket.remoteAddress ?? '?';
+      const refusal = this.refusalOf(request, address);
       if (refusal) {
-        this.lines.say(
-          'refused',
-          `push relay: refused a connection from ${request.socket.remoteAddress}: ${refusal.reason}`,
-        );
+        this.lines.say('refused', `push relay: refused a connection from ${address}: ${refusal.reason}`);
         socket.once('finish', () => socket.destroy());
         socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      const address = request.socket.remoteAddress ?? '?';
-      this.count(address, +1);
-      socket.once('close', () => this.count(address, -1));
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     });
   }
 
-  /** Keeps waiting messages in `store` from now on, after taking back what it holds. */
-  async useStore(store: PendingStore): Promise<void> {
-    const now = Date.now();
-    for (const entry of await store.load(now)) {
-      const queue = this.pending.get(entry.token) ?? [];
-      queue.push(entry);
-      this.pending.set(entry.token, queue);
-    }
-    this.store = store;
+  /**
+   * Takes the deliveries that waited in the database and from then on accepts sockets.
+   * Until then every connection is answered 503, so no device registers and misses
+   * what waited for it.
+   */
+  open(waiting: Delivery[]): void {
+    for (const delivery of waiting) if (delivery.route === 'relay') this.enqueue(delivery);
+    this.opened = true;
   }
 
-  /**
-   * Hands a message to every connected client of the device (`token` and the installation
-   * it belongs to); keeps it until acknowledged. Whether a client had it handed over.
-   */
-  deliver(token: string, installationId: string | undefined, message: PushMessage): boolean {
-    const entry: StoredPush = {
-      token,
-      installationId: (installationId ?? '').toLowerCase(),
-      message,
-      expiresAt: Date.now() + PENDING_TTL_MS,
+  /** Hands recorded deliveries to the connected devices, a slice of sockets per turn of the event loop. */
+  take(deliveries: Delivery[]): void {
+    let next = 0;
+    const slice = () => {
+      const end = Math.min(next + FAN_OUT_SLICE, deliveries.length);
+      for (; next < end; next++) {
+        const delivery = deliveries[next];
+        if (delivery.route !== 'relay' || !this.enqueue(delivery)) continue;
+        for (const peer of this.bound.get(delivery.token) ?? []) {
+          if (peer.installationId === delivery.installationId) send(peer.socket, messageFrame(delivery));
+        }
+      }
+      if (next < deliveries.length) setImmediate(slice);
     };
-    const queue = (this.pending.get(token) ?? []).filter((p) => p.expiresAt > Date.now());
-    queue.push(entry);
-    const dropped = queue.splice(0, Math.max(0, queue.length - PENDING_PER_TOKEN));
-    this.pending.set(token, queue);
-    this.persist((store) => store.add(entry));
-    for (const old of dropped) this.persist((store) => store.remove(old.token, old.message.messageId ?? ''));
+    slice();
+  }
 
-    let handed = false;
-    for (const client of this.clients.get(token) ?? []) {
-      if (!sameInstallation(client.installationId, entry.installationId)) continue;
-      send(client.socket, { type: 'message', message });
-      handed = true;
+  /** An installation row was saved: sockets that named it are bound now. */
+  installationSaved(token: string, installationId: string): void {
+    const id = installationId.toLowerCase();
+    for (const peer of [...(this.claims.get(token) ?? [])]) {
+      if (peer.installationId !== id) continue;
+      if (peer.state === 'checking') peer.savedMeanwhile = true;
+      else this.bind(peer);
     }
-    return handed;
   }
 
   isConnected(token: string): boolean {
-    return [...(this.clients.get(token) ?? [])].some((c) => !!c.installationId);
+    return (this.bound.get(token)?.size ?? 0) > 0;
   }
 
-  /** How many messages wait for `token` (tests, diagnostics). */
+  /** How many deliveries wait for `token` (tests, diagnostics). */
   waiting(token: string): number {
     return this.pending.get(token)?.length ?? 0;
   }
 
-  /** Waits until every waiting message handed to the store so far is written (before the database goes). */
-  flush(): Promise<void> {
-    return this.storeQueue;
+  /** Waits until every acknowledgement so far is written, or tried once more (before the database goes). */
+  async flush(): Promise<void> {
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    await this.writing;
+    if (this.toRemove.delivered.length || this.toRemove.failed.length) await this.write();
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.heartbeat);
     for (const socket of this.wss.clients) socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await this.storeQueue;
+    await this.flush().catch(() => undefined);
   }
 
-  private refusalOf(request: IncomingMessage): { status: string; reason: string } | undefined {
+  private refusalOf(
+    request: IncomingMessage,
+    address: string,
+  ): { status: string; reason: string } | undefined {
+    if (!this.opened || this.closing)
+      return { status: '503 Service Unavailable', reason: 'the relay is starting or stopping' };
     const origin = request.headers.origin;
     if (origin !== undefined && this.allowedOrigins && !this.allowedOrigins.has(origin))
       return { status: '403 Forbidden', reason: `origin ${origin} is not one of the app's` };
-    if (this.openSockets >= this.limits.total)
-      return { status: '503 Service Unavailable', reason: 'too many relay connections' };
-    const address = request.socket.remoteAddress ?? '?';
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress)
+    if ((this.unboundPerAddress.get(address) ?? 0) >= this.limits.perAddress)
       return { status: '429 Too Many Requests', reason: 'too many relay connections from this address' };
+    if (this.peers.size >= this.limits.total) {
+      const oldest = this.unbound.values().next().value;
+      if (!oldest) return { status: '503 Service Unavailable', reason: 'too many relay connections' };
+      this.lines.say('evicted', `push relay: closed an unbound socket from ${oldest.address} to make room`);
+      this.forget(oldest);
+      oldest.socket.terminate();
+    }
     return undefined;
   }
 
-  private count(address: string, delta: number): void {
-    this.openSockets += delta;
-    const left = (this.perAddress.get(address) ?? 0) + delta;
-    if (left > 0) this.perAddress.set(address, left);
-    else this.perAddress.delete(address);
-  }
-
-  private accept(socket: WebSocket): void {
-    let client: Client | undefined;
-    let token: string | undefined;
+  private accept(socket: WebSocket, address: string): void {
+    const peer: Peer = { socket, address, state: 'new' };
+    this.peers.set(socket, peer);
+    this.unbound.add(peer);
+    this.unboundPerAddress.set(address, (this.unboundPerAddress.get(address) ?? 0) + 1);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
     const deadline = setTimeout(() => {
-      if (!client) refuse(socket, 'register within a few seconds of connecting');
+      if (peer.state === 'new') refuse(socket, 'register within a few seconds of connecting');
     }, this.limits.registerWithinMs);
     deadline.unref();
 
@@ -199,7 +222,7 @@ export class PushRelay {
         return refuse(socket, 'frames are JSON');
       }
       if (frame?.type === 'register') {
-        if (client) return refuse(socket, 'one registration per connection');
+        if (peer.state !== 'new') return refuse(socket, 'one registration per connection');
         if (typeof frame.token !== 'string' || !TOKEN_PATTERN.test(frame.token))
           return refuse(socket, 'not a device token');
         const installationId = frame.installationId;
@@ -209,52 +232,130 @@ export class PushRelay {
         )
           return refuse(socket, 'not an installation id');
         clearTimeout(deadline);
-        token = frame.token;
-        client = { socket, installationId: installationId?.toLowerCase() };
-        const set = this.clients.get(token) ?? new Set<Client>();
-        set.add(client);
-        this.clients.set(token, set);
-        send(socket, { type: 'registered', token, bound: !!client.installationId });
-        this.lines.say('connected', `push relay: device ${shortToken(token)} connected`);
-        // What waited for this device, once for this connection.
-        for (const p of this.pending.get(token) ?? []) {
-          if (p.expiresAt > Date.now() && sameInstallation(client.installationId, p.installationId))
-            send(socket, { type: 'message', message: p.message });
-        }
+        void this.register(peer, frame.token, installationId?.toLowerCase());
       } else if (frame?.type === 'ack') {
-        if (!client?.installationId || !token || typeof frame.messageId !== 'string') return;
-        this.acknowledge(token, client.installationId, frame.messageId);
+        if (peer.state !== 'bound' || typeof frame.messageId !== 'string') return;
+        this.acknowledge(peer, frame.messageId);
       }
     });
     socket.on('close', () => {
       clearTimeout(deadline);
-      if (!client || !token) return;
-      const set = this.clients.get(token);
-      set?.delete(client);
-      if (set && set.size === 0) this.clients.delete(token);
+      this.forget(peer);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private acknowledge(token: string, installationId: string, messageId: string): void {
-    const queue = this.pending.get(token) ?? [];
-    const left = queue.filter(
-      (p) => !(p.message.messageId === messageId && sameInstallation(p.installationId, installationId)),
-    );
-    if (left.length === queue.length) return;
-    if (left.length) this.pending.set(token, left);
-    else this.pending.delete(token);
-    this.persist((store) => store.remove(token, messageId));
+  private async register(peer: Peer, token: string, installationId: string | undefined): Promise<void> {
+    peer.token = token;
+    peer.installationId = installationId;
+    if (!installationId) {
+      peer.state = 'claimed';
+      send(peer.socket, { type: 'registered', token, bound: false });
+      return;
+    }
+    peer.state = 'checking';
+    addTo(this.claims, token, peer);
+    let found: boolean;
+    try {
+      found = await this.store.isInstallation(token, installationId);
+    } catch (error) {
+      // Without the database nothing can be delivered; the page connects again later.
+      this.lines.say('check', `push relay: could not check a registration: ${String(error)}`);
+      if (this.peers.has(peer.socket)) refuse(peer.socket, 'the relay cannot check devices now', 1013);
+      return;
+    }
+    if (!this.peers.has(peer.socket)) return;
+    if (found || peer.savedMeanwhile) return this.bind(peer);
+    peer.state = 'claimed';
+    send(peer.socket, { type: 'registered', token, bound: false });
   }
 
-  private persist(step: (store: PendingStore) => Promise<void>): void {
-    const store = this.store;
-    if (!store) return;
-    this.storeQueue = this.storeQueue
-      .then(() => step(store))
-      .catch((error: unknown) =>
-        this.lines.say('store', `push relay: could not keep a waiting message: ${String(error)}`),
-      );
+  private bind(peer: Peer): void {
+    const token = peer.token!;
+    removeFrom(this.claims, token, peer);
+    this.leaveUnbound(peer);
+    peer.state = 'bound';
+    addTo(this.bound, token, peer);
+    send(peer.socket, { type: 'registered', token, bound: true });
+    this.lines.say('connected', `push relay: device ${shortToken(token)} connected`);
+    // What waited for this device, once for this connection.
+    const now = Date.now();
+    for (const delivery of this.pending.get(token) ?? []) {
+      if (delivery.expiresAt > now && delivery.installationId === peer.installationId)
+        send(peer.socket, messageFrame(delivery));
+    }
+  }
+
+  private leaveUnbound(peer: Peer): void {
+    if (!this.unbound.delete(peer)) return;
+    const left = (this.unboundPerAddress.get(peer.address) ?? 1) - 1;
+    if (left > 0) this.unboundPerAddress.set(peer.address, left);
+    else this.unboundPerAddress.delete(peer.address);
+  }
+
+  private forget(peer: Peer): void {
+    if (!this.peers.delete(peer.socket)) return;
+    this.leaveUnbound(peer);
+    if (peer.token) {
+      removeFrom(this.claims, peer.token, peer);
+      removeFrom(this.bound, peer.token, peer);
+    }
+  }
+
+  /** Adds a delivery to its device's queue; whether it is new (a delivery is queued once). */
+  private enqueue(delivery: Delivery): boolean {
+    const queue = this.pending.get(delivery.token) ?? [];
+    if (queue.some((d) => d.id === delivery.id)) return false;
+    queue.push(delivery);
+    // A device that never comes back does not pile up messages without end.
+    for (const old of queue.splice(0, Math.max(0, queue.length - PENDING_PER_TOKEN)))
+      this.remove('failed', old.id);
+    this.pending.set(delivery.token, queue);
+    return true;
+  }
+
+  private acknowledge(peer: Peer, messageId: string): void {
+    const token = peer.token!;
+    const queue = this.pending.get(token) ?? [];
+    const index = queue.findIndex(
+      (d) => d.message.messageId === messageId && d.installationId === peer.installationId,
+    );
+    if (index < 0) return;
+    const [done] = queue.splice(index, 1);
+    if (!queue.length) this.pending.delete(token);
+    this.remove('delivered', done.id);
+  }
+
+  /** Removes a row from the database soon, together with the others of its batch. */
+  private remove(outcome: 'delivered' | 'failed', id: string): void {
+    this.toRemove[outcome].push(id);
+    this.writeTimer ??= setTimeout(() => {
+      this.writeTimer = undefined;
+      void this.write();
+    }, WRITE_BATCH_MS);
+  }
+
+  private write(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      const delivered = this.toRemove.delivered.splice(0);
+      const failed = this.toRemove.failed.splice(0);
+      try {
+        await this.store.delivered(delivered);
+        await this.store.failed(failed);
+      } catch (error) {
+        // Kept for the next try: until written, a restart hands these deliveries out again.
+        this.toRemove.delivered.push(...delivered);
+        this.toRemove.failed.push(...failed);
+        this.lines.say('store', `push relay: could not record acknowledgements: ${String(error)}`);
+        if (!this.closing) {
+          this.writeTimer ??= setTimeout(() => {
+            this.writeTimer = undefined;
+            void this.write();
+          }, WRITE_RETRY_MS);
+        }
+      }
+    });
+    return this.writing;
   }
 
   private sweep(): void {
@@ -268,12 +369,32 @@ export class PushRelay {
     }
     const now = Date.now();
     for (const [token, queue] of this.pending) {
-      const left = queue.filter((p) => p.expiresAt > now);
+      const left = queue.filter((d) => d.expiresAt > now);
       if (left.length) this.pending.set(token, left);
       else this.pending.delete(token);
     }
-    this.persist((store) => store.removeExpired(now));
+    this.store
+      .expire()
+      .catch((error: unknown) =>
+        this.lines.say('store', `push relay: could not remove expired messages: ${String(error)}`),
+      );
   }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key) ?? new Set<V>();
+  set.add(value);
+  map.set(key, set);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set?.delete(value)) return;
+  if (!set.size) map.delete(key);
+}
+
+function messageFrame(delivery: Delivery): unknown {
+  return { type: 'message', message: delivery.message };
 }
 
 function send(socket: WebSocket, frame: unknown): void {
@@ -281,9 +402,9 @@ function send(socket: WebSocket, frame: unknown): void {
 }
 
 /** Says why and closes (1008: policy violation), so a well-meaning client can tell what went wrong. */
-function refuse(socket: WebSocket, reason: string): void {
+function refuse(socket: WebSocket, reason: string, code = 1008): void {
   send(socket, { type: 'error', reason });
-  socket.close(1008, reason);
+  socket.close(code, reason);
   // A client that does not answer the close is not waited for.
   setTimeout(() => socket.terminate(), 2000).unref();
 }

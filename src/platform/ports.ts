@@ -108,7 +108,7 @@ export interface LocalNotification {
   payload?: string;
   /**
    * A critical alert: it sounds through silent mode where the phone allows it (the push
-   * itself carries that); the browser plays the channel's tone at full volume.
+   * itself carries that). The browser plays every alert's tone through the alert-tone port.
    */
   critical?: boolean;
 }

@@ -1,14 +1,5 @@
 import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonToggle } from '../ui/ionic/IonToggle';
 import { chevronForward, person } from 'ionicons/icons';
 import { useStore } from 'zustand';
@@ -17,6 +8,7 @@ import { text } from '../i18n/getLanguageConstant';
 import { globals, useAppState } from '../state/appState';
 import { useButtonInteraction } from '../ui/feedback/buttonInteraction';
 import { RaisedButton } from '../ui/feedback/RaisedButton';
+import { useDialogs } from '../ui/feedback/useDialogs';
 import { usePageHandle } from '../ui/navigation/pageContext';
 import { screenPage } from '../ui/navigation/screenPage';
 import { _considerEnvironmentChangeEligibility } from './environmentChange';
@@ -77,11 +69,7 @@ function SettingsRow(props: {
 export function SettingsTabView() {
   const handle = usePageHandle();
   const navigator = handle.navigator;
-  const [presentAlert] = useIonAlert();
-  // The code dialog has its own: an Ionic alert hook shows one dialog at a time and ignores
-  // a second while the first is still closing, and the upload may answer before the
-  // question dialog has finished closing.
-  const [presentCodeAlert] = useIonAlert();
+  const { ask } = useDialogs();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [loading, setLoading] = useState(true);
   const [titles] = useState(loadCurrentLangView);
@@ -114,7 +102,7 @@ export function SettingsTabView() {
 
   const _restartApplication = () => navigator.restart();
 
-  /** A dialog with Cancel first, then the button that runs `operation`. */
+  /** A dialog with Cancel first, then the button that runs `operation` once the dialog has gone. */
   const _showMaterialAlertDialog = (
     operation: () => void,
     title: string,
@@ -122,16 +110,17 @@ export function SettingsTabView() {
     confirmText: string,
     cancelText: string,
     cssClass?: string,
-    present = presentAlert,
   ) =>
-    void present({
+    void ask({
       header: title,
       message: body,
       cssClass: cssClass ? `settings-dialog ${cssClass}` : 'settings-dialog',
       buttons: [
-        { text: cancelText, role: 'cancel' },
-        { text: confirmText, handler: () => operation() },
+        [cancelText, false],
+        [confirmText, true],
       ],
+    }).then((confirmed) => {
+      if (confirmed) operation();
     });
 
   const openLanguagePicker = async () => {
@@ -161,7 +150,6 @@ export function SettingsTabView() {
       text('SETTINGS_COPY'),
       text('SETTINGS_OK'),
       'settings-code-dialog',
-      presentCodeAlert,
     );
 
   const askLogUpload = () =>

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,6 +17,7 @@ import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
 import { text } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
 import { alertsList, type AlertRow, type RowIcon } from './alertsList';
@@ -80,7 +80,7 @@ export function NotificationsTabView() {
   const page = usePageHandle();
   useSyncExternalStore(alertsList.subscribe, alertsList.getVersion);
   const mounted = useRef(false);
-  const [confirmingArchive, setConfirmingArchive] = useState(false);
+  const { ask } = useDialogs();
 
   useEffect(() => {
     mounted.current = true;
@@ -110,6 +110,18 @@ export function NotificationsTabView() {
       .then(() => alertsList._getUserNotificationConfirmation());
   };
 
+  const confirmArchive = async () => {
+    const yes = await ask({
+      header: text('GENERIC_CONFIRM_ARCHIVE'),
+      message: text('GENERIC_ARCHIVE_DO_YOU_WANT_TO_CONTINUE'),
+      buttons: [
+        [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
+        [text('SETTINGS_PAGE_VIEW_YES'), true],
+      ],
+    });
+    if (yes) await alertsList._considerBulkDeletingMessageFromArchive();
+  };
+
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void alertsList._getUserNotificationConfirmation().finally(() => event.detail.complete());
   };
@@ -124,7 +136,7 @@ export function NotificationsTabView() {
           <IonTitle className="alerts-title">{text('ALERTPAGE_VIEW_ALERTS')}</IonTitle>
           <IonButtons slot="end">
             {selectedCount > 0 && (
-              <IonButton aria-label={text('GENERIC_ARCHIVE')} onClick={() => setConfirmingArchive(true)}>
+              <IonButton aria-label={text('GENERIC_ARCHIVE')} onClick={() => void confirmArchive()}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={archive} />
               </IonButton>
             )}
@@ -147,21 +159,6 @@ export function NotificationsTabView() {
           <p className="alerts-empty">{`\n${alertsList.defaultMessageString}`}</p>
         )}
       </IonContent>
-      <IonAlert
-        isOpen={confirmingArchive}
-        header={text('GENERIC_CONFIRM_ARCHIVE')}
-        message={text('GENERIC_ARCHIVE_DO_YOU_WANT_TO_CONTINUE')}
-        onDidDismiss={() => setConfirmingArchive(false)}
-        buttons={[
-          { text: text('SETTINGS_PAGE_VIEW_CANCEL'), role: 'cancel' },
-          {
-            text: text('SETTINGS_PAGE_VIEW_YES'),
-            handler: () => {
-              void alertsList._considerBulkDeletingMessageFromArchive();
-            },
-          },
-        ]}
-      />
     </div>
   );
 }

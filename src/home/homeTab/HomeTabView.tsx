@@ -6,7 +6,7 @@ import { text } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import { useAppState } from '../../state/appState';
 import { usePageHandle } from '../../ui/navigation/pageContext';
-import { useSheetPrompt } from '../../ui/feedback/overlayPrompts';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import { lazyPage } from '../../ui/navigation/screenPage';
 import {
   checkHomeSession,
@@ -60,7 +60,7 @@ export function HomeTabView() {
   const isUserLoggedIn = useAppState((s) => s.isUserLoggedIn);
   const organizationName = useAppState((s) => s.userOrganizationName);
   const unviewed = useAppState((s) => s.unviewedMessageCount);
-  const [sheetElement, showSheet] = useSheetPrompt();
+  const { sheet } = useDialogs();
 
   useEffect(() => {
     const unmounted = homeTabMounted();
@@ -75,17 +75,17 @@ export function HomeTabView() {
 
   const settingModalBottomSheet = () => {
     const number = v.organizationSafetyNumber ?? '';
-    showSheet(
-      text('HOMEPAGE_VIEW_CONTACT'),
-      [
+    void sheet({
+      header: text('HOMEPAGE_VIEW_CONTACT'),
+      lines: [
         {
           text: `${text('HOMEPAGE_VIEW_CALL')} ${number}`,
           // A device that cannot call is an error for the uncaught-error handler and the log.
           run: () => void launchURL(`tel:${number}`),
         },
       ],
-      'home-contact-sheet',
-    );
+      cssClass: 'home-contact-sheet',
+    });
   };
 
   const openReport = () =>
@@ -147,7 +147,6 @@ export function HomeTabView() {
           )}
         </div>
       ) : null}
-      {sheetElement}
     </IonContent>
   );
 }

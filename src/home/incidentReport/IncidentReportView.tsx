@@ -1,20 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
 import { text } from '../../i18n/getLanguageConstant';
-import { useAlertPrompt, useSheetPrompt } from '../../ui/feedback/overlayPrompts';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { pageOf } from '../../ui/navigation/page';
@@ -48,42 +39,49 @@ export function IncidentReportView() {
   const handle = usePageHandle();
   const r = useStore(reportVariables);
   const [message, setMessage] = useState('');
-  const [alertElement, ask] = useAlertPrompt();
-  const [sheetElement, showSheet] = useSheetPrompt();
-  const [disclosureOpen, setDisclosureOpen] = useState(false);
-  const disclosureDone = useRef<(() => void) | undefined>(undefined);
+  const { ask, sheet } = useDialogs();
 
   const dialogs = useMemo<ReportDialogs>(() => {
     return {
-      disclosure: () =>
-        new Promise<void>((resolve) => {
-          disclosureDone.current = resolve;
-          setDisclosureOpen(true);
-        }),
+      disclosure: async () => {
+        // It cannot be dismissed: an alert coming over the report only takes it off the
+        // screen, and the location waits for "I Understand" when the member is back.
+        await ask({
+          header: 'Corvane Recipient App',
+          message:
+            ' uses and shares your location with your organization so they can assist you in the event of an emergency.\n \nAllowing precise location access will help your organization to better respond to your request.',
+          buttons: [['I Understand', true]],
+          persistent: true,
+          cssClass: 'report-disclosure',
+        });
+      },
       permission: (withMap) =>
-        ask<'no' | 'enable' | 'map'>(
-          text('INCIDENT_REPORT_ERROR'),
-          text('INCIDENT_REPORT_PERMISSIONS_REQUIRED'),
-          [
+        ask<'no' | 'enable' | 'map'>({
+          header: text('INCIDENT_REPORT_ERROR'),
+          message: text('INCIDENT_REPORT_PERMISSIONS_REQUIRED'),
+          buttons: [
             [text('SETTINGS_NO'), 'no'],
             ['Enable', 'enable'],
-            ...(withMap ? ([['Open Map', 'map']] as Array<[string, 'map']>) : []),
+            ...(withMap ? ([['Open Map', 'map']] as const) : []),
           ],
-        ),
+        }),
       sendWithoutLocation: async () =>
-        (await ask('The incident location is not available, do you wish to send?', undefined, [
-          ['Cancel', false],
-          ['Send Anyway', true],
-        ])) === true,
+        (await ask({
+          header: 'The incident location is not available, do you wish to send?',
+          buttons: [
+            ['Cancel', false],
+            ['Send Anyway', true],
+          ],
+        })) === true,
       confirmSend: async () =>
-        (await ask(
-          text('INCIDENTREPORTPAGE_VIEW_CONFIRM_SEND'),
-          text('INCIDENTREPORTPAGE_VIEW_MSG_SEND_CONFIRMATION'),
-          [
+        (await ask({
+          header: text('INCIDENTREPORTPAGE_VIEW_CONFIRM_SEND'),
+          message: text('INCIDENTREPORTPAGE_VIEW_MSG_SEND_CONFIRMATION'),
+          buttons: [
             [text('INCIDENTREPORTPAGE_VIEW_NO'), false],
             [text('INCIDENTREPORTPAGE_VIEW_YES'), true],
           ],
-        )) === true,
+        })) === true,
     };
   }, [ask]);
 
@@ -118,14 +116,14 @@ export function IncidentReportView() {
   };
 
   const photoSheet = (index: number) => {
-    const sheet = callImageActionSheet(index);
-    if (sheet.kind === 'maximum') return;
-    showSheet(
-      text('INCIDENTREPORTPAGE_VIEW_ADD_UPDATE_INCIDENCE_PHOTO_MSG'),
-      [
+    const photos = callImageActionSheet(index);
+    if (photos.kind === 'maximum') return;
+    void sheet({
+      header: text('INCIDENTREPORTPAGE_VIEW_ADD_UPDATE_INCIDENCE_PHOTO_MSG'),
+      lines: [
         { text: text('PROFILEPAGE_VIEW_CAMERA'), icon: camera, run: () => void considerCallingCamera(index) },
         { text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'), icon: images, run: () => void getImage(index) },
-        ...(sheet.existing
+        ...(photos.existing
           ? [
               {
                 text: text('PROFILEPAGE_VIEW_VIEW_PHOTO'),
@@ -138,8 +136,8 @@ export function IncidentReportView() {
             ]
           : []),
       ],
-      'report-photo-sheet',
-    );
+      cssClass: 'report-photo-sheet',
+    });
   };
 
   const sent = r.isReportSent;
@@ -278,28 +276,6 @@ export function IncidentReportView() {
           <br />
         </div>
       </IonContent>
-      {alertElement}
-      {sheetElement}
-      <IonModal isOpen={disclosureOpen} backdropDismiss={false} className="report-disclosure">
-        <div className="report-disclosure-body">
-          <p>
-            <b>Corvane Recipient App</b>
-            {
-              ' uses and shares your location with your organization so they can assist you in the event of an emergency.\n \nAllowing precise location access will help your organization to better respond to your request.'
-            }
-          </p>
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              setDisclosureOpen(false);
-              disclosureDone.current?.();
-              disclosureDone.current = undefined;
-            }}
-          >
-            I Understand
-          </IonButton>
-        </div>
-      </IonModal>
     </>
   );
 }

@@ -13,7 +13,7 @@ import { useAppState } from '../../state/appState';
 import { pageOf } from '../../ui/navigation/page';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { PhotoPreviewView } from '../incidentReport/PhotoPreviewView';
-import { useSheetPrompt } from '../../ui/feedback/overlayPrompts';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import {
   changeProfilePhoto,
   considerDeletingProfilePhoto,
@@ -41,7 +41,7 @@ export function ProfileTabView() {
   const p = useStore(profileVariables);
   const photo = useAppState((s) => s.userProfileBase64ImageString);
   const hideIncidentReporter = useAppState((s) => s.hideIncidentReporter);
-  const [sheetElement, showSheet] = useSheetPrompt();
+  const { sheet } = useDialogs();
   const [picker, setPicker] = useState<{ initial: Date } | undefined>(undefined);
   const picked = useRef<Date | undefined>(undefined);
   const lastSelectedDate = useRef<Date | undefined>(new Date());
@@ -56,9 +56,9 @@ export function ProfileTabView() {
   }, []);
 
   const changeProfileImage = () => {
-    showSheet(
-      text('PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG'),
-      [
+    void sheet({
+      header: text('PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG'),
+      lines: [
         { text: text('PROFILEPAGE_VIEW_CAMERA'), icon: camera, run: () => void changeProfilePhoto('camera') },
         {
           text: text('PROFILEPAGE_VIEW_PHOTO_LIBRARY'),
@@ -75,8 +75,8 @@ export function ProfileTabView() {
             ]
           : []),
       ],
-      'profile-photo-sheet',
-    );
+      cssClass: 'profile-photo-sheet',
+    });
   };
 
   const openPicker = () => {
@@ -173,7 +173,6 @@ export function ProfileTabView() {
           {hideIncidentReporter && <p className="profile-anonymous">* Anonymous Incident Reporting</p>}
         </form>
       </IonContent>
-      {sheetElement}
       <IonModal
         isOpen={picker !== undefined}
         onDidDismiss={() => picker && closePicker({ kind: 'cancelled' })}

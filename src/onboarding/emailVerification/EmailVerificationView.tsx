@@ -3,7 +3,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { text } from '../../i18n/getLanguageConstant';
 import { usePageHandle, useRefuseBack } from '../../ui/navigation/pageContext';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
-import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import { callSnackBar, replaceScreen } from '../screenUi';
 import { EmailVerification } from './emailVerification';
 import './emailVerification.css';
@@ -13,7 +13,7 @@ export function EmailVerificationView() {
   const page = usePageHandle();
   useRefuseBack();
   const [address] = useState(() => EmailVerification.shownAddress());
-  const [alertElement, ask] = useAlertPrompt();
+  const { ask } = useDialogs();
   const screen = useMemo(
     () =>
       new EmailVerification({
@@ -31,14 +31,14 @@ export function EmailVerificationView() {
   }, [screen]);
 
   const showAlertDialog = async () => {
-    const yes = await ask(
-      text('VERIFY_EMAIL_ALERT_TITLE_RESTART_SIGN_UP'),
-      text('VERIFY_EMAIL_ALERT_BODY_RESTART_SIGN_UP'),
-      [
+    const yes = await ask({
+      header: text('VERIFY_EMAIL_ALERT_TITLE_RESTART_SIGN_UP'),
+      message: text('VERIFY_EMAIL_ALERT_BODY_RESTART_SIGN_UP'),
+      buttons: [
         [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
         [text('SETTINGS_PAGE_VIEW_YES'), true],
       ],
-    );
+    });
     if (yes) await screen.considerSignOut();
   };
 
@@ -68,7 +68,6 @@ export function EmailVerificationView() {
           />
         </div>
       </IonContent>
-      {alertElement}
     </div>
   );
 }

@@ -7,9 +7,9 @@ import { noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
 import { useAppState } from '../../state/appState';
 import type { Group } from '../../models/Group';
 import { globalOfflineMessage, setGlobalOfflineMessages } from '../../net/connectivity';
-import { usePageHandle } from '../../ui/navigation/pageContext';
+import { useIsShown, usePageHandle } from '../../ui/navigation/pageContext';
 import { showToast } from '../../ui/feedback/toast';
-import { useAlertPrompt } from '../../ui/feedback/overlayPrompts';
+import { useDialogs } from '../../ui/feedback/useDialogs';
 import { callOfflineSnackBar, callSnackBar, replaceScreen } from '../screenUi';
 import { completePendingInstallation } from '../signIn/registration';
 import { groupQuestion, GroupsSubscription, visibleGroups, type GroupsUi } from './groups';
@@ -49,7 +49,8 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   const filterField = useRef<HTMLInputElement>(null);
   const [filter, setFilter] = useState('');
   const [pinRequest, setPinRequest] = useState<PinRequest | undefined>(undefined);
-  const [alertElement, ask] = useAlertPrompt();
+  const { ask } = useDialogs();
+  const onTop = useIsShown();
   const groupMap = useAppState((s) => s.organizationGroupMap);
 
   const screen = useMemo(() => {
@@ -78,10 +79,14 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
     const question = groupQuestion(group, text);
     // A passcode group is only asked about here when it is joined: the title is the question.
     const title = group.auth ? question : text('SUBSCRIPTION_PAGE_VIEW_CONFIRM');
-    const confirmed = await ask(title, question, [
-      [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
-      ['Ok', true],
-    ]);
+    const confirmed = await ask({
+      header: title,
+      message: question,
+      buttons: [
+        [text('SETTINGS_PAGE_VIEW_CANCEL'), false],
+        ['Ok', true],
+      ],
+    });
     // Only once the dialog has gone: a refusal opens the same dialog again.
     if (confirmed) await guarded(() => screen.subscribeUnsubscribeToGroupForOrg(group, true, !group.inGroup));
   };
@@ -109,7 +114,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
   }, []);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void guarded(() => screen.fetchAllGroupsForOrg(false)).finally(() => event.detail.complete());
+    void guarded(() => screen.refresh()).finally(() => event.detail.complete());
   };
 
   const rows = groupMap ? visibleGroups(groupMap, filter) : [];
@@ -178,10 +183,12 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
           {text('ONBOARDING_VIEW_CONTINUE')}
         </button>
       )}
-      {alertElement}
       {pinRequest && (
         <PinDialog
           group={pinRequest.group}
+          // Under a page that came over this one (an alert) it is only hidden: the
+          // passcode typed so far waits there for the member to come back.
+          hidden={!onTop}
           onClose={(result) => {
             setPinRequest(undefined);
             pinRequest.done();

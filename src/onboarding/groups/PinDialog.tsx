@@ -9,7 +9,15 @@ import { submitGroupPin } from './groups';
  * The passcode of a protected group. Closes with the Backend's confirmation when the
  * passcode was accepted; a tap outside closes it without one.
  */
-export function PinDialog({ group, onClose }: { group: Group; onClose: (result?: string) => void }) {
+export function PinDialog({
+  group,
+  hidden = false,
+  onClose,
+}: {
+  group: Group;
+  hidden?: boolean;
+  onClose: (result?: string) => void;
+}) {
   const field = useRef<HTMLInputElement>(null);
   // Built when the dialog opens, from the session held then.
   const [headers] = useState(() => sessionHeaders());
@@ -41,7 +49,7 @@ export function PinDialog({ group, onClose }: { group: Group; onClose: (result?:
 
   // Drawn over the whole app, the shell's tab bar included: the dialog is modal.
   return createPortal(
-    <div className="pin-dialog-backdrop" onClick={() => onClose()}>
+    <div className="pin-dialog-backdrop" hidden={hidden} onClick={() => onClose()}>
       <div
         className="pin-dialog"
         role="dialog"

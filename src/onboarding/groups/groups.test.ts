@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
-import { globals, resetAppStateForTests, setGlobals } from '../../state/appState';
+import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
 import { QuickSetup } from '../../models/QuickSetup';
 import type { Group } from '../../models/Group';
@@ -174,6 +174,41 @@ describe('subscribing by hand', () => {
     await screen.fetchAllGroupsForOrg(true);
     expect(screen.continueEnabled).toBe(true);
     expect(globals().organizationGroupMap).toBeInstanceOf(Map);
+  });
+});
+
+describe('the pull to refresh', () => {
+  it.each([
+    ['onboarding, offline on its first frame: as a first load', true, ['g1'], true],
+    ['the tab: the list only', false, [], true],
+  ])('%s', async (_, onboarding, subscribed, continueEnabled) => {
+    setGlobals({ connectivityStatus: connectivityResultText('none') });
+    http.on(
+      'POST',
+      'getGroupsForUser',
+      FakeHttp.json(200, {
+        result: [
+          { objectId: 'g1', name: 'Everyone', autoSubscribe: true },
+          { objectId: 'g2', name: 'Staff' },
+        ],
+      }),
+    );
+    const joined: string[] = [];
+    http.on('POST', 'subscribeToGroup', (r) => {
+      joined.push(String(bodyOf(r).groupId));
+      return FakeHttp.json(200, { result: 'subscribed' });
+    });
+    setGlobals({ isServerOnline: true });
+    const screen = new GroupsSubscription(onboarding, ui);
+    await screen.checkInternetThenMakeCall(() => screen.fetchAllGroupsForOrg(onboarding), 'off');
+    expect(http.requests).toHaveLength(0);
+    expect(screen.continueEnabled).toBe(!onboarding);
+
+    setGlobals({ connectivityStatus: connectivityResultText('wifi') });
+    await screen.checkInternetThenMakeCall(() => screen.refresh(), 'off');
+    expect(joined).toEqual(subscribed);
+    expect(screen.continueEnabled).toBe(continueEnabled);
+    expect(globals().organizationGroupMap?.get('g1')?.inGroup).toBe(onboarding);
   });
 });
 

@@ -174,6 +174,15 @@ export class GroupsSubscription {
     if (this.isOnboarding) this.enableContinueButton();
   }
 
+  /**
+   * The pull to refresh. During onboarding it loads as the first load does, automatic
+   * subscriptions and Continue included: a step that was offline on its first frame
+   * has had no first load, and would otherwise offer no way on (back is refused).
+   */
+  refresh(): Promise<void> {
+    return this.fetchAllGroupsForOrg(this.isOnboarding);
+  }
+
   async considerAutoSubscribeToGroups(): Promise<void> {
     const map = globals().organizationGroupMap;
     if (!map || map.size === 0) {

@@ -134,6 +134,22 @@ describe('registration', () => {
     expect(bodyOf(http.requestsTo('check_email')[0]).email).toBe('ann@org.example');
   });
 
+  it.each([
+    [
+      'refused with a reason',
+      FakeHttp.json(400, { code: 203, error: 'Account already exists for this email address.' }),
+    ],
+    ['answered without a user', FakeHttp.json(201, {})],
+  ])('user creation %s: "Request failed." in red, nothing stored', async (_, reply) => {
+    http.on('POST', /\/users$/, reply);
+    await openFor(false, true);
+    await submit({ email: 'ann@org.example' }, ui);
+    expect(ui.snacks.at(-1)).toEqual(['error', 'Request failed.']);
+    expect(http.requestsTo('installations')).toHaveLength(0);
+    expect(await preferences.get('loginState')).toBeUndefined();
+    expect(ui.screens).toEqual([]);
+  });
+
   it('without a push token: the red message, no installation, the user kept', async () => {
     await preferences.remove('androidPushNotificationToken');
     await openFor(true, false);

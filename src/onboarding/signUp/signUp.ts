@@ -135,7 +135,10 @@ export async function addUserPostData(ui: RegistrationUi): Promise<void> {
     return;
   }
   if (!is2xx(reply) || body === null || typeof body !== 'object' || typeof body['objectId'] !== 'string') {
+    // The Backend's own refusal texts are not written for members; without a word the
+    // member would be left looking at "Verifying your organization…".
     debugPrint(`User creation refused (${reply.status})`);
+    ui.snack(text('GENERIC_REQUEST_FAILED'), 'error');
     return;
   }
   await keepCreatedUser({

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { IonNav } from '@ionic/react';
 import { platform } from '../../platform/platform';
 import type { AppNavigator, NavEntry, RouteTable } from './navigator';
+import { dialogs } from '../feedback/dialogs';
 import { ionNavHost } from './ionNavHost';
 import { isIonicOverlayShown } from './ionicOverlays';
 import { PageHandleContext } from './pageContext';
@@ -22,6 +23,8 @@ export function AppNavigatorView({ navigator, routes }: { navigator: AppNavigato
     const nav = navRef.current;
     if (!nav) return;
     navigator.setRoutes(routes);
+    // A page that comes on top (an alert) closes or keeps back the questions of the one below.
+    dialogs.watch(navigator);
     const swipeBackOnPlatform = document.documentElement.getAttribute('mode') === 'ios';
     const detach = navigator.attach(ionNavHost(nav, drawEntry, swipeBackOnPlatform), {
       backTakenElsewhere: isIonicOverlayShown,

@@ -15,3 +15,8 @@ const overlaySelector = [
 export function isIonicOverlayShown(): boolean {
   return document.querySelector(overlaySelector) !== null;
 }
+
+/** Ionic's overlays that are on screen now. */
+export function shownIonicOverlays(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(overlaySelector)];
+}

@@ -74,6 +74,8 @@ export function createWebAlertTone(options: WebAlertToneOptions = {}): AlertTone
       const el = element();
       el.src = options.resolve ? options.resolve(soundAsset) : new URL(soundAsset, document.baseURI).href;
       el.currentTime = 0;
+      // Every alert, critical or not, sounds at the page's full volume: the page has no quieter setting.
+      el.volume = 1;
       try {
         await el.play();
       } catch (error) {

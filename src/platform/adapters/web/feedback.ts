@@ -3,19 +3,6 @@ import { NotAvailableError } from './notAvailable';
 
 // Notifications, badge, vibration and toast with what the browser offers.
 
-const TONES = /^(default|tone[1-8])$/;
-
-/**
- * A critical alert's tone, at full volume, whether or not notifications may show. A page
- * the member has not yet touched may refuse to play; then the notification alone remains.
- */
-function playCriticalTone(channelId: string): void {
-  const tone = TONES.test(channelId) ? channelId : 'default';
-  const audio = new Audio(`assets/${tone}.wav`);
-  audio.volume = 1;
-  void audio.play().catch(() => undefined);
-}
-
 export function createWebNotifications(): LocalNotificationsPort {
   const taps = new Set<(payload: string | undefined) => void>();
   let refusalLogged = false;
@@ -24,7 +11,6 @@ export function createWebNotifications(): LocalNotificationsPort {
     createChannel: async () => undefined,
     listChannels: async () => [],
     async show(notification) {
-      if (notification.critical && typeof Audio !== 'undefined') playCriticalTone(notification.channelId);
       if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.
       if (Notification.permission !== 'granted') return;

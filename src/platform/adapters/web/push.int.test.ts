@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { RELAY_TOKEN_PREFIX } from '../../../../service/push/adapter';
+import { RELAY_TOKEN_PREFIX } from '../../../../service/push/dispatch';
 import { api, registerMember, service, sessionHeaders } from '../../../../test/integration/backend';
 import type { PushMessage } from '../../ports';
 import {

@@ -1,0 +1,366 @@
+import { randomInt } from 'node:crypto';
+import type { Pool, PoolClient } from 'pg';
+
+// Where every push's deliveries are kept, in the service's PostgreSQL: one row per
+// device in the master-only class RelayPush, beside the push status (Parse's
+// _PushStatus) that counts them. A send writes its records (an alert's message and
+// confirmations), its push status and all its deliveries in one transaction, each kind
+// in one statement, before anyone is told it was sent; a delivery row goes only when
+// its device acknowledged it (relay) or FCM took it, and the same statement counts it
+// on the push status. So a crash at any moment loses no delivery, and the push status
+// says how many are done.
+
+export const RELAY_PUSH_CLASS = 'RelayPush';
+export const PUSH_STATUS_CLASS = '_PushStatus';
+
+/** How a delivery travels: over the service's own relay (browser pages) or through FCM (phones). */
+export type Route = 'relay' | 'fcm';
+
+export interface Delivery {
+  /** The RelayPush row's objectId. */
+  id: string;
+  route: Route;
+  token: string;
+  /** Lower case, as Parse stores it. */
+  installationId: string;
+  deviceType: string;
+  pushStatusId: string;
+  /** relay: the message the client reads; fcm: the FCM request without its tokens. */
+  message: Record<string, unknown>;
+  expiresAt: number;
+}
+
+/** A device a push goes to, as its installation row has it. */
+interface Device {
+  token: string;
+  installationId: string;
+  deviceType: string;
+}
+
+/** A PostgreSQL column type, as `jsonb_to_recordset` reads it. */
+export type ColumnType = 'text' | 'text[]' | 'boolean' | 'float8' | 'timestamptz' | 'jsonb';
+
+/** Rows of one Parse class, written in the send's transaction. */
+export interface TableRows {
+  table: string;
+  /** The columns each row has its own value for. */
+  columns: Record<string, ColumnType>;
+  rows: Array<Record<string, unknown>>;
+  /** Columns with one value for every row (sent once, not once a row). */
+  same?: Record<string, { type: ColumnType; value: unknown }>;
+}
+
+/** Who a push goes to: named users, the members of groups, or every member of an organization. */
+export type Audience = { userIds: string[] } | { groupIds: string[] } | { organizationId: string };
+
+export interface SendRecord {
+  audience: Audience;
+  /** The records the deliveries belong to (an alert's message and confirmations), made once the recipients are known. */
+  records(userIds: string[]): TableRows[];
+  /** The push status's title and payload (for the operator reading _PushStatus). */
+  title: string;
+  payload: unknown;
+  /** What a relay device receives; each delivery gets its own push-service id in it. */
+  relayMessage: Record<string, unknown>;
+  /** What FCM is handed for a phone (absent: phones' tokens go to the relay too). */
+  fcmRequest?: Record<string, unknown>;
+  /** Which way a token goes. */
+  routeOf(token: string): Route;
+  newPushId(): string;
+  expiresAt: number;
+}
+
+export interface SendResult {
+  pushStatusId: string;
+  recipients: number;
+  deliveries: Delivery[];
+}
+
+export interface DeliveryStore {
+  /** Writes the records, the push status and one delivery per device in one transaction. */
+  recordSend(send: SendRecord): Promise<SendResult>;
+  /** Every delivery not expired, oldest first. */
+  waiting(): Promise<Delivery[]>;
+  /** Removes delivered rows and counts them as sent on their push status. */
+  delivered(ids: string[]): Promise<void>;
+  /** Removes rows that will never be delivered (refused token, pushed out) and counts them as failed. */
+  failed(ids: string[]): Promise<void>;
+  /** Removes the expired rows, counted as failed. */
+  expire(): Promise<void>;
+  /** Whether an installation row holds this installation id and token. */
+  isInstallation(token: string, installationId: string): Promise<boolean>;
+}
+
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An object id of the form Parse Server gives its rows (ten letters and digits). */
+export function newObjectId(): string {
+  let id = '';
+  for (let i = 0; i < 10; i++) id += ID_LETTERS[randomInt(ID_LETTERS.length)];
+  return id;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Inserts all rows in one statement, whatever their number. */
+async function insertRows(client: PoolClient, { table, columns, rows, same = {} }: TableRows): Promise<void> {
+  if (!rows.length) return;
+  const values: unknown[] = [JSON.stringify(rows)];
+  const names = [...Object.keys(columns), ...Object.keys(same)].map(quote);
+  const selected = [
+    ...Object.keys(columns).map((name) => `r.${quote(name)}`),
+    ...Object.values(same).map(({ type, value }) => {
+      values.push(type === 'jsonb' ? JSON.stringify(value) : value);
+      return `$${values.length}::${type}`;
+    }),
+  ];
+  const typed = Object.entries(columns).map(([name, type]) => `${quote(name)} ${type}`);
+  await client.query(
+    `INSERT INTO ${quote(table)} (${names.join(', ')})
+     SELECT ${selected.join(', ')} FROM jsonb_to_recordset($1::jsonb) AS r(${typed.join(', ')})`,
+    values,
+  );
+}
+
+/** The users a push goes to, as the database has them at the moment of the send. */
+async function recipientsOf(client: PoolClient, audience: Audience): Promise<string[]> {
+  if ('userIds' in audience) return audience.userIds;
+  const { rows } =
+    'groupIds' in audience
+      ? await client.query<{ id: string }>(
+          `SELECT DISTINCT "relatedId" AS id FROM "_Join:members:Group" WHERE "owningId" = ANY($1::text[])`,
+          [audience.groupIds],
+        )
+      : await client.query<{ id: string }>(`SELECT "objectId" AS id FROM "_User" WHERE organization = $1`, [
+          audience.organizationId,
+        ]);
+  return rows.map((r) => r.id);
+}
+
+const PUSH_STATUS_COLUMNS: Record<string, ColumnType> = {
+  objectId: 'text',
+  createdAt: 'timestamptz',
+  updatedAt: 'timestamptz',
+  _rperm: 'text[]',
+  _wperm: 'text[]',
+  pushTime: 'text',
+  source: 'text',
+  query: 'text',
+  payload: 'text',
+  title: 'text',
+  status: 'text',
+  numSent: 'float8',
+  numFailed: 'float8',
+  count: 'float8',
+};
+
+/**
+ * Removes rows and counts them on their push status in one statement: a row removed
+ * twice (an acknowledgement repeated) is counted once. The push status is "running"
+ * while any of its deliveries waits, then "succeeded" ("failed" when none arrived).
+ */
+function removeAndCount(column: 'numSent' | 'numFailed', where: string): string {
+  const other = column === 'numSent' ? 'numFailed' : 'numSent';
+  return `WITH gone AS (DELETE FROM "RelayPush" WHERE ${where} RETURNING "pushStatus"),
+    tally AS (SELECT "pushStatus" AS id, count(*)::float8 AS n FROM gone GROUP BY 1)
+    UPDATE "_PushStatus" p SET
+      "${column}" = COALESCE(p."${column}", 0) + t.n,
+      "updatedAt" = now(),
+      status = CASE
+        WHEN COALESCE(p."${column}", 0) + t.n + COALESCE(p."${other}", 0) < COALESCE(p.count, 0) THEN 'running'
+        WHEN COALESCE(p."numSent", 0) + ${column === 'numSent' ? 't.n' : '0'} = 0 THEN 'failed'
+        ELSE 'succeeded' END
+    FROM tally t WHERE p."objectId" = t.id`;
+}
+
+/** Creation times that keep the order of sends, even two within one millisecond. */
+function orderedClock(): () => Date {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now(), last + 1);
+    return new Date(last);
+  };
+}
+
+export function postgresDeliveryStore(pool: Pool): DeliveryStore {
+  const clock = orderedClock();
+  return {
+    async recordSend(send) {
+      const now = clock();
+      const stamp = now.toISOString();
+      const pushStatusId = newObjectId();
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const userIds = await recipientsOf(client, send.audience);
+        for (const records of send.records(userIds)) await insertRows(client, records);
+        // Each installation's channels are looked up in the set of names (a hashed set,
+        // as PostgreSQL plans an unnamed statement with its values), so the time grows
+        // with the number of devices, not with its square.
+        const { rows: devices } = await client.query<Device>(
+          `SELECT i."deviceToken" AS token, i."installationId", i."deviceType" FROM "_Installation" i
+           WHERE i."signedOut" IS NOT TRUE
+             AND i."deviceToken" IS NOT NULL AND i."deviceToken" <> ''
+             AND i."deviceType" IN ('android', 'ios')
+             AND EXISTS (SELECT 1 FROM jsonb_array_elements_text(
+               CASE WHEN jsonb_typeof(i.channels) = 'array' THEN i.channels ELSE '[]'::jsonb END) AS c(name)
+               WHERE c.name = ANY($1::text[]))`,
+          [userIds.map((id) => `user_${id}`)],
+        );
+        const deliveries: Delivery[] = devices.map((device) => {
+          const route = send.fcmRequest ? send.routeOf(device.token) : 'relay';
+          const pushId = route === 'relay' ? send.newPushId() : '';
+          return {
+            id: newObjectId(),
+            route,
+            token: device.token,
+            installationId: device.installationId.toLowerCase(),
+            deviceType: device.deviceType,
+            pushStatusId,
+            message: route === 'relay' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
+            expiresAt: send.expiresAt,
+          };
+        });
+        await insertRows(client, {
+          table: PUSH_STATUS_CLASS,
+          columns: PUSH_STATUS_COLUMNS,
+          rows: [
+            {
+              objectId: pushStatusId,
+              createdAt: stamp,
+              updatedAt: stamp,
+              _rperm: [],
+              _wperm: [],
+              pushTime: stamp,
+              source: 'rest',
+              query: JSON.stringify({ channels: { $in: userIds.map((id) => `user_${id}`) } }),
+              payload: JSON.stringify(send.payload),
+              title: send.title,
+              status: deliveries.length ? 'running' : 'succeeded',
+              numSent: 0,
+              numFailed: 0,
+              count: deliveries.length,
+            },
+          ],
+        });
+        // The message is written once in the statement and given each delivery's own id there.
+        if (deliveries.length) {
+          await client.query(
+            `INSERT INTO "RelayPush" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", route, token,
+               "installationId", "deviceType", "pushStatus", "messageId", message, "expiresAt")
+             SELECT r.id, $2::timestamptz, $2::timestamptz, '{}', '{}', r.route, r.token, r.installation, r.type, $3,
+               r.push, CASE WHEN r.route = 'fcm' THEN $4::jsonb
+                 ELSE jsonb_set($5::jsonb, '{messageId}', to_jsonb(r.push)) END, $6::timestamptz
+             FROM jsonb_to_recordset($1::jsonb)
+               AS r(id text, route text, token text, installation text, type text, push text)`,
+            [
+              JSON.stringify(
+                deliveries.map((d) => ({
+                  id: d.id,
+                  route: d.route,
+                  token: d.token,
+                  installation: d.installationId,
+                  type: d.deviceType,
+                  push: d.route === 'relay' ? d.message.messageId : '',
+                })),
+              ),
+              stamp,
+              pushStatusId,
+              JSON.stringify(send.fcmRequest ?? null),
+              JSON.stringify({ ...send.relayMessage, messageId: '' }),
+              new Date(send.expiresAt).toISOString(),
+            ],
+          );
+        }
+        await client.query('COMMIT');
+        return { pushStatusId, recipients: userIds.length, deliveries };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+
+    async waiting() {
+      const { rows } = await pool.query<{
+        objectId: string;
+        route: string | null;
+        token: string;
+        installationId: string | null;
+        deviceType: string | null;
+        pushStatus: string | null;
+        message: Record<string, unknown>;
+        expiresAt: Date;
+      }>(
+        `SELECT "objectId", route, token, "installationId", "deviceType", "pushStatus", message, "expiresAt"
+         FROM "RelayPush" WHERE "expiresAt" > now() ORDER BY "createdAt", "objectId"`,
+      );
+      return rows.map((row) => ({
+        id: row.objectId,
+        route: row.route === 'fcm' ? 'fcm' : 'relay',
+        token: row.token,
+        installationId: (row.installationId ?? '').toLowerCase(),
+        deviceType: row.deviceType ?? 'android',
+        pushStatusId: row.pushStatus ?? '',
+        message: row.message,
+        expiresAt: row.expiresAt.getTime(),
+      }));
+    },
+
+    async delivered(ids) {
+      if (ids.length) await pool.query(removeAndCount('numSent', `"objectId" = ANY($1::text[])`), [ids]);
+    },
+
+    async failed(ids) {
+      if (ids.length) await pool.query(removeAndCount('numFailed', `"objectId" = ANY($1::text[])`), [ids]);
+    },
+
+    async expire() {
+      await pool.query(removeAndCount('numFailed', `"expiresAt" <= now()`));
+    },
+
+    isInstallation: installationChecks(pool),
+  };
+}
+
+const CHECKS_PER_QUERY = 1000;
+
+/**
+ * Whether an installation row holds a token and installation id. The checks of one turn
+ * of the event loop go to the database together: after a restart every page registers
+ * at once.
+ */
+function installationChecks(pool: Pool): DeliveryStore['isInstallation'] {
+  let waiting: Array<{
+    token: string;
+    id: string;
+    answer: (found: boolean) => void;
+    fail: (e: unknown) => void;
+  }> = [];
+  const run = async (batch: typeof waiting) => {
+    try {
+      const { rows } = await pool.query<{ token: string; id: string }>(
+        `SELECT i."deviceToken" AS token, i."installationId" AS id FROM "_Installation" i
+         JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
+           ON i."deviceToken" = asked.token AND i."installationId" = asked.id`,
+        [batch.map((c) => c.token), batch.map((c) => c.id)],
+      );
+      const found = new Set(rows.map((r) => `${r.token} ${r.id}`));
+      for (const check of batch) check.answer(found.has(`${check.token} ${check.id}`));
+    } catch (error) {
+      for (const check of batch) check.fail(error);
+    }
+  };
+  return (token, installationId) =>
+    new Promise((answer, fail) => {
+      if (!waiting.length) {
+        setImmediate(() => {
+          const all = waiting;
+          waiting = [];
+          for (let i = 0; i < all.length; i += CHECKS_PER_QUERY) void run(all.slice(i, i + CHECKS_PER_QUERY));
+        });
+      }
+      waiting.push({ token, id: installationId.toLowerCase(), answer, fail });
+    });
+}

@@ -1,0 +1,198 @@
+import { clientMessage, fcmRequest, newPushMessageId, type PushContent } from './messages';
+import type { Audience, Delivery, DeliveryStore, TableRows } from './deliveryStore';
+import type { PushRelay } from './relay';
+
+// Sending a push: its deliveries, one per device of the recipients, are recorded in the
+// database in one transaction with the records they belong to; only then does the
+// sender hear "sent", and only then do the deliveries go out, without holding the
+// sender up: browser tokens through the local relay, phone tokens through FCM when the
+// deployment has FCM credentials (@parse/push-adapter). On start, what a crash cut off
+// goes on from the database: the relay's deliveries wait for their devices, FCM's that
+// were not handed over are sent again (each carries the alert's message id, which lets
+// the app drop a second copy).
+
+/**
+ * Device tokens of the browser build's push adapter start with this (its
+ * WEB_PUSH_TOKEN_PREFIX; that module reads the app's build settings, so it cannot be
+ * imported here). They are served by the relay, never by FCM.
+ */
+export const RELAY_TOKEN_PREFIX = 'web-';
+
+/** How long a delivery waits for a device that is not connected (FCM keeps messages as long). */
+export const DELIVERY_TTL_MS = 24 * 60 * 60_000;
+
+const FCM_RETRY_MS = 30_000;
+
+/** FCM's answers that mean the token will never take a message: the delivery is dropped, not retried. */
+const PERMANENT_FCM_ERRORS = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+  'messaging/invalid-argument',
+  'messaging/invalid-recipient',
+]);
+
+export interface FcmResult {
+  device: { deviceToken?: string };
+  transmitted: boolean;
+  response?: { error?: unknown };
+}
+
+/** The part of @parse/push-adapter's ParsePushAdapter this service uses. */
+export interface FcmSender {
+  send(
+    data: unknown,
+    installations: Array<{ deviceToken: string; deviceType: string }>,
+  ): Promise<FcmResult[]>;
+}
+
+export interface PushSend {
+  content: PushContent;
+  /** Whose signed-in devices get the push. */
+  audience: Audience;
+  /** Written in the same transaction as the deliveries, once the recipients are known. */
+  records?: (userIds: string[]) => TableRows[];
+}
+
+export interface PushReceipt {
+  pushStatusId: string;
+  /** Users the push went to. */
+  recipients: number;
+  /** Devices the push is recorded for. */
+  devices: number;
+}
+
+export class PushDispatch {
+  private fcmRetry: NodeJS.Timeout | undefined;
+  private readonly fcmWaiting = new Map<string, Delivery>();
+
+  constructor(
+    private readonly store: DeliveryStore,
+    private readonly relay: PushRelay,
+    private readonly fcm: FcmSender | undefined,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
+  async send(push: PushSend): Promise<PushReceipt> {
+    const { content } = push;
+    const { pushStatusId, recipients, deliveries } = await this.record(push);
+    const viaRelay = deliveries.filter((d) => d.route === 'relay');
+    this.log(
+      `push: ${content.kind} "${content.body.slice(0, 40)}" recorded for ${deliveries.length} device(s)` +
+        (viaRelay.length < deliveries.length ? `, ${deliveries.length - viaRelay.length} through FCM` : ''),
+    );
+    // The sender's answer goes first; the fan-out follows in later turns of the event loop.
+    setImmediate(() => {
+      this.relay.take(viaRelay);
+      void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
+    });
+    return { pushStatusId, recipients, devices: deliveries.length };
+  }
+
+  /** The send's transaction; a failure is logged in full and reported without the database's words. */
+  private async record(push: PushSend) {
+    const { content } = push;
+    try {
+      return await this.store.recordSend({
+        audience: push.audience,
+        records: push.records ?? (() => []),
+        title: content.title,
+        payload: { corvane: content },
+        relayMessage: { ...clientMessage(content, '') },
+        fcmRequest: this.fcm ? fcmRequest(content) : undefined,
+        routeOf: (token) => (token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm'),
+        // Each device gets its own push-service id, as FCM gives each delivery one.
+        newPushId: newPushMessageId,
+        expiresAt: Date.now() + DELIVERY_TTL_MS,
+      });
+    } catch (error) {
+      this.log(`push: could not record a ${content.kind} push: ${String(error)}`);
+      throw new Error('The push could not be recorded, so nothing was sent. Try again in a moment.', {
+        cause: error,
+      });
+    }
+  }
+
+  /** After a start: the relay gets what waits for its devices, FCM what it was never handed. */
+  async resume(): Promise<void> {
+    const waiting = await this.store.waiting();
+    this.relay.open(waiting);
+    const viaFcm = waiting.filter((d) => d.route === 'fcm');
+    if (viaFcm.length && !this.fcm) {
+      this.log(`push: ${viaFcm.length} phone push(es) wait for FCM, which is not configured`);
+      return;
+    }
+    if (viaFcm.length) this.log(`push: sending ${viaFcm.length} phone push(es) again that FCM never took`);
+    void this.handToFcm(viaFcm);
+  }
+
+  /** An installation row was saved: the relay binds the sockets that named it. */
+  installationSaved(token: string, installationId: string): void {
+    this.relay.installationSaved(token, installationId);
+  }
+
+  close(): void {
+    clearTimeout(this.fcmRetry);
+  }
+
+  private async handToFcm(deliveries: Delivery[]): Promise<void> {
+    const fcm = this.fcm;
+    if (!fcm || !deliveries.length) return;
+    // One FCM request per message; the deliveries of one push share it.
+    const byRequest = new Map<string, Delivery[]>();
+    for (const d of deliveries) {
+      const key = JSON.stringify(d.message);
+      byRequest.set(key, [...(byRequest.get(key) ?? []), d]);
+    }
+    const sent: string[] = [];
+    const failed: string[] = [];
+    const again: Delivery[] = [];
+    for (const group of byRequest.values()) {
+      const byToken = new Map(group.map((d) => [d.token, d]));
+      try {
+        const results = await fcm.send(
+          { rawPayload: group[0].message },
+          group.map((d) => ({ deviceToken: d.token, deviceType: d.deviceType })),
+        );
+        for (const result of results) {
+          const delivery = byToken.get(result.device.deviceToken ?? '');
+          if (!delivery) continue;
+          byToken.delete(delivery.token);
+          if (result.transmitted) sent.push(delivery.id);
+          else if (PERMANENT_FCM_ERRORS.has(errorCode(result.response?.error))) failed.push(delivery.id);
+          else again.push(delivery);
+        }
+        again.push(...byToken.values());
+      } catch (error) {
+        this.log(`push: FCM refused the push: ${String(error)}`);
+        again.push(...group);
+      }
+    }
+    try {
+      await this.store.delivered(sent);
+      await this.store.failed(failed);
+    } catch (error) {
+      // Still in the database: sent again at the next start (the app drops the copy).
+      this.log(`push: could not record FCM's answer: ${String(error)}`);
+    }
+    if (again.length) this.retryFcmLater(again);
+  }
+
+  private retryFcmLater(deliveries: Delivery[]): void {
+    const now = Date.now();
+    for (const d of deliveries) if (d.expiresAt > now) this.fcmWaiting.set(d.id, d);
+    this.fcmRetry ??= setTimeout(() => {
+      this.fcmRetry = undefined;
+      const due = [...this.fcmWaiting.values()];
+      this.fcmWaiting.clear();
+      void this.handToFcm(due);
+    }, FCM_RETRY_MS);
+    this.fcmRetry.unref();
+  }
+}
+
+function errorCode(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+}

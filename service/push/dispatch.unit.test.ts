@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Delivery, DeliveryStore } from './deliveryStore';
+import { PushDispatch, type FcmResult, type FcmSender } from './dispatch';
+import { fcmRequest } from './messages';
+import { PushRelay } from './relay';
+
+// Phones' pushes that FCM had not taken before a crash: at the next start they are sent
+// again, and FCM's answer decides what becomes of each delivery row.
+
+const request = fcmRequest({
+  kind: 'ALERT',
+  title: 'Campus',
+  body: 'Evacuate',
+  sound: 'tone3',
+  aid: 'a',
+  messageId: 'm1',
+});
+
+const phone = (id: string): Delivery => ({
+  id,
+  route: 'fcm',
+  token: `fcm-token-${id}`,
+  installationId: `installation-${id}`,
+  deviceType: 'android',
+  pushStatusId: 'status1',
+  message: request,
+  expiresAt: Date.now() + 60_000,
+});
+
+function memoryStore(waiting: Delivery[]) {
+  const written = { delivered: [] as string[], failed: [] as string[], answers: 0 };
+  const store: DeliveryStore = {
+    recordSend: () => Promise.reject(new Error('not used')),
+    waiting: () => Promise.resolve(waiting),
+    delivered: (ids) => (written.delivered.push(...ids), Promise.resolve()),
+    // The dispatch writes FCM's answer as delivered, then failed rows (each list perhaps empty).
+    failed: (ids) => (written.failed.push(...ids), written.answers++, Promise.resolve()),
+    expire: () => Promise.resolve(),
+    isInstallation: () => Promise.resolve(false),
+  };
+  return { store, written };
+}
+
+const opened: Array<{ relay: PushRelay; dispatch: PushDispatch }> = [];
+afterEach(async () => {
+  for (const { relay, dispatch } of opened.splice(0)) {
+    dispatch.close();
+    await relay.close();
+  }
+});
+
+describe('phone pushes left over from a crash', () => {
+  it.each<[string, 'delivered' | 'failed' | 'kept', (token: string) => FcmResult | 'throw']>([
+    ['FCM takes it', 'delivered', (token) => ({ device: { deviceToken: token }, transmitted: true })],
+    [
+      'FCM no longer knows the token',
+      'failed',
+      (token) => ({
+        device: { deviceToken: token },
+        transmitted: false,
+        response: { error: { code: 'messaging/registration-token-not-registered' } },
+      }),
+    ],
+    [
+      'FCM fails for now',
+      'kept',
+      (token) => ({
+        device: { deviceToken: token },
+        transmitted: false,
+        response: { error: { code: 'messaging/internal-error' } },
+      }),
+    ],
+    ['FCM cannot be reached', 'kept', () => 'throw'],
+  ])('are sent again at start; %s: the row is %s', async (_case, outcome, answer) => {
+    const deliveries = [phone('d1'), phone('d2')];
+    const { store, written } = memoryStore(deliveries);
+    const handed: unknown[] = [];
+    const fcm: FcmSender = {
+      send: (data, installations) => {
+        handed.push({ data, installations });
+        const results = installations.map((i) => answer(i.deviceToken));
+        return results.includes('throw')
+          ? Promise.reject(new Error('network down'))
+          : Promise.resolve(results as FcmResult[]);
+      },
+    };
+    const relay = new PushRelay({ store });
+    const dispatch = new PushDispatch(store, relay, fcm);
+    opened.push({ relay, dispatch });
+    await dispatch.resume();
+
+    await expect.poll(() => handed).toHaveLength(1);
+    expect(handed[0]).toEqual({
+      data: { rawPayload: request },
+      installations: deliveries.map((d) => ({ deviceToken: d.token, deviceType: 'android' })),
+    });
+    const ids = deliveries.map((d) => d.id);
+    await expect.poll(() => written.answers).toBe(1);
+    expect(written).toEqual({
+      delivered: outcome === 'delivered' ? ids : [],
+      failed: outcome === 'failed' ? ids : [],
+      answers: 1,
+    });
+  });
+});
