@@ -81,7 +81,8 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       // A native button inside an Ionic control is that control's own hit area.
-      if (el.matches('ion-button button, ion-toggle input, ion-item button.item-native, ion-input input')) continue;
+      if (el.matches('ion-button button, ion-toggle input, ion-item button.item-native, ion-input input'))
+        continue;
       if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;

@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { usePageHandle } from './pageContext';
 import { text } from '../../i18n/getLanguageConstant';
+import './navigation.css';
 
 /**
  * A page's top bar: the platform's back arrow, which closes the page, then the title.
@@ -23,7 +24,9 @@ export function BackToolbar(props: {
           <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
         </IonButton>
       </IonButtons>
-      <IonTitle className={props.titleClassName}>{props.title}</IonTitle>
+      <IonTitle className={props.titleClassName}>
+        <span className="corvane-title-wrap">{props.title}</span>
+      </IonTitle>
       {props.centred && <IonButtons slot="end" />}
     </IonToolbar>
   );
