@@ -7,6 +7,7 @@ import { registerMember, sendAlertTo } from './fixtures/registeredMember';
 import { axeFindings, smallTargets, unexcused, type Finding, type SmallTarget } from './a11y/axe';
 import { en } from '../src/i18n/texts/en';
 import { es } from '../src/i18n/texts/es';
+import { controlNames } from '../src/i18n/texts/controlNames';
 
 // Every screen and dialog a member meets, checked by axe-core in English and in Spanish:
 // no serious or critical violation beyond the exceptions beside the checker. The counts
@@ -20,8 +21,8 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const LANGUAGES = [
-  { name: 'English', texts: en },
-  { name: 'Español', texts: es },
+  { name: 'English', texts: en, index: 0 },
+  { name: 'Español', texts: es, index: 1 },
 ] as const;
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -46,7 +47,7 @@ async function back(page: Page, shown: string): Promise<void> {
   await page.locator(shown).waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
+describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
   it('finds no serious or critical violation on any screen or dialog', { timeout: 240_000 }, async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation', 'notifications']);
@@ -110,7 +111,7 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts }) => {
     await row.locator('.alert-row-open').tap();
     await page.locator('#notification-details').waitFor({ timeout: 15_000 });
     await back(page, '#notification-details');
-    await row.getByRole('button', { name: texts.A11Y_SELECT, exact: true }).tap();
+    await row.getByRole('button', { name: controlNames.A11Y_SELECT[index], exact: true }).tap();
     await page
       .locator('#notifications-tab ion-header')
       .getByRole('button', { name: texts.GENERIC_ARCHIVE })

@@ -15,7 +15,7 @@ import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -45,7 +45,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
           slot="start"
           fill="clear"
           className={`alert-row-icon alert-row-icon-${row.icon}`}
-          aria-label={text(row.selected ? 'A11Y_UNSELECT' : 'A11Y_SELECT')}
+          aria-label={controlName(row.selected ? 'A11Y_UNSELECT' : 'A11Y_SELECT')}
           onClick={(event) => {
             event.stopPropagation();
             void alertsList._addRemoveItemFromList(row.index, row.messageId);

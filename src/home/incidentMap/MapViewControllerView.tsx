@@ -5,7 +5,7 @@ import { IonInput } from '../../ui/ionic/IonInput';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { LatLng, MapHandle, MapMarker } from '../../platform/ports';
 import { MapView } from '../../ui/map/MapView';
@@ -131,7 +131,7 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
           <button
             type="button"
             className="map-page-type"
-            aria-label={text('A11Y_MAP_TYPE')}
+            aria-label={controlName('A11Y_MAP_TYPE')}
             onClick={() =>
               mapVariables.setState({ isHybridMapType: !mapVariables.getState().isHybridMapType })
             }

@@ -4,7 +4,7 @@ import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -156,7 +156,7 @@ export function IncidentReportView() {
           </IonTitle>
           {!sent && (
             <IonButtons slot="end">
-              <IonButton onClick={() => void openTypeList()} aria-label={text('A11Y_INCIDENT_TYPE')}>
+              <IonButton onClick={() => void openTypeList()} aria-label={controlName('A11Y_INCIDENT_TYPE')}>
                 <IonIcon
                   aria-hidden="true"
                   slot="icon-only"
@@ -178,7 +178,7 @@ export function IncidentReportView() {
             <button
               type="button"
               className="report-type-icon"
-              aria-label={incidentType || text('A11Y_INCIDENT_TYPE')}
+              aria-label={incidentType || controlName('A11Y_INCIDENT_TYPE')}
               onClick={() => void openTypeList()}
             >
               {r.incidentIconAsset && <img src={r.incidentIconAsset} alt="" />}
@@ -212,7 +212,7 @@ export function IncidentReportView() {
                 type="button"
                 className="report-add-photo"
                 onClick={() => photoSheet(ADD_PHOTO_INDEX)}
-                aria-label={text('A11Y_ADD_PHOTO')}
+                aria-label={controlName('A11Y_ADD_PHOTO')}
               >
                 <img src={CAMERA_PLUS_ICON} alt="" />
               </button>

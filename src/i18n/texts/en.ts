@@ -174,16 +174,4 @@ export const en = {
   VN_WELCOME_VIEW_FORM_NO_ORG_CODE: 'I do not have an organization code.',
   VN_GLOBALS_MASS_VANTORA: 'Vantora™',
   VN_GLOBALS_CORVANE_RECIPIENT: 'Corvane Recipient App',
-  // Names of controls and images for screen readers.
-  A11Y_BACK: 'Back',
-  A11Y_CLOSE: 'Close',
-  A11Y_SELECT: 'Select',
-  A11Y_UNSELECT: 'Unselect',
-  A11Y_INCIDENT_TYPE: 'Incident type',
-  A11Y_ADD_PHOTO: 'Add photo',
-  A11Y_PROFILE_PHOTO: 'Profile photo',
-  A11Y_MAP_TYPE: 'Map type',
-  A11Y_CLEAR: 'Clear',
-  A11Y_SELECTED: 'Selected',
-  A11Y_PASSCODE: 'Passcode',
 } as const;

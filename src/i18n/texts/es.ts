@@ -175,16 +175,4 @@ export const es = {
   VN_WELCOME_VIEW_FORM_NO_ORG_CODE: 'No tengo un código de organización.',
   VN_GLOBALS_MASS_VANTORA: 'Vantora™',
   VN_GLOBALS_CORVANE_RECIPIENT: 'Corvane Recipient App',
-  // Names of controls and images for screen readers.
-  A11Y_BACK: 'Atrás',
-  A11Y_CLOSE: 'Cerrar',
-  A11Y_SELECT: 'Seleccionar',
-  A11Y_UNSELECT: 'Deseleccionar',
-  A11Y_INCIDENT_TYPE: 'Tipo de incidente',
-  A11Y_ADD_PHOTO: 'Añadir foto',
-  A11Y_PROFILE_PHOTO: 'Foto de perfil',
-  A11Y_MAP_TYPE: 'Tipo de mapa',
-  A11Y_CLEAR: 'Borrar',
-  A11Y_SELECTED: 'Seleccionado',
-  A11Y_PASSCODE: 'Código de acceso',
 } as const satisfies TextTable;

@@ -176,16 +176,4 @@ export const fr = {
   VN_WELCOME_VIEW_FORM_NO_ORG_CODE: "Je n'ai pas de code d'organisation.",
   VN_GLOBALS_MASS_VANTORA: 'Vantora™',
   VN_GLOBALS_CORVANE_RECIPIENT: 'Corvane Recipient App',
-  // Names of controls and images for screen readers.
-  A11Y_BACK: 'Retour',
-  A11Y_CLOSE: 'Fermer',
-  A11Y_SELECT: 'Sélectionner',
-  A11Y_UNSELECT: 'Désélectionner',
-  A11Y_INCIDENT_TYPE: "Type d'incident",
-  A11Y_ADD_PHOTO: 'Ajouter une photo',
-  A11Y_PROFILE_PHOTO: 'Photo de profil',
-  A11Y_MAP_TYPE: 'Type de carte',
-  A11Y_CLEAR: 'Effacer',
-  A11Y_SELECTED: 'Sélectionné',
-  A11Y_PASSCODE: "Code d'accès",
 } as const satisfies TextTable;

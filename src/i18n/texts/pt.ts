@@ -174,16 +174,4 @@ export const pt = {
   VN_WELCOME_VIEW_FORM_NO_ORG_CODE: 'Não tenho um código de organização.',
   VN_GLOBALS_MASS_VANTORA: 'Vantora™',
   VN_GLOBALS_CORVANE_RECIPIENT: 'Corvane Recipient App',
-  // Names of controls and images for screen readers.
-  A11Y_BACK: 'Voltar',
-  A11Y_CLOSE: 'Fechar',
-  A11Y_SELECT: 'Selecionar',
-  A11Y_UNSELECT: 'Desmarcar',
-  A11Y_INCIDENT_TYPE: 'Tipo de incidente',
-  A11Y_ADD_PHOTO: 'Adicionar foto',
-  A11Y_PROFILE_PHOTO: 'Foto do perfil',
-  A11Y_MAP_TYPE: 'Tipo de mapa',
-  A11Y_CLEAR: 'Limpar',
-  A11Y_SELECTED: 'Selecionado',
-  A11Y_PASSCODE: 'Código de acesso',
 } as const satisfies TextTable;

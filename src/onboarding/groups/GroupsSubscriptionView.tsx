@@ -2,7 +2,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { checkmarkCircle, closeOutline, lockClosed, radioButtonOff, search } from 'ionicons/icons';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
 import { useAppState } from '../../state/appState';
 import type { Group } from '../../models/Group';
@@ -35,7 +35,7 @@ function GroupTile({ group, onTap }: { group: Group; onTap: (group: Group) => vo
       />
       <span className="group-tile-name">{group.name}</span>
       {group.auth && (
-        <IonIcon className="group-tile-lock" icon={lockClosed} aria-label={text('A11Y_PASSCODE')} />
+        <IonIcon className="group-tile-lock" icon={lockClosed} aria-label={controlName('A11Y_PASSCODE')} />
       )}
     </button>
   );
@@ -138,7 +138,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
                 <button
                   type="button"
                   className="groups-filter-clear"
-                  aria-label={text('A11Y_CLEAR')}
+                  aria-label={controlName('A11Y_CLEAR')}
                   onClick={() => {
                     setFilter('');
                     // The keyboard goes with the text (a tap on a button leaves the field focused on a phone).

@@ -3,7 +3,7 @@ import { close } from 'ionicons/icons';
 import { usePageHandle } from '../navigation/pageContext';
 import { closeGeneralErrorMessage } from './generalErrorMessage';
 import { MessagePageLayout } from './MessagePageLayout';
-import { text } from '../../i18n/getLanguageConstant';
+import { controlName } from '../../i18n/getLanguageConstant';
 
 /** The full-screen "Connectivity" message (the offline notice). */
 export function DefaultGeneralErrorMessageView({ message }: { message: string }) {
@@ -13,7 +13,7 @@ export function DefaultGeneralErrorMessageView({ message }: { message: string })
       title="Connectivity"
       text={message}
       end={
-        <IonButton aria-label={text('A11Y_CLOSE')} onClick={() => closeGeneralErrorMessage(page)}>
+        <IonButton aria-label={controlName('A11Y_CLOSE')} onClick={() => closeGeneralErrorMessage(page)}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} className="corvane-message-bar-icon" />
         </IonButton>
       }

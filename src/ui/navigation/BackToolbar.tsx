@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { usePageHandle } from './pageContext';
-import { text } from '../../i18n/getLanguageConstant';
+import { controlName } from '../../i18n/getLanguageConstant';
 import './navigation.css';
 
 /**
@@ -20,7 +20,7 @@ export function BackToolbar(props: {
   return (
     <IonToolbar className={props.className}>
       <IonButtons slot="start">
-        <IonButton aria-label={text('A11Y_BACK')} onClick={() => void page.navigator.pop()}>
+        <IonButton aria-label={controlName('A11Y_BACK')} onClick={() => void page.navigator.pop()}>
           <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
         </IonButton>
       </IonButtons>
