@@ -140,6 +140,15 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
     await dialog.getByRole('button', { name: texts.SETTINGS_PAGE_VIEW_CANCEL, exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });
 
+    await open(page, 'ProfileTabView');
+    await page.getByTestId('profile-dob').tap();
+    const datePicker = page.locator('ion-modal.profile-date-modal');
+    await datePicker.locator('ion-datetime').waitFor();
+    await check('profile: date picker');
+    await datePicker.locator('.profile-date-buttons ion-button').nth(1).tap();
+    await datePicker.waitFor({ state: 'hidden' });
+    await back(page, '[data-screen="ProfileTabView"]');
+
     for (const name of ['ProfileTabView', 'MessageTrashView', 'UserLanguageDropDownView']) {
       await open(page, name);
       await check(name);

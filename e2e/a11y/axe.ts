@@ -10,7 +10,20 @@ import type { Page } from 'playwright-core';
  * violating node matches, or its host inside a shadow root), with the reason.
  */
 export const allowedViolations: ReadonlyArray<{ rule: string; target: RegExp; reason: string }> = [
-  // Filled in from what axe finds and cannot be mended from the app.
+  {
+    rule: 'aria-allowed-attr',
+    target: /^ion-datetime,/,
+    reason:
+      "Ionic's calendar (inside ion-datetime's shadow root) marks the chosen day's button aria-selected, " +
+      'which ARIA allows on a grid cell, not a button; the app cannot reach that markup',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    target: /^ion-datetime,/,
+    reason:
+      "Ionic's month-and-year toggle (inside ion-datetime's shadow root) is named by its own label, not by the " +
+      'month it shows; the app cannot reach that markup',
+  },
 ];
 
 export interface Finding {
