@@ -71,6 +71,12 @@ export function unexcused(findings: Finding[]): Finding[] {
  * Controls drawn inside Ionic's own components, whose hit area the app does not lay out,
  * allowed under 44x44 CSS px, each with the reason.
  */
+//
+// Not measured, because they live inside Ionic's shadow roots where the app sets no size:
+// - ion-datetime's days (42x42): the calendar's grid is Ionic's; seven columns of 44 px do
+//   not fit its fixed width on a 320 px phone.
+// - ion-datetime's month arrows and month-year toggle: drawn and sized by Ionic.
+// - the swiped row's archive band (ion-item-option) is measured: it is full row height.
 export const smallTargetExceptions: ReadonlyArray<{ target: RegExp; reason: string }> = [];
 
 export interface SmallTarget {
