@@ -14,6 +14,13 @@ import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
+import {
+  newVapidKeys,
+  vapidKeysFromEnv,
+  WebPushSender,
+  webPushKeyRouter,
+  type VapidKeys,
+} from './push/webPush';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
@@ -94,6 +101,11 @@ export interface ServiceOptions {
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
+  /**
+   * Web Push keys. Default: CORVANE_VAPID_*, else the pair kept in dataDir, else a fresh pair
+   * per boot without dataDir. `false`: no Web Push (browsers keep the relay).
+   */
+  vapid?: VapidKeys | false;
 }
 
 export interface RunningService {
@@ -291,7 +303,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ios: { firebaseServiceAccount: fcmAccount },
         }) as FcmSender)
       : undefined;
-    const push = new PushDispatch(deliveryStore, relay, fcm, log);
+    const vapid =
+      options.vapid === false
+        ? undefined
+        : (options.vapid ?? vapidKeysFromEnv(options.dataDir ? stateDir : undefined) ?? newVapidKeys());
+    const push = new PushDispatch(
+      deliveryStore,
+      relay,
+      fcm,
+      log,
+      vapid ? new WebPushSender(vapid) : undefined,
+    );
     cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
@@ -421,6 +443,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use('/api/web-push', webPushKeyRouter(vapid));
     app.use(
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),

@@ -14,6 +14,19 @@ declare module '@parse/push-adapter' {
       }>
     >;
   }
+  /** The web push sender: `deviceToken` is a push subscription's JSON; options go to web-push. */
+  export class WEB {
+    constructor(
+      options: { vapidDetails: { subject: string; publicKey: string; privateKey: string } } & Record<
+        string,
+        unknown
+      >,
+    );
+    send(
+      data: { data: unknown },
+      devices: Array<{ deviceToken: string }>,
+    ): Promise<Array<{ device: { deviceToken: string }; transmitted: boolean; response?: unknown }>>;
+  }
   export default ParsePushAdapter;
 }
 

@@ -93,27 +93,46 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
       .catch(() => undefined);
   }
 
-  async function findCheck(
-    org: ParseObject,
-    ip: string,
-    kind: 'pin' | 'email',
-    email?: string,
-  ): Promise<ParseObject | undefined> {
+  function checksOf(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string) {
     const query = new Parse.Query('SignUpCheck')
       .equalTo('organization', org)
       .equalTo('ip', ip)
       .equalTo('kind', kind)
       .greaterThan('expiresAt', new Date());
     if (email) query.equalTo('email', email.toLowerCase());
-    return query.first(MASTER);
+    return query;
   }
 
-  /** Uses up a passed check; false when another registration used it first. */
-  async function spendCheck(check: ParseObject): Promise<boolean> {
-    return check.destroy(MASTER).then(
-      () => true,
-      () => false,
-    );
+  async function findCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<ParseObject | undefined> {
+    return checksOf(org, ip, kind, email).first(MASTER);
+  }
+
+  /**
+   * Uses up one of the client's passed checks; false when there is none left. Members
+   * behind one address (a campus on its first day) register at the same moment, each
+   * after a check of its own: they all find the same first check, so one that loses
+   * the race for it takes the next.
+   */
+  async function spendCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<boolean> {
+    const candidates = await checksOf(org, ip, kind, email).limit(50).find(MASTER);
+    for (const check of candidates) {
+      const spent = await check.destroy(MASTER).then(
+        () => true,
+        () => false,
+      );
+      if (spent) return true;
+    }
+    return false;
   }
 
   /**
@@ -251,15 +270,11 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     if (holders.length > 0 && !emailCheck) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
 
     // Each passed check serves one registration.
-    for (const check of [pinCheck, emailCheck]) {
-      if (check && !(await spendCheck(check))) {
-        refuse.fail(
-          E.VALIDATION_ERROR,
-          lang,
-          check === pinCheck ? 'signUpPinUnchecked' : 'signUpEmailUnchecked',
-          { who },
-        );
-      }
+    if (pinCheck && !(await spendCheck(org, request.ip, 'pin'))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpPinUnchecked', { who });
+    }
+    if (emailCheck && !(await spendCheck(org, request.ip, 'email', email))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpEmailUnchecked', { who });
     }
     if (holders.length > 0) {
       user.unset('email');

@@ -13,8 +13,11 @@ import type { Pool, PoolClient } from 'pg';
 export const RELAY_PUSH_CLASS = 'RelayPush';
 export const PUSH_STATUS_CLASS = '_PushStatus';
 
-/** How a delivery travels: over the service's own relay (browser pages) or through FCM (phones). */
-export type Route = 'relay' | 'fcm';
+/**
+ * How a delivery travels: over the service's own relay (browser pages), through FCM
+ * (phones), or through the browser's push service (Web Push, browsers that subscribed).
+ */
+export type Route = 'relay' | 'fcm' | 'webpush';
 
 export interface Delivery {
   /** The RelayPush row's objectId. */
@@ -208,8 +211,10 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
           [userIds.map((id) => `user_${id}`)],
         );
         const deliveries: Delivery[] = devices.map((device) => {
-          const route = send.fcmRequest ? send.routeOf(device.token) : 'relay';
-          const pushId = route === 'relay' ? send.newPushId() : '';
+          const routed = send.routeOf(device.token);
+          const route = routed === 'fcm' && !send.fcmRequest ? 'relay' : routed;
+          // Relay and Web Push devices read the client message, each with its own push id.
+          const pushId = route !== 'fcm' ? send.newPushId() : '';
           return {
             id: newObjectId(),
             route,
@@ -217,7 +222,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
             installationId: device.installationId.toLowerCase(),
             deviceType: device.deviceType,
             pushStatusId,
-            message: route === 'relay' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
+            message: route !== 'fcm' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
             expiresAt: send.expiresAt,
           };
         });
@@ -261,7 +266,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
                   token: d.token,
                   installation: d.installationId,
                   type: d.deviceType,
-                  push: d.route === 'relay' ? d.message.messageId : '',
+                  push: d.route !== 'fcm' ? d.message.messageId : '',
                 })),
               ),
               stamp,
@@ -298,7 +303,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
       );
       return rows.map((row) => ({
         id: row.objectId,
-        route: row.route === 'fcm' ? 'fcm' : 'relay',
+        route: row.route === 'fcm' || row.route === 'webpush' ? row.route : 'relay',
         token: row.token,
         installationId: (row.installationId ?? '').toLowerCase(),
         deviceType: row.deviceType ?? 'android',

@@ -17,6 +17,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { fetchHTTPSessionHeader, type HeaderSet } from '../../net/backend';
 import { globalOfflineMessage, isInternetConnected, setGlobalOfflineMessages } from '../../net/connectivity';
 import { getMessage, getMessageConfirmations } from '../../net/requests';
+import { forEachAtMost } from '../../lib/inTurns';
 import {
   archivedRows,
   deleteRecordFromSqfLiteByParam,
@@ -35,6 +36,8 @@ import { ageText } from '../relativeTime';
 
 /** Only the first 20 confirmation records of a fetch are used, and at most 20 rows shown. */
 export const maxListedAlerts = 20;
+/** Message requests of one refresh in flight at once. */
+export const MESSAGE_FETCHES_AT_ONCE = 6;
 /** Titles longer than this are cut and end in "...". */
 export const maxTitleLength = 150;
 /** The ages in words ("a Moment Ago") are redrawn this often while the list is shown. */
@@ -295,11 +298,10 @@ export class AlertsList {
     const keys = new Set<string>();
     const map = globals().messageConfirmationMap ?? new Map<string, AlertRecord>();
     const working = cycle.working;
+    const toFetch: string[] = [];
     for (let i = 0; i < working.length; i++) {
       const record = working[i];
       const messageId = getMessageId(record);
-      // A row swiped away while this cycle was fetching messages stays away: putting
-      // its record back in the cache would show an archived alert until the next refresh.
       if (i < maxListedAlerts && (messageId === undefined || this._isArchivedMessage(messageId))) {
         working.splice(i, 1);
         i -= 1;
@@ -308,10 +310,23 @@ export class AlertsList {
       const key = recordKey(record);
       keys.add(key);
       map.set(key, record);
-      if (i < maxListedAlerts && messageId !== undefined) {
-        await this._getUserNotification(cycle, messageId);
-        if (this.cycle !== cycle) return;
-      }
+      if (i < maxListedAlerts && messageId !== undefined) toFetch.push(messageId);
+    }
+    // The rows' messages are fetched a few at a time rather than one after another: the
+    // same requests in the same order, each row getting its text as its message arrives.
+    await forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async (messageId) => {
+      if (this.cycle !== cycle || this._isArchivedMessage(messageId)) return;
+      await this._getUserNotification(cycle, messageId);
+    });
+    if (this.cycle !== cycle) return;
+    // A row swiped away while this cycle was fetching messages stays away: putting
+    // its record back in the cache would show an archived alert until the next refresh.
+    for (let i = Math.min(working.length, maxListedAlerts) - 1; i >= 0; i--) {
+      const messageId = getMessageId(working[i]);
+      if (messageId === undefined || !this._isArchivedMessage(messageId)) continue;
+      const key = recordKey(working[i]);
+      working.splice(i, 1);
+      if (!working.some((record) => recordKey(record) === key)) keys.delete(key);
     }
     for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
     setGlobals({ messageConfirmationMap: map });
