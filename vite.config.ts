@@ -10,16 +10,21 @@ import { webAppManifest } from './src/worker/webAppManifest';
  * screen's text that index.html carries. So the page only preloads it (data-app-styles),
  * and the entry applies it before it draws (src/app/startup/appStyles.ts).
  */
+const appPage = fileURLToPath(new URL('./index.html', import.meta.url));
 const stylesAfterFirstText = (): Plugin => ({
   name: 'styles-after-first-text',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler: (html) =>
-      html.replace(
-        /<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g,
-        '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
-      ),
+    // The app's page only: the browser-test harness pages build with this config too, and
+    // nothing there would apply a stylesheet left as a preload.
+    handler: (html, { filename }) =>
+      filename !== appPage
+        ? html
+        : html.replace(
+            /<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g,
+            '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
+          ),
   },
 });
 

@@ -42,15 +42,20 @@ export function createWebNotifications(): LocalNotificationsPort {
         // through the service worker's registration. Without a worker the alert screen
         // and its tone still come; said once, not for every alert.
         const registration = await workerRegistration().catch(() => undefined);
-        if (registration) {
-          const data: LocalNotificationData = { corvaneLocal: true, payload: notification.payload };
-          await registration.showNotification(notification.title, {
+        const data: LocalNotificationData = { corvaneLocal: true, payload: notification.payload };
+        // The worker's notification needs the browser's own permission, which the page's
+        // may not reflect: a refusal there counts as no notification, said once like the rest.
+        const shownByWorker = await registration
+          ?.showNotification(notification.title, {
             body: notification.body,
             tag: String(notification.id),
             data,
-          });
-          return;
-        }
+          })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (shownByWorker) return;
         if (!refusalLogged) console.warn('System notifications are not available here:', error);
         refusalLogged = true;
         return;
