@@ -1,4 +1,5 @@
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { defaultCorvaneSolidRedColor } from '../lib/constants';
 
 /**
  * The browser build's web app manifest: what a browser needs to offer "Install" and to
@@ -15,7 +16,8 @@ export const webAppManifest: Partial<ManifestOptions> = {
   id: './',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: '#ED2127',
+  // The brand red, from its one definition.
+  theme_color: defaultCorvaneSolidRedColor,
   background_color: '#FFFFFF',
   icons: [
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

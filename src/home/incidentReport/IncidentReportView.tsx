@@ -4,7 +4,7 @@ import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackBarButton } from '../BackBarButton';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -142,6 +142,7 @@ export function IncidentReportView() {
   };
 
   const sent = r.isReportSent;
+  const incidentType = useAppState((s) => s.selectedIncidentType);
   const incidentLatitude = useAppState((s) => s.incidentLatitude);
   const incidentLongitude = useAppState((s) => s.incidentLongitude);
   const line = locationLineTexts(r, { incidentLatitude, incidentLongitude });
@@ -156,8 +157,13 @@ export function IncidentReportView() {
           </IonTitle>
           {!sent && (
             <IonButtons slot="end">
-              <IonButton onClick={() => void openTypeList()} aria-label="incident type">
-                <IonIcon slot="icon-only" icon={caretDownCircle} className="report-type-button" />
+              <IonButton onClick={() => void openTypeList()} aria-label={controlName('A11Y_INCIDENT_TYPE')}>
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={caretDownCircle}
+                  className="report-type-button"
+                />
               </IonButton>
             </IonButtons>
           )}
@@ -170,7 +176,12 @@ export function IncidentReportView() {
       >
         <div className="report-column">
           {!sent && (
-            <button type="button" className="report-type-icon" onClick={() => void openTypeList()}>
+            <button
+              type="button"
+              className="report-type-icon"
+              aria-label={incidentType || controlName('A11Y_INCIDENT_TYPE')}
+              onClick={() => void openTypeList()}
+            >
               {r.incidentIconAsset && <img src={r.incidentIconAsset} alt="" />}
             </button>
           )}
@@ -202,7 +213,7 @@ export function IncidentReportView() {
                 type="button"
                 className="report-add-photo"
                 onClick={() => photoSheet(ADD_PHOTO_INDEX)}
-                aria-label="add photo"
+                aria-label={controlName('A11Y_ADD_PHOTO')}
               >
                 <img src={CAMERA_PLUS_ICON} alt="" />
               </button>
@@ -234,7 +245,7 @@ export function IncidentReportView() {
               onClick={() => void onLocationLineTapped(dialogs, openMap)}
               data-testid="report-location"
             >
-              <IonIcon icon={locationSharp} className="report-location-pin" />
+              <IonIcon aria-hidden="true" icon={locationSharp} className="report-location-pin" />
               <span className="report-location-texts">
                 <span className="report-location-title">{line.title}</span>
                 <span className="report-location-subtitle">
