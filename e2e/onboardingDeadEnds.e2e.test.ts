@@ -170,7 +170,8 @@ describe('onboarding has no dead end', () => {
     const colour = await page
       .locator('.corvane-snack-bar')
       .evaluate((bar) => getComputedStyle(bar).backgroundColor);
-    expect(colour).toBe('rgb(255, 82, 82)');
+    // The error red, drawn a shade darker so its white text can be read.
+    expect(colour).toBe('rgb(211, 47, 47)');
     await shoot(page, 'sign-up-refused');
     await expect(screen(page, 'SignUpView').isVisible()).resolves.toBe(true);
     await context.close();
