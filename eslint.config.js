@@ -108,7 +108,7 @@ const restrict = (files, patterns, paths = []) => ({
   },
 });
 const folderOf = (layer) =>
-  layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts'] : [`src/${layer}/**`];
+  layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts', 'src/alertTones.ts'] : [`src/${layer}/**`];
 const layerRules = [
   restrict(['src/main.tsx', 'src/app/**'], [noPlugins]),
   ...Object.entries(layersAbove).map(([from, above]) =>
