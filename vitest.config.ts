@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { appDefines } from './vite.config';
 
 export default defineConfig({
   test: {
@@ -6,6 +7,8 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
+        // Projects do not inherit the root's settings: each takes the app's defines.
+        define: appDefines,
         test: {
           name: 'unit',
           environment: 'node',
@@ -14,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        define: appDefines,
         test: {
           name: 'integration',
           environment: 'node',
@@ -25,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        define: appDefines,
         test: {
           name: 'e2e',
           environment: 'node',

@@ -1,6 +1,7 @@
 // Constants and fixed lists shared by several screens.
 
-export const kAppVersionString = '3.4.7';
+/** package.json's version, written in by the build. */
+export const kAppVersionString: string = __APP_VERSION__;
 
 /** The brand red for what CSS cannot reach (a native notification's accent); views use var(--corvane-red). */
 export const defaultCorvaneSolidRedColor = '#ED2127';
