@@ -135,6 +135,9 @@ const layerRules = [
   ),
 ];
 
+const browserNotification =
+  "The browser's Notification is globalThis.Notification here; a bare Notification is the app's (push/channels.ts).";
+
 export default tseslint.config(
   // android/ and ios/ are the native projects; cap sync copies the built app into them.
   { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/', 'android/', 'ios/'] },
@@ -154,4 +157,17 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  // The app's `Notification` (push/channels.ts) is its local-notification operations;
+  // the browser's class of that name is reached as globalThis.Notification, so a bare
+  // `Notification` never means the wrong one.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'Notification', message: browserNotification }],
+      '@typescript-eslint/no-restricted-types': [
+        'error',
+        { types: { Notification: { message: browserNotification } } },
+      ],
+    },
+  },
 );

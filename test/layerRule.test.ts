@@ -101,3 +101,33 @@ describe('layer import rule', () => {
     });
   });
 });
+
+describe('the browser Notification rule', () => {
+  async function notificationMessages(source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(source, { filePath: 'src/platform/adapters/web/x.ts' });
+    return result.messages
+      .filter((m) => /no-restricted-(globals|types)$/.test(m.ruleId ?? '') || m.fatal)
+      .map((m) => m.message);
+  }
+
+  it.each([
+    ['the bare global as a value', 'export const granted = () => Notification.permission;\n'],
+    ['the bare global as a type', 'export let shown: Notification | undefined;\n'],
+  ])('refuses %s', async (_case, source) => {
+    expect(await notificationMessages(source)).toEqual([expect.stringMatching(/globalThis\.Notification/)]);
+  });
+
+  it.each([
+    [
+      'the browser class through globalThis',
+      'export const granted = () => globalThis.Notification.permission;\n',
+    ],
+    ['its type through globalThis', 'export let shown: globalThis.Notification | undefined;\n'],
+    [
+      "the app's own, imported",
+      "import { Notification } from '../../../push/channels';\nexport const show = Notification.showNotification;\n",
+    ],
+  ])('allows %s', async (_case, source) => {
+    expect(await notificationMessages(source)).toEqual([]);
+  });
+});

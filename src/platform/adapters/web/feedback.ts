@@ -3,6 +3,11 @@ import { NotAvailableError } from './notAvailable';
 
 // Notifications, badge, vibration and toast with what the browser offers.
 
+// The browser's notification class, reached through globalThis: a bare `Notification`
+// in this app means push/channels.ts's operations (lint refuses the bare global).
+type BrowserNotification = globalThis.Notification;
+const browserNotificationClass = (): typeof globalThis.Notification | undefined => globalThis.Notification;
+
 export function createWebNotifications(): LocalNotificationsPort {
   const taps = new Set<(payload: string | undefined) => void>();
   let refusalLogged = false;
@@ -11,12 +16,13 @@ export function createWebNotifications(): LocalNotificationsPort {
     createChannel: async () => undefined,
     listChannels: async () => [],
     async show(notification) {
-      if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
+      const BrowserNotification = browserNotificationClass();
+      if (BrowserNotification === undefined) throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.
-      if (Notification.permission !== 'granted') return;
-      let shown: Notification;
+      if (BrowserNotification.permission !== 'granted') return;
+      let shown: BrowserNotification;
       try {
-        shown = new Notification(notification.title, {
+        shown = new BrowserNotification(notification.title, {
           body: notification.body,
           tag: String(notification.id),
           data: notification.payload,
