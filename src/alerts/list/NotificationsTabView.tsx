@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -21,7 +21,9 @@ import { globals } from '../../state/appState';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
-import { alertsList, type AlertRow, type RowIcon } from './alertsList';
+import { useStore } from 'zustand';
+import { alertsList } from './alertsList';
+import type { AlertRow, RowIcon } from './alertRows';
 import './notificationsTab.css';
 
 const icons: Record<RowIcon, string> = {
@@ -81,7 +83,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
 /** The Alerts tab: the alerts of this user, newest first, with their states and ages. */
 export function NotificationsTabView() {
   const page = usePageHandle();
-  useSyncExternalStore(alertsList.subscribe, alertsList.getVersion);
+  const { selectedIndexes, defaultMessageString } = useStore(alertsList.store);
   const mounted = useRef(false);
   const { ask } = useDialogs();
 
@@ -97,7 +99,7 @@ export function NotificationsTabView() {
   }, []);
 
   const rows = alertsList.rows();
-  const selectedCount = alertsList.selectedIndexes.length;
+  const selectedCount = selectedIndexes.length;
 
   const open = (row: AlertRow) => {
     alertsList.dispose();
@@ -157,7 +159,7 @@ export function NotificationsTabView() {
             ))}
           </IonList>
         ) : (
-          <p className="alerts-empty">{`\n${alertsList.defaultMessageString}`}</p>
+          <p className="alerts-empty">{`\n${defaultMessageString}`}</p>
         )}
       </IonContent>
     </div>
