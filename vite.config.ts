@@ -1,18 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-
-// The app's version is package.json's: the build writes it in where the code names
-// __APP_VERSION__ (declared in src/appVersion.d.ts). The unit tests read the same define.
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-  version: string;
-};
-export const appDefines = { __APP_VERSION__: JSON.stringify(version) };
 
 export default defineConfig({
   plugins: [react()],
   base: './',
-  define: appDefines,
   optimizeDeps: {
     // The SQLite WebAssembly build loads its .wasm and worker files relative to itself.
     exclude: ['@sqlite.org/sqlite-wasm'],

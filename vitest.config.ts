@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import { appDefines } from './vite.config';
 
 export default defineConfig({
   test: {
@@ -7,8 +6,6 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
-        // Projects do not inherit the root's settings: each takes the app's defines.
-        define: appDefines,
         test: {
           name: 'unit',
           environment: 'node',
@@ -17,7 +14,6 @@ export default defineConfig({
         },
       },
       {
-        define: appDefines,
         test: {
           name: 'integration',
           environment: 'node',
@@ -29,7 +25,6 @@ export default defineConfig({
         },
       },
       {
-        define: appDefines,
         test: {
           name: 'e2e',
           environment: 'node',
