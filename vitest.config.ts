@@ -19,9 +19,10 @@ export default defineConfig({
           environment: 'node',
           include: ['service/**/*.int.test.ts', 'src/**/*.int.test.ts'],
           globalSetup: ['test/integration/globalSetup.ts'],
+          // Files run side by side, each worker with a service of its own (see the setup).
+          setupFiles: ['test/support/ownService.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
         },
       },
       {
@@ -30,9 +31,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
+          setupFiles: ['test/support/ownService.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
         },
       },
     ],

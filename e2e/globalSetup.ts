@@ -6,19 +6,20 @@ import type { TestProject } from 'vitest/node';
 import { findChromium } from './browser';
 import { buildAppWithTestHooks } from './buildApp';
 import { generousLimits } from '../service/limits/limitSettings';
-import { startService } from '../service/server';
-import { provideService } from '../test/support/provideService';
+import { startServicePool } from '../test/support/servicePool';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The app, served by this worker's service. */
     appUrl: string;
   }
 }
 
 /**
- * Builds the app, boots the local service over it, and hands its URL to the browser tests.
- * The build goes to a directory of its own for this run: `dist/` belongs to `npm start`,
- * and several runs may build at the same time.
+ * Builds the app once, then gives each worker of the run a local service of its own
+ * serving that build (test/support/servicePool.ts); test/support/ownService.ts hands a
+ * worker's files its URL. The build goes to a directory of its own for this run: `dist/`
+ * belongs to `npm start`, and several runs may build at the same time.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await findChromium(); // fail at once, with a clear message, when there is no browser (and unpack the bundled one once)
@@ -26,19 +27,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const removeApp = () => rmSync(appDir, { recursive: true, force: true });
   try {
     buildAppWithTestHooks(appDir);
-    const service = await startService({
-      port: 0,
+    const pool = await startServicePool({
       serveAppFrom: appDir,
       seed: true,
-      quiet: true,
       // Every browser test comes from this machine.
       limits: generousLimits(),
     });
-    project.provide('appUrl', service.url);
-    provideService(project, service);
+    pool.serviceFor(1).catch(() => undefined);
+    project.provide('serviceBroker', pool.brokerUrl);
     return async () => {
       try {
-        await service.stop();
+        await pool.stop();
       } finally {
         removeApp();
       }

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { registerMember } from './fixtures/registeredMember';
 import { api, masterHeaders } from '../test/integration/backend';
 
 // The home tab's status line against a service that goes away and comes back, and the
-// profile that travels with the next report.
+// profile that travels with the next report. The two run side by side, each with a member
+// of its own: the first waits out two ticks of the app's 15-second ping.
 
 const shots = process.env.CORVANE_SHOTS;
 let browser: Browser;
@@ -16,8 +17,8 @@ afterAll(async () => browser?.close());
 
 const status = (page: Page) => page.getByTestId('home-status').innerText();
 
-describe('home tab', () => {
-  it('follows the service going down and coming back', { timeout: 120_000 }, async () => {
+describe.concurrent('home tab', () => {
+  it('follows the service going down and coming back', { timeout: 120_000 }, async ({ expect }) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await registerMember(page, inject('appUrl'));
@@ -44,11 +45,11 @@ describe('home tab', () => {
   });
 });
 
-describe('profile', () => {
+describe.concurrent('profile', () => {
   it(
     'keeps its values after leaving and reopening, and they travel with the next report',
     { timeout: 90_000 },
-    async () => {
+    async ({ expect }) => {
       const context = await phoneContext(browser);
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });

@@ -172,3 +172,24 @@ export async function groupsOf(userId: string): Promise<string[]> {
   const reply = await api(`classes/Group?where=${where}`, { method: 'GET', headers: masterHeaders() });
   return ((reply.body.results ?? []) as any[]).map((g) => String(g.name)).sort();
 }
+
+export const uniqueEmail = (who: string) =>
+  `${who}.${Date.now()}${Math.floor(Math.random() * 1000)}@example.org`;
+
+export async function signUp(page: Page, fields: { pin?: string; email?: string }): Promise<void> {
+  await screen(page, 'SignUpView').waitFor({ timeout: 15_000 });
+  if (fields.pin !== undefined) await page.locator('#sign-up input[type=password]').fill(fields.pin);
+  if (fields.email !== undefined) await page.locator('#sign-up input[type=email]').fill(fields.email);
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+/** Where a registration of `code` since `since` left the service: one user, one installation, its groups. */
+export async function expectRegistered(code: string, since: Date, email?: string) {
+  const users = await usersSince(code, since);
+  expect(users).toHaveLength(1);
+  const [user] = users;
+  if (email) expect(String(user.email).toLowerCase()).toBe(email.toLowerCase());
+  expect(await installationsOf(user.objectId)).toHaveLength(1);
+  expect(await groupsOf(user.objectId)).toEqual(['Everyone', 'Security Team']);
+  return user;
+}

@@ -1,12 +1,12 @@
 import '../support/keepExitCode'; // first, so a failure anywhere below still fails the run
 import type { TestProject } from 'vitest/node';
 import { generousLimits } from '../../service/limits/limitSettings';
-import { startService } from '../../service/server';
-import { provideService } from '../support/provideService';
+import { startServicePool } from '../support/servicePool';
 
-// One local service for the whole integration run (real Parse Server, embedded
+// A local service for each worker of the integration run (real Parse Server, embedded
 // PostgreSQL with the demo organizations, relay, error logger), on a free port with a
-// throw-away database. Test files reach it over HTTP through the values provided here.
+// throw-away database. Test files reach their worker's service over HTTP through the
+// values below, which test/support/ownService.ts fills in for each worker.
 
 export const TEST_RESET_PASSWORD_LIMITS = { perUser: 3, perIp: 40, windowMs: 10 * 60_000 };
 
@@ -28,19 +28,21 @@ declare module 'vitest' {
     outboxFile: string;
     /** The password reset limits this service runs with. */
     resetPasswordLimits: typeof TEST_RESET_PASSWORD_LIMITS;
+    /** Where a worker asks for its service (test/support/servicePool.ts). */
+    serviceBroker: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startService({
-    port: 0,
+  const pool = await startServicePool({
     seed: true,
-    quiet: true,
     resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS,
     // Every test comes from this machine; tests of a limit set it tight themselves.
     limits: generousLimits(),
   });
-  provideService(project, service);
+  // The first worker's service boots now; the others when their workers start.
+  pool.serviceFor(1).catch(() => undefined);
+  project.provide('serviceBroker', pool.brokerUrl);
   project.provide('resetPasswordLimits', TEST_RESET_PASSWORD_LIMITS);
-  return () => service.stop();
+  return () => pool.stop();
 }

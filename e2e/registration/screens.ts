@@ -1,26 +1,20 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { registerMember } from './fixtures/registeredMember';
-import { openApp, screen, typeOrganizationCode } from './registration/road';
-import { languageList } from '../src/i18n/languages';
+import { launchBrowser } from '../browser';
+import { registerMember } from '../fixtures/registeredMember';
+import { openApp, screen, typeOrganizationCode } from './road';
+import { languageList } from '../../src/i18n/languages';
 
-// Every registration screen at a large and a small phone size in each language: drawn
+// Every registration screen at a large and a small phone size in one language: drawn
 // for a look (test-results/screens/), and checked for text that leaves the screen or
-// its box.
+// its box. Each language has a file of its own (e2e/registrationScreens.*.e2e.test.ts),
+// so the four run side by side.
 
 const SIZES = [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
 ];
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mkdirSync('test-results/screens', { recursive: true });
-});
-afterAll(async () => browser?.close());
 
 /** Texts of the shown page that stick out of the viewport or out of their own box. */
 function overflowing(page: Page): Promise<string[]> {
@@ -73,12 +67,23 @@ function storeInit(entries: string): void {
     localStorage.setItem(`corvane.prefs.${key}`, JSON.stringify(value));
 }
 
-describe.each(languageList.map((language, index) => [language, index] as const))(
-  'screens in %s',
-  (language, index) => {
-    it.each(SIZES)(
+/** The tests of the registration screens in the language at `index` of the language list. */
+export function describeRegistrationScreens(index: number): void {
+  const language = languageList[index];
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    mkdirSync('test-results/screens', { recursive: true });
+  });
+  afterAll(async () => browser?.close());
+
+  describe(`screens in ${language}`, () => {
+    // The two sizes side by side, each in browser contexts of its own.
+    it.concurrent.for(SIZES)(
       'at $width x $height nothing sticks out',
-      async (viewport) => {
+      // Each case walks every onboarding screen twice over (about 20 s alone on this machine).
+      { timeout: 150_000 },
+      async (viewport, { expect }) => {
         const tag = `${index}`;
         const problems: string[] = [];
         const app = await openApp(browser, inject('appUrl'), {
@@ -162,7 +167,8 @@ describe.each(languageList.map((language, index) => [language, index] as const))
         await registerMember(member.page, inject('appUrl'), {
           org: 'PINMAILDEMO',
           pin: '1357',
-          email: `screens.${Date.now()}.${index}@example.org`,
+          // One address per case: the two sizes register at the same moment.
+          email: `screens.${Date.now()}.${index}.${viewport.width}@example.org`,
         });
         await member.page.getByRole('tab', { name: 'Subscribe' }).click();
         await member.page.locator('.group-tile', { hasText: 'Security Team' }).waitFor({ timeout: 15_000 });
@@ -183,9 +189,7 @@ describe.each(languageList.map((language, index) => [language, index] as const))
         await member.context.close();
 
         expect(problems).toEqual([]);
-        // Each case walks every onboarding screen twice over (about 20 s alone on this machine).
       },
-      150_000,
     );
-  },
-);
+  });
+}

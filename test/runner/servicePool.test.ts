@@ -1,0 +1,79 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServicePool, type ServicePool } from '../support/servicePool';
+
+// The integration and browser runs give each worker a service of its own: files that run
+// side by side must not see each other's data, and a service that dies must fail the run.
+
+const asOperator = async (
+  context: { parseUrl: string; applicationId: string; masterKey: string },
+  path: string,
+  body?: unknown,
+) => {
+  const response = await fetch(context.parseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': context.applicationId,
+      'X-Parse-Master-Key': context.masterKey,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as { objectId?: string; results?: unknown[] };
+};
+
+describe('the service pool of a test run', () => {
+  let pool: ServicePool;
+  let stopped = false;
+  afterAll(async () => {
+    if (!stopped) await pool?.stop().catch(() => undefined);
+  });
+
+  it(
+    'boots one service per worker, each with its own database, handed out through the broker',
+    { timeout: 120_000 },
+    async () => {
+      pool = await startServicePool({ seed: false });
+      const [first, again, second] = await Promise.all([
+        pool.serviceFor(1),
+        fetch(`${pool.brokerUrl}/service/1`).then((r) => r.json() as Promise<{ serviceUrl: string }>),
+        pool.serviceFor(2),
+      ]);
+      expect(again.serviceUrl).toBe(first.serviceUrl);
+      expect(second.serviceUrl).not.toBe(first.serviceUrl);
+      const saved = await asOperator(first, 'classes/PoolProbe', { note: 'worker 1' });
+      expect(saved.objectId).toEqual(expect.any(String));
+      expect((await asOperator(first, 'classes/PoolProbe')).results).toHaveLength(1);
+      expect((await asOperator(second, 'classes/PoolProbe')).results).toHaveLength(0);
+      expect((await fetch(`${pool.brokerUrl}/service/0`)).status).toBe(404);
+    },
+  );
+
+  it(
+    'fails the run when a service dies, and gives its worker a fresh one',
+    { timeout: 120_000 },
+    async () => {
+      const before = await pool.serviceFor(2);
+      const pid = pool.pidOf(2)!;
+      const gone = new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (pool.pidOf(2) !== pid) {
+            clearInterval(poll);
+            resolve();
+          }
+        }, 50);
+      });
+      process.kill(pid, 'SIGKILL');
+      await gone;
+      const after = await pool.serviceFor(2);
+      expect(after.serviceUrl).not.toBe(before.serviceUrl);
+
+      const exitCode = process.exitCode;
+      stopped = true;
+      await expect(pool.stop()).rejects.toThrow(
+        'the service of test worker 2 stopped during the run (SIGKILL)',
+      );
+      expect(process.exitCode).toBe(1);
+      process.exitCode = exitCode;
+    },
+  );
+});
