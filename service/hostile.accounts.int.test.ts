@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers, inspected field by field */
+import { request } from 'node:http';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { generousLimits } from './limits/limitSettings';
 import { readOutbox } from './mail';
@@ -76,8 +77,14 @@ async function installationCount(): Promise<number> {
   return reply.body.count as number;
 }
 
-const batch = (requests: Array<{ method: string; path: string; body?: unknown }>, from?: string) =>
+type SubRequest = { method: string; path: string; body?: unknown };
+const batch = (requests: SubRequest[], from?: string) =>
   from ? apiFrom(from, 'batch', { body: { requests } }) : api('batch', { body: { requests } });
+/** A batch with the master key (the console's; the app sends none). */
+const masterBatch = (requests: SubRequest[], from?: string) =>
+  from
+    ? apiFrom(from, 'batch', { headers: masterHeaders(), body: { requests } })
+    : api('batch', { headers: masterHeaders(), body: { requests } });
 
 describe('installations', () => {
   it('survive the two-request wipe: a second post with a query as its token changes nothing', async () => {
@@ -86,7 +93,8 @@ describe('installations', () => {
     const before = await installationCount();
     const wipe = installationBody(attacker.userId, attacker.installationId, { $ne: null });
     expect((await api('installations', { body: wipe })).status).toBe(400);
-    expect((await batch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(400);
+    expect((await batch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(403);
+    expect((await masterBatch([{ method: 'POST', path: '/1/installations', body: wipe }])).status).toBe(400);
     expect(await installationCount()).toBe(before);
     expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
   });
@@ -103,7 +111,9 @@ describe('installations', () => {
     const body = { ...installationBody('x', newInstallationId(), newPushToken()), ...change };
     const direct = await api('installations', { body });
     const viaClasses = await api('classes/_Installation', { body });
-    const inBatch = await batch([{ method: 'POST', path: '/1/installations', body }]);
+    // A batch needs the master key; with it, its sub-requests meet the same check.
+    expect((await batch([{ method: 'POST', path: '/1/installations', body }])).status).toBe(403);
+    const inBatch = await masterBatch([{ method: 'POST', path: '/1/installations', body }]);
     const field = Object.keys(change)[0];
     for (const reply of [direct, viaClasses, inBatch]) {
       expect(reply.status).toBe(400);
@@ -129,15 +139,6 @@ describe('installations', () => {
       body: installationBody(again.body.objectId, installationId, null),
     });
     expect(reply.status).toBe(201);
-  });
-
-  it('of a device that registers again keep the earlier row, without the token', async () => {
-    const first = await registerMember('OPENDEMO');
-    const second = await registerMember('OPENDEMO', { pushToken: first.pushToken });
-    const earlier = await storedInstallation(first.installationId);
-    expect(earlier).toBeDefined();
-    expect(earlier?.deviceToken).toBeUndefined();
-    expect((await storedInstallation(second.installationId))?.deviceToken).toBe(first.pushToken);
   });
 
   it("are changed only under their user's session", async () => {
@@ -278,7 +279,7 @@ describe('PIN and organization code guessing', () => {
     expect((await guess(fn, organization, pin, freshAddress())).status).toBe(200);
   });
 
-  it('counts each sub-request of a batch as one attempt', async () => {
+  it('refuses a batch of guesses without the master key, and counts none of them', async () => {
     const organization = await organizationId('PINDEMO');
     const address = freshAddress();
     const requests = Array.from({ length: 20 }, (_, i) => ({
@@ -287,11 +288,11 @@ describe('PIN and organization code guessing', () => {
       body: { pinCode: String(1000 + i), organization },
     }));
     const reply = await batch(requests, address);
-    expect(reply.status).toBe(200);
-    const codes = (reply.body as any[]).map((r) => r.error?.code);
-    expect(codes.filter((c) => c === 142)).toHaveLength(5);
-    expect(codes.filter((c) => c === 155)).toHaveLength(15);
-    expect((await guess('check_pin_code', organization, '2468', address)).status).toBe(429);
+    expect(reply).toMatchObject({ status: 403, body: { code: 119 } });
+    const direct: number[] = [];
+    for (let i = 0; i < 6; i++)
+      direct.push((await guess('check_pin_code', organization, `00${i}0`, address)).status);
+    expect(direct).toEqual([400, 400, 400, 400, 400, 429]);
   });
 
   it('holds up every PIN check of the organization once guesses from many addresses reach its count, until the operator unlocks it', async () => {
@@ -683,7 +684,7 @@ describe('logins, test pushes, roles and sessions', () => {
     for (let i = 0; i < 9; i++) statuses.push((await loginFrom(address, `nobody${i}`, 'wrong')).status);
     expect(statuses.slice(0, 8).every((s) => s === 404)).toBe(true);
     expect(statuses[8]).toBe(429);
-    const inBatch = await batch(
+    const inBatch = await masterBatch(
       [{ method: 'POST', path: '/1/login', body: { username: 'x', password: 'y' } }],
       address,
     );
@@ -739,5 +740,198 @@ describe('logins, test pushes, roles and sessions', () => {
     );
     const still = await api(`roles/${made.body.objectId}`, { method: 'GET', headers: masterHeaders() });
     expect(still.status).toBe(200);
+  });
+});
+
+/** A request to `spelled` under Parse's mount point, sent exactly as written (no URL clean-up on the way). */
+function spelledRequest(
+  spelled: string,
+  body: unknown,
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  const { hostname, port } = new URL(service.url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port: Number(port),
+        path: `/1/${spelled}`,
+        method: 'POST',
+        headers: { ...(options.headers ?? baseHeaders()), 'Content-Length': Buffer.byteLength(payload) },
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // a page, not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('guards see the route Parse runs, whatever the spelling of the path', () => {
+  // [spelling, whether Parse routes it to the installations]: a routed one must meet the
+  // installation guard; one Parse does not route must not reach the installations either.
+  it.each<[string, boolean]>([
+    ['installations', true],
+    ['Installations', true],
+    ['INSTALLATIONS/', true],
+    ['installations?x=1', true],
+    ['classes/_Installation', true],
+    ['classes/_%49nstallation', true],
+    ['classes/%5FInstallation/', true],
+    ['/installations', true],
+    ['//installations', false],
+    ['installations//', false],
+    ['./installations', false],
+    ['x/../installations', false],
+    ['%69nstallations', false],
+    ['1/installations', false],
+    ['classes/_installation', false],
+  ])('the two-request wipe through "%s" (routed by Parse: %s) changes nothing', async (spelled, routed) => {
+    const victim = await registerMember('OPENDEMO');
+    const attacker = await registerMember('OPENDEMO');
+    const before = await installationCount();
+    const reply = await spelledRequest(
+      spelled,
+      installationBody(attacker.userId, attacker.installationId, { $ne: null }),
+    );
+    if (routed) expect(reply).toMatchObject({ status: 400, body: { code: 142 } });
+    else expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(await installationCount()).toBe(before);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it.each(['batch', 'BATCH', 'batch/', 'Batch?x=1', '/batch', '//batch', '%62atch', '1/batch'])(
+    'refuses a batch through "%s" without the master key, and no sub-request runs',
+    async (spelled) => {
+      const organization = await organizationId('PINDEMO');
+      const address = freshAddress();
+      const guesses = Array.from({ length: 10 }, (_, i) => ({
+        method: 'POST',
+        path: '/1/functions/check_pin_code',
+        body: { pinCode: String(1000 + i), organization },
+      }));
+      const reply = await spelledRequest(spelled, { requests: guesses }, { from: address });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(Array.isArray(reply.body)).toBe(false);
+      // Ten wrong PINs would have locked this address out.
+      const right = await apiFrom(address, 'functions/check_pin_code', {
+        body: { pinCode: '2468', organization },
+      });
+      expect(right.status).toBe(200);
+    },
+  );
+
+  it('refuses every batch without the master key with 403, even with the session of a member', async () => {
+    const member = await registerMember('OPENDEMO');
+    for (const headers of [baseHeaders(), sessionHeaders(member.sessionToken)]) {
+      const reply = await spelledRequest(
+        'batch',
+        { requests: [{ method: 'GET', path: '/1/users/me' }] },
+        { headers },
+      );
+      expect(reply).toMatchObject({ status: 403, body: { code: 119 } });
+    }
+  });
+
+  it.each([
+    '/1installations',
+    '/1//installations',
+    '/1/x/../installations',
+    '/1/Installations/',
+    '/1/classes/_%49nstallation',
+  ])('checks a batch sub-request to "%s" as Parse routes it, also with the master key', async (path) => {
+    const victim = await registerMember('OPENDEMO');
+    const attacker = await registerMember('OPENDEMO');
+    const wipe = installationBody(attacker.userId, attacker.installationId, { $ne: null });
+    const reply = await spelledRequest(
+      'batch',
+      { requests: [{ method: 'POST', path, body: wipe }] },
+      { headers: masterHeaders() },
+    );
+    expect(reply).toMatchObject({ status: 400, body: { code: 142 } });
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it.each(['login', 'LOGIN', 'login/', '/login', 'Login?lang=en', 'verifypassword'])(
+    'counts failed logins through "%s" against the limit',
+    async (spelled) => {
+      const address = freshAddress();
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++)
+        statuses.push(
+          (await spelledRequest(spelled, { username: `nobody${i}`, password: 'wrong' }, { from: address }))
+            .status,
+        );
+      expect(statuses.slice(0, 8).every((s) => s === 404)).toBe(true);
+      expect(statuses[8]).toBe(429);
+    },
+  );
+
+  it.each(['//login', 'login//', '%6Cogin', 'x/../login'])(
+    'a login through "%s", which Parse does not route, tries no password',
+    async (spelled) => {
+      const member = await registerMember('OPENDEMO');
+      const reply = await spelledRequest(spelled, { username: member.username, password: member.password });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body?.sessionToken).toBeUndefined();
+    },
+  );
+
+  it.each(['/1login', '/1//login', '/1/x/../login', '/1/LOGIN/'])(
+    'counts logins in a batch sub-request to "%s" (master key) against the limit',
+    async (path) => {
+      const requests = Array.from({ length: 9 }, (_, i) => ({
+        method: 'POST',
+        path,
+        body: { username: `nobody${i}`, password: 'wrong' },
+      }));
+      const reply = await spelledRequest('batch', { requests }, { headers: masterHeaders() });
+      expect(reply).toMatchObject({ status: 429, body: { code: 155 } });
+    },
+  );
+});
+
+describe('a push token alone', () => {
+  it.each<[string, (victim: Member) => Record<string, unknown>]>([
+    ['a new installation on no channel', (victim) => ({ deviceToken: victim.pushToken })],
+    [
+      'a new installation with an empty channel list',
+      (victim) => ({ deviceToken: victim.pushToken, channels: [] as string[] }),
+    ],
+  ])('cannot take the token from its device through %s', async (_label, fields) => {
+    const victim = await registerMember('OPENDEMO');
+    const reply = await api('installations', {
+      body: {
+        deviceType: 'android',
+        installationId: newInstallationId(),
+        appIdentifier: 'com.corvane.tandril',
+        appName: 'Corvane',
+        timeZone: 'UTC',
+        ...fields(victim),
+      },
+    });
+    expect(reply.status).toBeLessThan(500);
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+  });
+
+  it("cannot take it through another member's registration either", async () => {
+    const victim = await registerMember('OPENDEMO');
+    const thief = await registerMember('OPENDEMO', { pushToken: victim.pushToken });
+    expect((await storedInstallation(victim.installationId))?.deviceToken).toBe(victim.pushToken);
+    expect((await storedInstallation(thief.installationId))?.deviceToken).toBe(victim.pushToken);
   });
 });

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -339,6 +340,24 @@ describe('body limits', () => {
     );
   });
 
+  it('no longer trusts a session for large bodies once it logged out', async () => {
+    const leaving = await registerMember('OPENDEMO');
+    // A large report first: the guard has looked the session up and keeps it as live.
+    const before = await api('functions/react', {
+      headers: sessionHeaders(leaving.sessionToken),
+      body: { incidentType: 'Fire', incidentImages: [photo(2 * MB)] },
+    });
+    expect(before.status).toBe(200);
+    const logout = await api('logout', { headers: sessionHeaders(leaving.sessionToken), body: {} });
+    expect(logout.status).toBe(200);
+    const reply = await declareLargeBody(
+      `${service.parseUrl}functions/react`,
+      sessionHeaders(leaving.sessionToken),
+      19 * MB,
+    );
+    expect(reply.status).toBe(413);
+  });
+
   it('takes a member’s log larger than an ordinary body', async () => {
     const reply = await api(loggerUrl(), {
       headers: sessionHeaders(member.sessionToken),
@@ -371,5 +390,92 @@ describe('the app page', () => {
         `${service.url.replace(/^http/, 'ws').replace('127.0.0.1', new URL(service.url).host.split(':')[0])}`,
       ]),
     );
+  });
+});
+
+/** Sends `text` on a raw connection and resolves with the status line it was answered ('' for none) once it closes. */
+function rawExchange(text: string, options: { reset?: boolean } = {}): Promise<string> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // Keep-alive answers leave the connection open: the status line is all that is asked.
+      if (answer.includes('\r\n\r\n')) socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('connect', () => {
+      socket.write(text);
+      if (options.reset) socket.resetAndDestroy();
+    });
+    setTimeout(() => socket.destroy(), 5000).unref();
+  });
+}
+
+const upgrade = (target: string, extra = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+describe('requests that would stop the process', () => {
+  it.each<[string, string, RegExp]>([
+    ['an upgrade to "//"', upgrade('//'), /^HTTP\/1.1 400/],
+    ['an upgrade to "http://[x"', upgrade('http://[x'), /^HTTP\/1.1 400/],
+    ['an upgrade to "//push"', upgrade('//push'), /^HTTP\/1.1 400/],
+    ['an upgrade to a path that is not the relay', upgrade('/1/health'), /^HTTP\/1.1 400/],
+    ['an upgrade from a page of another site', upgrade('/push', 'Origin: http://evil.example\r\n'), /403/],
+    ['a plain request to "//"', 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', /^HTTP\/1.1 [2-4]\d\d/],
+    ['a request line that is no HTTP', 'HELLO\r\n\r\n', /^HTTP\/1.1 400/],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', /^HTTP\/1.1 400/],
+  ])('%s is answered 4xx and the service keeps answering', async (_label, text, answer) => {
+    const answers = await Promise.all(Array.from({ length: 15 }, () => rawExchange(text)));
+    for (const line of answers) expect(line).toMatch(answer);
+    await pingAnswers();
+  });
+
+  it('upgrades cut off by the caller leave the service running', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        rawExchange(upgrade(i % 2 ? '//' : '/push', 'Origin: http://evil.example\r\n'), { reset: true }),
+      ),
+    );
+    await pingAnswers();
+  });
+});
+
+describe('inputs that used to answer 500', () => {
+  it.each<[string, string]>([
+    ['an invalid Date', JSON.stringify({ createdAt: { $gt: { __type: 'Date', iso: 'not-a-date' } } })],
+    ['an invalid Date in a list', JSON.stringify({ createdAt: { $in: [{ __type: 'Date', iso: 'x' }] } })],
+  ])('a query holding %s gets 400', async (_label, where) => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await api(`classes/MessageConfirmation?where=${encodeURIComponent(where)}`, {
+      method: 'GET',
+      headers: sessionHeaders(member.sessionToken),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual(expect.any(String));
+    await pingAnswers();
+  });
+
+  it.each<[string, unknown]>([
+    ['an Increment by a text', { __op: 'Increment', amount: 'x' }],
+    ['an Increment without an amount', { __op: 'Increment' }],
+    ['an Add without a list', { __op: 'Add', objects: 'x' }],
+    ['an AddUnique without a list', { __op: 'AddUnique', objects: 5 }],
+    ['a Remove without a list', { __op: 'Remove' }],
+    ['a Batch without a list', { __op: 'Batch', ops: 'x' }],
+  ])('changing one’s own user with %s gets 400', async (_label, change) => {
+    const member = await registerMember('OPENDEMO');
+    const reply = await api(`users/${member.userId}`, {
+      method: 'PUT',
+      headers: sessionHeaders(member.sessionToken),
+      body: { loginCount: change },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual(expect.any(String));
+    await pingAnswers();
   });
 });

@@ -1,5 +1,5 @@
-import express, { type NextFunction, type Request, type Response } from 'express';
-import path from 'node:path';
+import express, { type RequestHandler } from 'express';
+import { batchParts, routeOfRequest, type ParseUrls } from './guards/routes';
 
 // Installation bodies are checked before Parse Server sees them. Parse uses the values
 // of a new installation as query values (it looks up and removes other installations
@@ -7,10 +7,8 @@ import path from 'node:path';
 // {"$ne": null} would match, and remove, every installation. Only plain text passes:
 // ids, device type, time zone and channels as bounded text, the token as bounded text
 // or null (the sign-in screen sends null when it holds no token). Batch sub-requests
-// to installations are checked the same way.
-
-const INSTALLATION_PATH = /(?:^|\/)(?:installations|classes\/_installation)(?:\/[^/]*)?\/?$/i;
-const BATCH_PATH = /^\/+batch\/?$/i;
+// to installations (master key only) are checked the same way. Which requests are
+// installation writes is decided by the route Parse runs, not by the text of the path.
 
 const MAX_ID = 128;
 const MAX_TEXT = 256;
@@ -62,26 +60,6 @@ export function installationBodyProblem(body: unknown): string | undefined {
   return undefined;
 }
 
-function isInstallationPath(requestPath: string): boolean {
-  const withoutQuery = requestPath.split('?')[0];
-  return INSTALLATION_PATH.test(path.posix.normalize(withoutQuery));
-}
-
-/** The first refused installation body of a request to `requestPath` (a batch: of its sub-requests). */
-export function requestProblem(requestPath: string, body: unknown): string | undefined {
-  if (isInstallationPath(requestPath)) return installationBodyProblem(body);
-  if (!BATCH_PATH.test(requestPath)) return undefined;
-  const requests = (body as { requests?: unknown } | undefined)?.requests;
-  if (!Array.isArray(requests)) return undefined; // Parse refuses it itself
-  for (const sub of requests as Array<{ path?: unknown; body?: unknown } | null>) {
-    if (sub && typeof sub.path === 'string' && isInstallationPath(sub.path)) {
-      const problem = installationBodyProblem(sub.body);
-      if (problem) return problem;
-    }
-  }
-  return undefined;
-}
-
 // Parse Server reads any content type but multipart as JSON; so does this check, and
 // Parse then finds the body already read.
 const readJson = express.json({
@@ -90,18 +68,29 @@ const readJson = express.json({
 });
 
 /** Mount on Parse Server's path, in front of it. */
-export function installationBodyGuard(req: Request, res: Response, next: NextFunction): void {
-  if (!isInstallationPath(req.path) && !BATCH_PATH.test(req.path)) return next();
-  readJson(req, res, (error?: unknown) => {
-    if (error) {
-      res.status(400).json({ code: 107, error: 'The request body is not valid JSON.' });
-      return;
-    }
-    const problem = requestProblem(req.path, req.body);
-    if (problem) {
-      res.status(400).json({ code: 142, error: problem });
-      return;
-    }
-    next();
-  });
+export function installationBodyGuard(urls: ParseUrls = {}): RequestHandler {
+  return (req, res, next) => {
+    const route = routeOfRequest(req).kind;
+    if (route !== 'installation' && route !== 'batch') return next();
+    readJson(req, res, (error?: unknown) => {
+      if (error) {
+        res.status(400).json({ code: 107, error: 'The request body is not valid JSON.' });
+        return;
+      }
+      const bodies =
+        route === 'installation'
+          ? [req.body as unknown]
+          : batchParts(req, urls)
+              .filter((part) => part.route.kind === 'installation')
+              .map((part) => part.body);
+      for (const body of bodies) {
+        const problem = installationBodyProblem(body);
+        if (problem) {
+          res.status(400).json({ code: 142, error: problem });
+          return;
+        }
+      }
+      next();
+    });
+  };
 }

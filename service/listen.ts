@@ -1,5 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
+import type { ConnectionGuard } from './connections';
 
 // Where the service accepts connections. By default only on this machine: every
 // loopback address the app's Backend environment list names (127.0.0.1, .2, .3, .5;
@@ -65,11 +67,68 @@ function closeAll(servers: Server[]): Promise<void> {
   ).then(() => undefined);
 }
 
+/** What Node answers a request it cannot parse; the connection is closed after it. */
+function clientErrorStatus(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
+
+/**
+ * A server whose own events cannot end the process: a throw in the request handler
+ * (before Express catches anything) answers 400, and an unparsable request gets its 4xx
+ * and is closed.
+ */
+function hardenedServer(handler: RequestListener): Server {
+  // Node checks the header and request timeouts on this interval (30 s by default).
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    try {
+      handler(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('Bad request\n');
+    }
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    try {
+      if (socket.writable && !(socket as { _httpMessage?: unknown })._httpMessage)
+        socket.end(
+          `HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+    } catch {
+      // The answer is a courtesy; the socket goes either way.
+    }
+    socket.destroy();
+  });
+  return server;
+}
+
+/** Errors of a listening server (a failing accept: no descriptors left) are logged, not thrown. */
+function keepServing(server: Server, log: (line: string) => void): void {
+  let lastLine = 0;
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (Date.now() - lastLine < 10_000) return;
+    lastLine = Date.now();
+    log(`HTTP server: ${error.code ?? error.message} while taking a connection`);
+  });
+}
+
+export interface ListenOptions {
+  /** Caps and deadlines of the connections, and the gate until the service is ready. */
+  guard?: ConnectionGuard;
+  log?: (line: string) => void;
+}
+
 /** Listens on `host`, or on every loopback address the app names; port 0 picks one free port for all. */
-export async function listenOn(handler: RequestListener, port: number, host?: string): Promise<Listening> {
+export async function listenOn(
+  handler: RequestListener,
+  port: number,
+  host?: string,
+  options: ListenOptions = {},
+): Promise<Listening> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await listenOnce(handler, port, host);
+      return await listenOnce(handler, port, host, options);
     } catch (error) {
       // A port picked free on the first address may be taken on another: pick again.
       const taken = (error as { portTaken?: boolean }).portTaken === true;
@@ -78,14 +137,20 @@ export async function listenOn(handler: RequestListener, port: number, host?: st
   }
 }
 
-async function listenOnce(handler: RequestListener, port: number, host?: string): Promise<Listening> {
+async function listenOnce(
+  handler: RequestListener,
+  port: number,
+  host: string | undefined,
+  options: ListenOptions,
+): Promise<Listening> {
   const hosts = host ? [host] : LOOPBACK_ADDRESSES;
   const servers: Server[] = [];
   const addresses: string[] = [];
   let chosen = port;
   try {
     for (const address of hosts) {
-      const server = createServer(handler);
+      const server = hardenedServer(handler);
+      options.guard?.watch(server);
       try {
         chosen = await listenOne(server, chosen, address);
       } catch (error) {
@@ -96,6 +161,7 @@ async function listenOnce(handler: RequestListener, port: number, host?: string)
           portTaken: code === 'EADDRINUSE',
         });
       }
+      keepServing(server, options.log ?? (() => undefined));
       servers.push(server);
       addresses.push(address);
     }

@@ -67,9 +67,15 @@ export class DevMailAdapter {
   }
 
   private record(mail: Omit<SentMail, 'sentAt'>): void {
-    appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n', {
-      mode: 0o600,
-    });
+    // Parse sends verification mails fire-and-forget: a throw here (disk full, outbox
+    // gone) would surface as an unhandled rejection and end the process.
+    try {
+      appendFileSync(this.outboxFile, JSON.stringify({ ...mail, sentAt: new Date().toISOString() }) + '\n', {
+        mode: 0o600,
+      });
+    } catch (error) {
+      this.log(`mail: could not keep a mail to ${mail.to} in the outbox: ${String(error)}`);
+    }
   }
 }
 

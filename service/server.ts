@@ -1,4 +1,5 @@
 import express from 'express';
+import { createRequire } from 'node:module';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -9,7 +10,9 @@ import pgModule from 'pg';
 import { addressMoveRouter } from './addressMovePage';
 import { registerCloud, type ParseApi } from './cloud';
 import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
+import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
+import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
@@ -36,6 +39,7 @@ import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
 import { seedDemoOrganizations } from './seed';
 import {
+  connectionLimitsFromEnv,
   DEFAULT_RESET_PASSWORD_LIMITS,
   fcmServiceAccountFromEnv,
   databaseWatchFromEnv,
@@ -47,6 +51,7 @@ import {
   readEnv,
   relayLimitsFromEnv,
   sharedSettingsFromEnv,
+  trustedProxiesFromEnv,
   type DatabaseWatchSettings,
   type GuardSettings,
   type RelayLimits,
@@ -81,6 +86,8 @@ export interface ServiceOptions {
   guards?: Partial<GuardSettings>;
   /** Push relay socket caps; default: CORVANE_RELAY_* or the safe defaults. */
   relayLimits?: Partial<RelayLimits>;
+  /** HTTP connection caps; default: CORVANE_CONNECTIONS* or the safe defaults, lowered to fit the open-file limit. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** How often and how patiently the database is checked; default: CORVANE_DATABASE_CHECK_* or 2 s each. */
   databaseWatch?: Partial<DatabaseWatchSettings>;
   /** How far from a known place the geocoder still gives its street address (default 1 km). */
@@ -143,14 +150,38 @@ function parseServerClass(): ParseServerClass {
   throw new Error('parse-server: ParseServer class not found');
 }
 
+const requireCjs = createRequire(import.meta.url);
+/** Express's own reading of a proxy list (proxy-addr), so both agree on who is a proxy. */
+const compileProxies = requireCjs('proxy-addr').compile as (
+  list: string[],
+) => (address: string, hop: number) => boolean;
+
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+let rejectionsLogged: ((line: string) => void) | undefined;
+
+/**
+ * A promise nobody waits for that fails (Parse sends verification mails fire-and-forget,
+ * a trigger's follow-up write may fail while the database restarts) is logged: by
+ * default Node would turn it into an uncaught exception, on which Parse ends the process.
+ */
+function logUnhandledRejections(log: (line: string) => void): void {
+  const first = !rejectionsLogged;
+  rejectionsLogged = log;
+  if (!first) return;
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    rejectionsLogged?.(`A background task failed (the service goes on): ${text.split('\n')[0]}`);
+  });
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const log = escapingLog(
     options.log ?? (options.quiet ? () => undefined : (line: string) => console.log(line)),
   );
+  logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
   const limits = new LimitBook(serviceLimits(options.limits));
@@ -174,22 +205,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    // Listen first: a taken port is reported before anything slow starts.
+    // Bind first: a taken port is reported before anything slow starts. Connections
+    // are closed unread until everything is up (the guard opens last).
+    const fileLimit = openFileLimit();
+    const connectionLimits = limitsWithin(
+      { ...connectionLimitsFromEnv(), ...options.connectionLimits },
+      fileLimit,
+    );
+    // Client addresses (limits, the master key's loopback rule) come from X-Forwarded-For
+    // only when the connection is from a proxy named here; Parse's app inherits this.
+    const trustedProxies = trustedProxiesFromEnv();
+    const isTrustedProxy = compileProxies(trustedProxies);
+    const guard = new ConnectionGuard(connectionLimits, (address) =>
+      trustedProxies.length > 0 ? isTrustedProxy(address, 0) : false,
+    );
+    log(
+      `Open files: limit ${fileLimit ?? 'unknown'}; connections capped at ${connectionLimits.total} in all, ` +
+        `${connectionLimits.perAddress} per client address.`,
+    );
     const app = express();
     app.disable('x-powered-by');
-    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv()).catch(
-      (error: unknown) => {
-        throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
-      },
-    );
+    app.set('trust proxy', trustedProxies.length > 0 ? trustedProxies : false);
+    const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
+      guard,
+      log,
+    }).catch((error: unknown) => {
+      throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+    });
     cleanups.push(() => listening.close());
     const port = listening.port;
     const url = `http://127.0.0.1:${port}`;
     claim?.recordUrl(url);
-    let ready = false;
-    app.use((_req, res, next) =>
-      ready ? next() : void res.status(503).json({ error: 'The service is starting.' }),
-    );
 
     let databaseUri = options.databaseUri ?? readEnv('DATABASE_URI');
     let embedded: EmbeddedDatabase | undefined;
@@ -215,10 +261,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const deliveryStore = postgresDeliveryStore(pool);
 
     const host = options.host ?? hostFromEnv();
+    const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
+    // Relay sockets stay open for good: a tenth of all connections (at least 64) is kept for requests.
+    relayLimits.total = Math.min(
+      relayLimits.total,
+      Math.max(1, connectionLimits.total - Math.max(64, Math.floor(connectionLimits.total / 10))),
+    );
     const relay = new PushRelay({
       store: deliveryStore,
       log,
-      limits: { ...relayLimitsFromEnv(), ...options.relayLimits },
+      limits: relayLimits,
       allowedOrigins: servedOrigins({
         port,
         host,
@@ -229,7 +281,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           .filter(Boolean),
       }),
     });
-    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     cleanups.push(() => relay.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
@@ -247,6 +298,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let parseApi: ParseApi | undefined;
     const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
     const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const publicServerUrl = `${publicUrl}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
       appId: shared.applicationId,
@@ -256,7 +308,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databaseURI: databaseUri,
       serverURL: `${url}/1`,
       // Where links in mails point; on a LAN, the address phones reach.
-      publicServerURL: `${publicUrl}/1`,
+      publicServerURL: publicServerUrl,
       appName: 'Corvane',
       cloud: (Parse: ParseApi) => {
         parseApi = Parse;
@@ -285,8 +337,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       protectedFieldsOwnerExempt: true, // members read their own e-mail address (login, users/me)
       protectedFieldsTriggerExempt: true, // registration rules look at the address
       protectedFieldsSaveResponseExempt: true,
-      // A device registering again takes its token along; its earlier installation keeps its row without the token.
-      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: false },
+      // Parse clears a device token from the other rows holding it when a registration
+      // brings it along: with the caller's rights, never as master, so a member's row (which
+      // only that member may write) keeps its token against a caller who merely knows it.
+      installation: { duplicateDeviceTokenAction: 'update', duplicateDeviceTokenActionEnforceAuth: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
       // The app stores no files; an upload would only hand callers the service's file settings.
@@ -353,10 +407,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       isReport: isIncidentReport,
     });
     app.use('/1', largeBodies.parseApi);
-    app.use('/1', ...parseApiGuards(guards, sessions));
+    const parseUrls = { serverUrl: `${url}/1`, publicServerUrl: publicServerUrl };
+    app.use('/1', ...parseApiGuards(guards, sessions, masterKey));
     app.use('/1', outageAnswers(database));
-    app.use('/1', installationBodyGuard);
-    app.use('/1', loginLimit(limits));
+    app.use('/1', installationBodyGuard(parseUrls));
+    app.use('/1', loginLimit(limits, parseUrls));
     app.use('/1/functions', shapeFunctionReplies);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
@@ -374,9 +429,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     if (options.seed) await seedDemoOrganizations(parse);
     // What waited for devices before a restart (or was cut off by a crash) goes on; the
-    // relay takes sockets from here on.
+    // relay takes sockets from here on, and the guard lets connections in.
     await push.resume();
-    ready = true;
+    for (const server of listening.servers) relay.attach(server, RELAY_PATH);
+    guard.open();
+    // Device rows of an earlier version get their member's ACL, without holding up the start.
+    void lockMemberInstallations(parse)
+      .then((count) => count && log(`Devices: ${count} installations now writable by their member only.`))
+      .catch((error: unknown) => log(`Devices: could not lock the earlier installations: ${String(error)}`));
 
     return {
       url,

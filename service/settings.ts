@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readSharedSettings, type SharedSettings } from '../src/sharedSettings';
+import type { ConnectionLimits } from './connections';
 
 // Settings of the local service. The ones the app must agree on come from the shared
 // module; the rest are the service's own and never reach a client.
@@ -185,6 +186,43 @@ export function relayLimitsFromEnv(): RelayLimits {
     total: positiveIntegerFromEnv('CORVANE_RELAY_SOCKETS', d.total),
     registerWithinMs: positiveIntegerFromEnv('CORVANE_RELAY_REGISTER_WITHIN_MS', d.registerWithinMs),
   };
+}
+
+/** Caps of the HTTP connections; lowered at start to fit under the open-file limit. */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // In practice the open-file limit decides (three quarters of it, see connections.ts).
+  total: 50_000,
+  // Generous: a campus may reach the service from one address, and at the cap only
+  // connections that have not completed a request (or sit idle) are closed.
+  perAddress: 2000,
+  firstRequestWithinMs: 5000,
+};
+
+export function connectionLimitsFromEnv(): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  return {
+    total: positiveIntegerFromEnv('CORVANE_CONNECTIONS', d.total),
+    perAddress: positiveIntegerFromEnv('CORVANE_CONNECTIONS_PER_ADDRESS', d.perAddress),
+    firstRequestWithinMs: positiveIntegerFromEnv('CORVANE_FIRST_REQUEST_WITHIN_MS', d.firstRequestWithinMs),
+  };
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed (CORVANE_TRUSTED_PROXIES: addresses or
+ * subnets, comma-separated). None by default: a caller could otherwise name any address
+ * it likes and slip past every per-address limit.
+ */
+export function trustedProxiesFromEnv(): string[] {
+  const proxies = (readEnv('CORVANE_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const address = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+  for (const proxy of proxies) {
+    if (!address.test(proxy))
+      throw new Error(`CORVANE_TRUSTED_PROXIES must list IP addresses or subnets, got "${proxy}".`);
+  }
+  return proxies;
 }
 
 export interface DatabaseWatchSettings {

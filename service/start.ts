@@ -1,4 +1,4 @@
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { liveServiceRecord } from './dataDirLock';
@@ -121,9 +121,10 @@ async function runService(): Promise<void> {
   } catch (error) {
     failedToStart(error);
   }
+  // First: from here on callers reach it, so a death is no longer a failed start.
+  process.send?.({ type: 'ready', url: service.url } satisfies ReadyNote);
   if (restarts === 0) console.log((await banner(service, dataDir)).join('\n'));
   else console.log(`Corvane is running again: ${service.url}`);
-  process.send?.({ type: 'ready', url: service.url } satisfies ReadyNote);
 
   let stopping = false;
   const stop = async () => {
@@ -142,6 +143,19 @@ async function runService(): Promise<void> {
   process.on('SIGHUP', () => void stop());
   // The supervisor is gone (killed, or its terminal closed): nobody would restart or stop us.
   process.on('disconnect', () => void stop());
+}
+
+/**
+ * The service with its open-file limit raised to the hard limit: Node cannot raise its
+ * own, and every client connection takes a descriptor (the service sizes its caps below it).
+ */
+function forkUnderFileLimit(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  if (process.platform === 'win32') return fork(script, args, { env, stdio: 'inherit' });
+  const raise = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"';
+  return spawn('/bin/sh', ['-c', raise, process.execPath, ...process.execArgv, script, ...args], {
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 /** Restarts come quickly at first, slower while the service keeps dying soon after starting. */
@@ -165,9 +179,10 @@ function supervise(): void {
 
   const spawnService = () => {
     let readyAt: number | undefined;
-    const started = fork(import.meta.filename, process.argv.slice(2), {
-      env: { ...process.env, [SERVICE_CHILD]: '1', [RESTART_COUNT]: String(restarts) },
-      stdio: 'inherit',
+    const started = forkUnderFileLimit(import.meta.filename, process.argv.slice(2), {
+      ...process.env,
+      [SERVICE_CHILD]: '1',
+      [RESTART_COUNT]: String(restarts),
     });
     child = started;
     started.on('message', (note: ReadyNote) => {
@@ -187,7 +202,9 @@ function supervise(): void {
       }
       await stopOrphanedDatabase();
       if (readyAt === undefined) {
-        // It never came up: the first start fails the whole command; a restart is retried a few times.
+        // It never came up. It took no connection either (they are closed unread until
+        // it is ready), so no caller brought this about: the first start fails the whole
+        // command; a restart is retried a few times.
         if (restarts === 0) process.exit(1);
         if (++failedRestarts >= RESTART_ATTEMPTS) {
           console.error(`Corvane could not be restarted (${how}); giving up.`);

@@ -8,9 +8,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the TypeScript parser and the whole config, which takes seconds on
+// a busy machine: that belongs to the set-up, not to whichever case happens to run first.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintText('export {};\n', { filePath: 'src/lib/warmUp.ts' });
+}, 60_000);
 
 async function restrictedImports(filePath: string, specifier: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });

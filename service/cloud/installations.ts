@@ -51,6 +51,29 @@ function channelUsers(channels: unknown): string[] {
   return channels.flatMap((channel) => USER_CHANNEL.exec(asText(channel))?.[1] ?? []);
 }
 
+function memberOnly(Parse: ParseApi, userId: string) {
+  const acl = new Parse.ACL();
+  acl.setReadAccess(userId, true);
+  acl.setWriteAccess(userId, true);
+  return acl;
+}
+
+/**
+ * Gives the member's ACL to the device rows made before rows got one (any caller who
+ * knew their token could take it from them). Returns how many it changed.
+ */
+export async function lockMemberInstallations(Parse: ParseApi): Promise<number> {
+  let locked = 0;
+  await new Parse.Query(Parse.Installation).each(async (row) => {
+    const owner = channelUsers(row.get('channels'))[0];
+    if (!owner || row.getACL()) return;
+    row.setACL(memberOnly(Parse, owner));
+    await row.save(null, MASTER);
+    locked++;
+  }, MASTER);
+  return locked;
+}
+
 export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
@@ -90,6 +113,12 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
         );
       }
     }
+    // A member's device row is written by that member (and the service) only. Parse clears
+    // a device token from the other rows holding it when a registration brings it along,
+    // with the rights of that caller: so a token alone (another registration that names
+    // it) no longer takes it from the device it belongs to, which would then hear no alert.
+    const owner = channelUsers(channels)[0];
+    if (!installation.id && owner) installation.setACL(memberOnly(Parse, owner));
   });
 
   // A browser page may register with the relay before its installation is saved: the

@@ -3,7 +3,8 @@
 // - nesting deeper than the limit: Parse walks bodies recursively and fails with a 500;
 // - a NUL character: PostgreSQL cannot store it, and the write fails with a 500;
 // - a typed value ("__type") that does not decode: an invalid Date throws inside
-//   Parse's trigger logging, outside any request, and that ends the process.
+//   Parse's trigger logging, outside any request, and that ends the process;
+// - an operation ("__op") Parse cannot apply (an Increment by a text): a 500.
 
 export interface BodyRules {
   maxNesting: number;
@@ -36,6 +37,22 @@ const TYPED_VALUE_CHECKS: Record<string, (value: Record<string, unknown>) => boo
     Array.isArray(v.coordinates) && v.coordinates.length >= 3 && v.coordinates.every(isPosition),
 };
 
+const isList = (value: unknown): boolean => Array.isArray(value);
+
+/**
+ * Checks of the operations Parse applies to a stored value; an Increment by a text (or
+ * an operation Parse does not know) would otherwise fail inside Parse with a 500.
+ */
+const OPERATION_CHECKS: Record<string, (value: Record<string, unknown>) => boolean> = {
+  Increment: (v) => typeof v.amount === 'number' && Number.isFinite(v.amount),
+  Add: (v) => isList(v.objects),
+  AddUnique: (v) => isList(v.objects),
+  Remove: (v) => isList(v.objects),
+  AddRelation: (v) => isList(v.objects),
+  RemoveRelation: (v) => isList(v.objects),
+  Batch: (v) => isList(v.ops),
+};
+
 /** Why the body may not go on, or undefined when it may. */
 export function bodyProblem(body: unknown, rules: BodyRules): string | undefined {
   const pending: Array<{ value: unknown; depth: number }> = [{ value: body, depth: 0 }];
@@ -55,6 +72,10 @@ export function bodyProblem(body: unknown, rules: BodyRules): string | undefined
     const type = record.__type;
     if (rules.typedValues !== false && isText(type) && TYPED_VALUE_CHECKS[type]?.(record) === false) {
       return `A value of type ${type} is not valid.`;
+    }
+    const operation = record.__op;
+    if (rules.typedValues !== false && isText(operation) && OPERATION_CHECKS[operation]?.(record) === false) {
+      return `An operation ${operation} is not valid.`;
     }
     for (const [key, item] of Object.entries(record)) {
       if (!rules.allowNul && key.includes('\u0000')) return 'Keys may not contain NUL characters.';

@@ -62,6 +62,14 @@ describe('body problems', () => {
     ['a GeoPoint', { g: { __type: 'GeoPoint', latitude: 10, longitude: 20 } }, undefined],
     ['a GeoPoint with a text', { g: { __type: 'GeoPoint', latitude: '10', longitude: 20 } }, /GeoPoint/],
     ['a type Parse does not know', { x: { __type: 'Whatever' } }, undefined],
+    ['an Increment by a number', { n: { __op: 'Increment', amount: -2 } }, undefined],
+    ['an Increment by a text', { n: { __op: 'Increment', amount: '2' } }, /Increment/],
+    ['an Increment by Infinity', { n: { __op: 'Increment', amount: Infinity } }, /Increment/],
+    ['an Add of a list', { l: { __op: 'Add', objects: [1] } }, undefined],
+    ['an AddUnique without a list', { l: { __op: 'AddUnique', objects: 'x' } }, /AddUnique/],
+    ['a Batch of operations', { l: { __op: 'Batch', ops: [{ __op: 'Add', objects: [] }] } }, undefined],
+    ['a Batch without a list', { l: { __op: 'Batch' } }, /Batch/],
+    ['an operation Parse does not know', { l: { __op: 'Explode' } }, undefined],
   ])('%s', (_label, body, problem) => {
     const found = bodyProblem(body, { maxNesting: 5 });
     if (problem) expect(found).toMatch(problem);

@@ -6,6 +6,9 @@ import type { ParseApi } from '../cloud/common';
 
 export type SessionCheck = (token: string | undefined) => Promise<boolean>;
 
+/** A session check that can be told a session has ended (a logout), so it is not trusted on. */
+export type SessionCache = SessionCheck & { forget(token: string | undefined): void };
+
 const MAX_REMEMBERED = 10_000;
 
 /** The token of a request as the app sends it ("null" when it has none). */
@@ -14,7 +17,7 @@ export function sessionTokenOf(header: string | undefined): string | undefined {
   return token && token !== 'null' && token !== 'undefined' ? token : undefined;
 }
 
-export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: number): SessionCheck {
+export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: number): SessionCache {
   const remembered = new Map<string, { live: boolean; until: number }>();
 
   const lookUp = async (Parse: ParseApi, token: string): Promise<{ live: boolean; expiresAt?: number }> => {
@@ -25,7 +28,7 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
     return { live: !!session && (expiresAt === undefined || expiresAt > Date.now()), expiresAt };
   };
 
-  return async (token) => {
+  const check = async (token: string | undefined): Promise<boolean> => {
     if (!token) return false;
     const now = Date.now();
     const known = remembered.get(token);
@@ -47,4 +50,9 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
     remembered.set(token, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
     return live;
   };
+  return Object.assign(check, {
+    forget: (token: string | undefined) => {
+      if (token) remembered.delete(token);
+    },
+  });
 }

@@ -1,4 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
+import { batchParts, routeOfRequest, type ParseUrls } from '../guards/routes';
 import type { LimitBook } from './limitBook';
 import { clientKey } from './clientKey';
 
@@ -6,10 +7,8 @@ import { clientKey } from './clientKey';
 // client address and per user name: Parse Server tells cloud code only about logins that
 // succeed, so the count is kept in front of it. Each
 // login is counted when it arrives and given back when it succeeds; logins inside a batch
-// (the app sends none) are counted and not given back.
-
-const LOGIN_PATH = /^\/+(?:login|verifyPassword)\/?$/i;
-const BATCH_PATH = /^\/+batch\/?$/i;
+// (master key only; the app sends none) are counted and not given back. A login is
+// known by the route Parse runs, whatever the spelling of its path.
 
 function loginName(source: unknown): string {
   const fields = (source ?? {}) as Record<string, unknown>;
@@ -22,7 +21,7 @@ function tooMany(res: Response): void {
 }
 
 /** Mount on Parse Server's path, in front of it, after the body is read. */
-export function loginLimit(limits: LimitBook) {
+export function loginLimit(limits: LimitBook, urls: ParseUrls = {}) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const ip = clientKey(req.ip ?? req.socket.remoteAddress);
     const byAddress = limits.counter('loginPerAddress');
@@ -34,7 +33,8 @@ export function loginLimit(limits: LimitBook) {
       return true;
     };
 
-    if (LOGIN_PATH.test(req.path)) {
+    const route = routeOfRequest(req).kind;
+    if (route === 'login') {
       const name = loginName(req.body) || loginName(req.query);
       if (!take(name)) return tooMany(res);
       res.on('finish', () => {
@@ -44,14 +44,9 @@ export function loginLimit(limits: LimitBook) {
       });
       return next();
     }
-    if (BATCH_PATH.test(req.path)) {
-      const requests = (req.body as { requests?: unknown } | undefined)?.requests;
-      if (Array.isArray(requests)) {
-        for (const sub of requests as Array<{ path?: unknown; body?: unknown } | null>) {
-          const subPath = typeof sub?.path === 'string' ? sub.path.split('?')[0] : '';
-          if (/\/(?:login|verifyPassword)\/?$/i.test(subPath) && !take(loginName(sub?.body)))
-            return tooMany(res);
-        }
+    if (route === 'batch') {
+      for (const part of batchParts(req, urls)) {
+        if (part.route.kind === 'login' && !take(loginName(part.body))) return tooMany(res);
       }
     }
     next();

@@ -102,21 +102,27 @@ export class PushRelay {
   /** Takes over WebSocket upgrades on `path` of the HTTP server. */
   attach(server: Server, path = RELAY_PATH): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(request.url ?? '/', 'http://relay').pathname;
-      if (pathname !== path) {
-        socket.destroy();
-        return;
+      // Node hands the raw socket over without an error listener: a reset from the
+      // caller, or a throw in here, would otherwise end the process.
+      socket.on('error', () => socket.destroy());
+      try {
+        this.upgrade(request, socket, head, path);
+      } catch (error) {
+        this.lines.say('refused', `push relay: could not take a connection: ${String(error)}`);
+        answerAndClose(socket, '400 Bad Request');
       }
-      const address = request.socket.remoteAddress ?? '?';
-      const refusal = this.refusalOf(request, address);
-      if (refusal) {
-        this.lines.say('refused', `push relay: refused a connection from ${address}: ${refusal.reason}`);
-        socket.once('finish', () => socket.destroy());
-        socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     });
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
+    if (pathnameOf(request.url) !== path) return answerAndClose(socket, '400 Bad Request');
+    const address = request.socket.remoteAddress ?? '?';
+    const refusal = this.refusalOf(request, address);
+    if (refusal) {
+      this.lines.say('refused', `push relay: refused a connection from ${address}: ${refusal.reason}`);
+      return answerAndClose(socket, refusal.status);
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
   /**
@@ -379,6 +385,24 @@ export class PushRelay {
         this.lines.say('store', `push relay: could not remove expired messages: ${String(error)}`),
       );
   }
+}
+
+/** The path of a request target, or undefined when it is none ("//", "http://[x"). */
+function pathnameOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://relay').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An HTTP answer without a body on a socket that is not a WebSocket (yet), then closed. */
+function answerAndClose(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A caller that never reads the answer does not keep the socket.
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
