@@ -1,16 +1,14 @@
 import { clientKey } from '../limits/clientKey';
 import { offerAddressMove } from './addressClaims';
 import { RateLimiter } from '../rateLimiter';
+import { MASTER, type ParseApi, type ParseUser } from '../parse';
 import {
   asText,
   isObjectId,
   langFrom,
-  MASTER,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseUser,
   orMissing,
 } from './common';
 import { installationOfUser } from './installations';

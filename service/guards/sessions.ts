@@ -1,4 +1,4 @@
-import type { ParseApi } from '../cloud/common';
+import type { ParseApi } from '../parse';
 
 // Whether a session token belongs to a live session, looked up in _Session and kept
 // for a short while: the check runs before a large body is read, so an unknown token

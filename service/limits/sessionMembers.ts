@@ -1,4 +1,4 @@
-import type { ParseApi, ParseObject } from '../cloud/common';
+import type { ParseApi, ParseObject } from '../parse';
 
 // Who a session token belongs to, looked up in _Session before a large body is read
 // (its limits are counted per member) and kept for a short while; an unknown token costs
