@@ -135,6 +135,41 @@ const layerRules = [
   ),
 ];
 
+// The service's folders point down the same way: guards/ (what a request may be) and
+// limits/ (how much of it) sit below cloud/ (the functions and triggers), push/ beside
+// them below cloud/; cli/ is on top and nothing imports it. The files at the root of
+// service/ are the settings and small modules below the folders, and the start-up
+// (server.ts, start.ts), which wires them.
+const serviceLayersAbove = {
+  guards: ['limits', 'push', 'cloud', 'cli'],
+  limits: ['push', 'cloud', 'cli'],
+  push: ['guards', 'limits', 'cloud', 'cli'],
+  cloud: ['cli'],
+};
+const serviceLayerPattern = (from, layer) => ({
+  regex: `^\\.\\./${layer}/`,
+  caseSensitive: true,
+  message: `service/${from}/ sits below service/${layer}/ and may not import it.`,
+});
+const serviceLayerRules = [
+  ...Object.entries(serviceLayersAbove).map(([from, above]) =>
+    restrict(
+      [`service/${from}/**`],
+      above.map((layer) => serviceLayerPattern(from, layer)),
+    ),
+  ),
+  restrict(
+    ['service/*.ts'],
+    [
+      {
+        regex: '^\\./cli/',
+        caseSensitive: true,
+        message: 'service/cli/ is on top: nothing in the service imports it.',
+      },
+    ],
+  ),
+];
+
 const browserNotification =
   "The browser's Notification is globalThis.Notification here; a bare Notification is the app's (push/channels.ts).";
 
@@ -157,6 +192,7 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...serviceLayerRules,
   // The app's `Notification` (push/channels.ts) is its local-notification operations;
   // the browser's class of that name is reached as globalThis.Notification, so a bare
   // `Notification` never means the wrong one.
