@@ -36,7 +36,7 @@ interface Member {
 }
 
 /** The requests the sign-up screens send, for the open demo organization, with the page's push token. */
-async function registerMember(service: RunningService, pushToken: string): Promise<Member> {
+export async function registerMember(service: RunningService, pushToken: string): Promise<Member> {
   const base = {
     'Content-Type': 'application/json',
     'X-Parse-Application-Id': service.applicationId,
@@ -94,7 +94,7 @@ async function timedGet(url: string, headers: Record<string, string>): Promise<n
   return performance.now() - started;
 }
 
-async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
+export async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
   return page.evaluate(
     ([name, value]) =>
       (

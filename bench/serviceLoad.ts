@@ -5,10 +5,15 @@
 import { randomInt } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { generousLimits } from '../service/limits/limitSettings';
 import { startService, type RunningService } from '../service/server';
 import type { CallsResult, FloodResult, LoadJob } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// The first seconds under load are mostly warm-up (the JIT, Parse's caches, PostgreSQL's
+// plans): back-to-back 5 s windows went 493 -> 829 -> 969 -> 867 req/s. Each throughput
+// figure is taken after this long of the same load, not counted.
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
 const IN_FLIGHT = 64;
 
 function runWorker<T>(job: LoadJob): Promise<T> {
@@ -53,7 +58,8 @@ async function call(service: RunningService, path: string, headers: Record<strin
 }
 
 async function main(): Promise<void> {
-  const service = await startService({ port: 0, seed: true, quiet: true });
+  // One member stands in for many: the per-member limits (30 reports in 10 minutes) would refuse the load.
+  const service = await startService({ port: 0, seed: true, quiet: true, limits: generousLimits() });
   try {
     const base = {
       'Content-Type': 'application/json',
@@ -102,27 +108,37 @@ async function main(): Promise<void> {
       incidentImages: [`data:image/jpeg;base64,${'A'.repeat(200 * 1024)}`],
     };
     const durationMs = SECONDS * 1000;
-    const calls = (path: string, headers: Record<string, string>, body: unknown, inFlight: number) =>
+    const calls = (
+      path: string,
+      headers: Record<string, string>,
+      body: unknown,
+      inFlight: number,
+      ms = durationMs,
+    ) =>
       runWorker<CallsResult>({
         kind: 'calls',
         url: `${service.parseUrl}${path}`,
         headers,
         body: JSON.stringify(body),
         inFlight,
-        durationMs,
+        durationMs: ms,
       });
+    const warmedCalls = async (path: string, headers: Record<string, string>, body: unknown) => {
+      if (WARM_UP_SECONDS > 0) await calls(path, headers, body, IN_FLIGHT, WARM_UP_SECONDS * 1000);
+      return calls(path, headers, body, IN_FLIGHT);
+    };
 
-    console.log(`service load, ${SECONDS} s per figure:`);
+    console.log(`service load, ${SECONDS} s per figure, each after ${WARM_UP_SECONDS} s of warm-up:`);
     console.log(
       describeCalls(
         `functions/confirmMessage, ${IN_FLIGHT} in flight`,
-        await calls('functions/confirmMessage', member, { confirmationId }, IN_FLIGHT),
+        await warmedCalls('functions/confirmMessage', member, { confirmationId }),
       ),
     );
     console.log(
       describeCalls(
         `functions/react (200 KB photo), ${IN_FLIGHT} in flight`,
-        await calls('functions/react', member, report, IN_FLIGHT),
+        await warmedCalls('functions/react', member, report),
       ),
     );
     console.log(

@@ -127,10 +127,31 @@ describe('the road of one alert', () => {
     await page.getByRole('tab', { name: 'Home', exact: true }).tap();
 
     const viewReports = countRequests(page, '/functions/viewMessage');
+    // Every animation the alert's page runs in its first frames: it comes without a slide-in.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __alertAnimations: string[] }).__alertAnimations = seen;
+      const watch = new MutationObserver(() => {
+        const screen = document.querySelector('[data-screen="NotificationDetailsView"]');
+        const alertPage = screen?.closest('.ion-page');
+        if (!alertPage) return;
+        watch.disconnect();
+        let frames = 0;
+        const look = () => {
+          for (const animation of alertPage.getAnimations()) seen.push(String(animation.id || 'unnamed'));
+          if (++frames < 10) requestAnimationFrame(look);
+        };
+        look();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
     const text = `Evacuate building C now ${Date.now()}`;
     await sendAlertTo(registered, text, { sound: 'tone3' });
 
     await detailScreen(page).getByText(text).waitFor({ timeout: 20_000 });
+    await expect(
+      page.evaluate(() => (window as unknown as { __alertAnimations: string[] }).__alertAnimations),
+    ).resolves.toEqual([]);
     await expect
       .poll(async () => (await spied(page)).notifications)
       .toContainEqual(expect.objectContaining({ body: text }));

@@ -175,6 +175,28 @@ export async function launchBrowser(binary?: ChromiumBinary): Promise<Browser> {
   });
 }
 
+/**
+ * A phone-sized touch context in a profile on disk (`userDataDir`), with its own browser:
+ * what installing the app and receiving pushes need, which a fresh context (an
+ * incognito-like profile) does not offer.
+ */
+export async function launchPersistentPhoneContext(
+  userDataDir: string,
+  binary?: ChromiumBinary,
+): Promise<BrowserContext> {
+  binary ??= await findChromium();
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: binary.executablePath,
+    headless: true,
+    args: [...OUR_ARGS, ...binary.args.filter((arg) => !OUR_ARGS.includes(arg))],
+    env: { ...process.env, ...binary.env },
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 /** A phone-sized touch context, like the devices the app runs on. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({

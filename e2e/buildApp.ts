@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process';
 
 /**
  * Builds the app into `outDir`, with VITE_TEST_HOOKS: that compiles in the entry the
- * browser fixtures hand a page its session through.
+ * browser fixtures hand a page its session through. `settings` adds VITE_* settings of
+ * the build (a test that waits for the request time limit shortens it).
  */
-export function buildAppWithTestHooks(outDir: string): void {
+export function buildAppWithTestHooks(outDir: string, settings: Record<string, string> = {}): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_TEST_HOOKS: '1' },
+    env: { ...process.env, ...settings, VITE_TEST_HOOKS: '1' },
   });
 }

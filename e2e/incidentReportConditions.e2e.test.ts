@@ -199,6 +199,51 @@ describe('a late answer', () => {
       expect(stored[0].report[key]).toEqual(refused[key]);
     expect(stored[0].report.incidentLatitude).toBe(refused.incidentLatitude);
   });
+
+  it('of a report refused keeps that report through a reload of the page', async () => {
+    const { page, member } = await memberAt(COLLEGE_PARK);
+    await openReport(page, { disclosure: true });
+    await expect.poll(() => locationLine(page).innerText(), { timeout: 15_000 }).toContain('Campus Drive');
+    await typeMessage(page, 'Water through the ceiling of room 4');
+    await attachPhoto(page);
+    const reports = await holdReports(page);
+    await send(page);
+    await expect.poll(() => reports.held.length, { timeout: 15_000 }).toBe(1);
+    const refused = reports.bodies()[0];
+    await leaveReport(page);
+    await reports.release(500);
+    await expect
+      .poll(() => snackText(page), { timeout: 15_000 })
+      .toBe('Your earlier incident report was not sent. Open a new report to send it again.');
+
+    // The page is reloaded, as a killed app is started again: nothing held in memory survives.
+    await page.reload();
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Fire', exact: true }).tap();
+    await expect
+      .poll(() => messageField(page).inputValue(), { timeout: 15_000 })
+      .toBe('Water through the ceiling of room 4');
+    await expect(reportScreen(page).getByTestId('report-photo').count()).resolves.toBe(1);
+    await expect.poll(() => locationLine(page).innerText()).toContain('Campus Drive');
+    await send(page);
+    await reportScreen(page).getByText('Report Sent').waitFor({ timeout: 20_000 });
+
+    const stored = await storedReports(member);
+    expect(stored).toHaveLength(1);
+    for (const key of ['incidentDescription', 'incidentImages', 'incidentAddress', 'clientEventId'])
+      expect(stored[0].report[key]).toEqual(refused[key]);
+    expect(stored[0].report.incidentLatitude).toBe(refused.incidentLatitude);
+
+    // Sent: the next report screen, after another reload, is a new report.
+    await leaveReport(page);
+    await page.reload();
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Fire', exact: true }).tap();
+    await messageField(page).waitFor();
+    await expect.poll(() => locationLine(page).innerText(), { timeout: 15_000 }).toContain('Campus Drive');
+    await expect(messageField(page).inputValue()).resolves.toBe('');
+    await expect(reportScreen(page).getByTestId('report-photo').count()).resolves.toBe(0);
+  });
 });
 
 describe('addresses', () => {

@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext } from './browser';
 import { registerMember } from './fixtures/registeredMember';
 import { en } from '../src/i18n/texts/en';
 import { es } from '../src/i18n/texts/es';
+import { controlNames } from '../src/i18n/texts/controlNames';
 
 // One language at a time: the lists read once per start (the incident types) follow a
 // language change, which restarts the app.
@@ -24,13 +25,14 @@ const typeKeys = [
 ] as const;
 
 /** The type list of the report screen: its titles, and the ticked one. */
-async function typeList(page: Page): Promise<{ titles: string[]; ticked: string[] }> {
-  await page.getByRole('button', { name: 'incident type' }).tap();
+async function typeList(page: Page, language = 0): Promise<{ titles: string[]; ticked: string[] }> {
+  // Controls and images are named in the screen's language.
+  await page.getByRole('button', { name: controlNames.A11Y_INCIDENT_TYPE[language], exact: true }).tap();
   const rows = page.locator('.type-row');
   await rows.first().waitFor();
   const titles = await rows.locator('.type-row-title').allTextContents();
   const ticked = await rows
-    .filter({ has: page.getByLabel('selected') })
+    .filter({ has: page.getByLabel(controlNames.A11Y_SELECTED[language], { exact: true }) })
     .locator('.type-row-title')
     .allTextContents();
   return { titles, ticked };
@@ -61,7 +63,7 @@ describe('a language change', () => {
     await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
 
     await page.getByRole('button', { name: es.HOMEPAGE_VIEW_FIRE, exact: true }).tap();
-    const list = await typeList(page);
+    const list = await typeList(page, 1);
     await page.getByText(es.INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE).waitFor();
     await page.waitForTimeout(400); // let the page settle for the picture
     await page.screenshot({ path: 'test-results/language-type-list-es-390.png' });

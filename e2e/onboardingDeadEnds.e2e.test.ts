@@ -92,6 +92,56 @@ describe('onboarding has no dead end', () => {
     await context.close();
   });
 
+  it("the connection lost right after the sign-in's last answer: the group step still draws, and goes on once back", async () => {
+    const { context, page } = await openApp(browser, appUrl);
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Get Started' }).tap();
+    await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+    await pushTokenStored(page);
+    // The member reads the screen a moment: what it fetches ahead has arrived.
+    await page.waitForLoadState('networkidle');
+
+    // The installation is the sign-in's last answer: the connection goes as it comes back.
+    await page.route('**/1/installations**', async (route) => {
+      const response = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response });
+    });
+    await page.locator('#sign-in ion-input input').fill('OPENDEMO');
+    await page.getByRole('button', { name: 'Continue' }).tap();
+
+    const step = screen(page, 'GroupsSubscriptionView').last();
+    await step.locator('#groups-subscription').waitFor({ timeout: 20_000 });
+    await expect(page.evaluate(() => navigator.onLine)).resolves.toBe(false);
+    await expect.poll(() => snackText(page)).toContain('It appears that internet connection is offline.');
+    await expect(step.getByRole('button', { name: 'Continue' }).count()).resolves.toBe(0);
+    // The offline notice comes over it; its close control leads back to the step.
+    const notice = page.getByText('Internet connection is switched off.');
+    await notice.waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await notice.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => step.evaluate((el) => getComputedStyle(el.closest('.ion-page')!).pointerEvents))
+      .toBe('auto');
+    await shoot(page, 'groups-after-sign-in-offline');
+
+    await page.unroute('**/1/installations**');
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await pullToRefresh(page, step.locator('ion-content'));
+    await expect
+      .poll(() => step.locator('.group-tile', { hasText: 'Everyone' }).getAttribute('aria-pressed'), {
+        timeout: 15_000,
+      })
+      .toBe('true');
+    const proceed = step.getByRole('button', { name: 'Continue' });
+    await proceed.waitFor();
+    await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('');
+    await proceed.tap();
+    await inShell(page);
+    await context.close();
+  });
+
   it('a sign-up the service refuses shows "Request failed." in the error snack bar', async () => {
     const email = `refused.${Date.now()}@example.org`;
     const { context, page } = await openApp(browser, appUrl);

@@ -99,7 +99,8 @@ describe('introduction gestures', () => {
     await expect.poll(() => checked.count()).toBe(1);
     expect(await checked.textContent()).toBe('Français');
     const restarted = page.waitForRequest('**/1/functions/check_meta**');
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The back arrow is named in the screen's language.
+    await page.getByRole('button', { name: 'Retour' }).click();
     await restarted;
     await screen(page, 'UserLanguageDropDownView').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Commencer' }).waitFor({ timeout: 20_000 });

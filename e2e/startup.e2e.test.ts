@@ -58,7 +58,10 @@ describe('first start in a fresh browser profile', () => {
       await route.continue();
     });
     await page.goto(inject('appUrl'));
-    await expect(page.getByText('Processing...').textContent()).resolves.toBe('Processing...');
+    // The app's own root screen (the page carries a copy of the text until it is drawn).
+    await expect(
+      page.locator('.ion-page.corvane-entry').getByText('Processing...').textContent(),
+    ).resolves.toBe('Processing...');
     await context.close();
   });
 

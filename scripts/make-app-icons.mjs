@@ -125,3 +125,14 @@ const splash = picture(2732, 2732, WHITE, splashMark(0.25));
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
   write(`${assets}/Splash.imageset/${name}`, splash);
 }
+
+// Browser build: the web app manifest's icons. "any" is the rounded square as on
+// Android; "maskable" fills the square with red and keeps the mark in the middle 80%
+// (the circle a launcher may cut it to).
+for (const size of [192, 512]) {
+  write(
+    `public/icons/icon-${size}.png`,
+    picture(size, size, null, [[roundSquare(0.16), RED], ...iconMark(0.8)]),
+  );
+  write(`public/icons/maskable-${size}.png`, picture(size, size, RED, iconMark(0.55)));
+}

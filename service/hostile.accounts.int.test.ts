@@ -355,6 +355,25 @@ describe('passed sign-up checks', () => {
     ).toBeGreaterThanOrEqual(400);
   });
 
+  it('serve members behind one address who register at the same moment, one check each', async () => {
+    const organization = await organizationId('PINDEMO');
+    const address = freshAddress();
+    const members = [0, 1, 2, 3, 4, 5];
+    for (const _member of members) {
+      const check = await apiFrom(address, 'functions/check_pin_code', {
+        body: { pinCode: '2468', organization },
+      });
+      expect(check.status).toBe(200);
+    }
+    const created = await Promise.all(
+      members.map(() => createUserFrom(address, 'PINDEMO', organization, { email: null })),
+    );
+    expect(created.map((c) => c.status)).toEqual(members.map(() => 201));
+    expect(
+      (await createUserFrom(address, 'PINDEMO', organization, { email: null })).status,
+    ).toBeGreaterThanOrEqual(400);
+  });
+
   it('expire after the window', async () => {
     await setLimits({ ...TIGHT, signUpCheckMs: 1 });
     const organization = await organizationId('PINDEMO');

@@ -203,7 +203,11 @@ export const classDefinitions: ClassDefinition[] = [
       message: { type: 'Object' },
       expiresAt: { type: 'Date' },
     },
-    indexes: { tokenMessage: { token: 1, messageId: 1 }, expiry: { expiresAt: 1 } },
+    indexes: {
+      tokenMessage: { token: 1, messageId: 1 },
+      expiry: { expiresAt: 1 },
+      byPush: { pushStatus: 1 },
+    },
     classLevelPermissions: masterOnly,
   },
 ];

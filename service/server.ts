@@ -15,11 +15,19 @@ import { lockMemberInstallations } from './cloud/installations';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
+import {
+  newVapidKeys,
+  vapidKeysFromEnv,
+  WebPushSender,
+  webPushKeyRouter,
+  type VapidKeys,
+} from './push/webPush';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { LimitBook } from './limits/limitBook';
+import { postgresCounters } from './limits/sharedCounters';
 import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
@@ -34,6 +42,8 @@ import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
 import { DevMailAdapter, readOutbox, type SentMail } from './mail';
 import { postgresDeliveryStore } from './push/deliveryStore';
+import { listenForNotices, noticeStatement } from './push/pushNotices';
+import { SessionEnds, tokenDigest } from './guards/sessionEnds';
 import { PushDispatch, type FcmSender } from './push/dispatch';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
@@ -95,6 +105,11 @@ export interface ServiceOptions {
   geocoderReachMeters?: number;
   /** Receives each log line (default: stdout unless quiet). */
   log?: (line: string) => void;
+  /**
+   * Web Push keys. Default: CORVANE_VAPID_*, else the pair kept in dataDir, else a fresh pair
+   * per boot without dataDir. `false`: no Web Push (browsers keep the relay).
+   */
+  vapid?: VapidKeys | false;
 }
 
 export interface RunningService {
@@ -185,7 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   logUnhandledRejections(log);
   const guards: GuardSettings = { ...guardSettingsFromEnv(), ...options.guards };
   const geocoderReachMeters = options.geocoderReachMeters ?? geocoderReachMetersFromEnv(DEFAULT_REACH_METERS);
-  const limits = new LimitBook(serviceLimits(options.limits));
+  const limitSettings = serviceLimits(options.limits);
   const shared = sharedSettingsFromEnv();
   const throwaway = !options.dataDir;
   const stateDir = options.dataDir
@@ -260,6 +275,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     pool.on('error', (error) => log(`database: an idle connection failed: ${error.message}`));
     cleanups.push(() => pool.end());
     const deliveryStore = postgresDeliveryStore(pool);
+    // Every process on this database counts the same attempts, across restarts.
+    const counters = await reaching(databaseUri, postgresCounters(pool));
+    cleanups.push(async () => counters.close());
+    const limits = new LimitBook(limitSettings, counters);
 
     const host = options.host ?? hostFromEnv();
     const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
@@ -283,6 +302,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
     });
     cleanups.push(() => relay.close());
+    // Pushes, devices saved and logouts through the other service processes on this database.
+    const sessionEnds = new SessionEnds();
+    const notices = await reaching(
+      databaseUri,
+      listenForNotices({
+        connection: { connectionString: databaseUri },
+        onNotice: (notice) => {
+          if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
+          else if (notice.kind === 'installation')
+            relay.installationSaved(notice.token, notice.installationId);
+          else sessionEnds.ended(notice.digest);
+        },
+        onReconnect: () => relay.replayAll(),
+        log,
+      }),
+    );
+    cleanups.push(() => notices.close());
 
     const fcmAccount = fcmServiceAccountFromEnv();
     // Loaded only when configured: the Firebase SDK is slow to load and the local stack has no use for it.
@@ -292,13 +328,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ios: { firebaseServiceAccount: fcmAccount },
         }) as FcmSender)
       : undefined;
-    const push = new PushDispatch(deliveryStore, relay, fcm, log);
+    const vapid =
+      options.vapid === false
+        ? undefined
+        : (options.vapid ?? vapidKeysFromEnv(options.dataDir ? stateDir : undefined) ?? newVapidKeys());
+    const push = new PushDispatch(
+      deliveryStore,
+      relay,
+      fcm,
+      log,
+      vapid ? new WebPushSender(vapid) : undefined,
+    );
     cleanups.push(async () => push.close());
 
     const outboxFile = path.join(stateDir, 'outbox.jsonl');
     let parseApi: ParseApi | undefined;
     const publicUrl = (readEnv('CORVANE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
-    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs);
+    const sessions = sessionChecker(() => parseApi, guards.sessionCacheMs, sessionEnds);
     const publicServerUrl = `${publicUrl}/1`;
     const ParseServer = parseServerClass();
     const parseServer = new ParseServer({
@@ -320,6 +366,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           log,
           push,
           publicUrl,
+          sessionEnded: (token) => {
+            const digest = tokenDigest(token);
+            sessionEnds.ended(digest);
+            pool
+              .query(...noticeStatement({ kind: 'session', digest }))
+              .catch((error: unknown) =>
+                log(`session: could not tell the other processes of a logout: ${String(error)}`),
+              );
+          },
         });
       },
       schema: { definitions: classDefinitions, strict: false, deleteExtraFields: false, lockSchemas: false },
@@ -403,7 +458,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const largeBodies = largeBodyGuards({
       limits,
-      members: sessionMembers(() => parseApi, guards.sessionCacheMs),
+      members: sessionMembers(() => parseApi, guards.sessionCacheMs, sessionEnds),
       ...guards,
       isReport: isIncidentReport,
     });
@@ -422,6 +477,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       errorLoggerRouter({ getParse: () => parseApi, log, settings: guards, sessions }),
     );
     app.use('/api/geocode', geocodeRouter({ log, reachMeters: geocoderReachMeters }));
+    app.use('/api/web-push', webPushKeyRouter(vapid));
     app.use(
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),
@@ -461,6 +517,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     await cleanUp();
     throw error;
+  }
+}
+
+/** The first connections to the database: a failure is the operator's to fix, said in one line. */
+async function reaching<T>(databaseUri: string, connecting: Promise<T>): Promise<T> {
+  try {
+    return await connecting;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ServiceStartError(`The database at ${redactUri(databaseUri)} is unreachable: ${message}`);
   }
 }
 

@@ -14,6 +14,19 @@ declare module '@parse/push-adapter' {
       }>
     >;
   }
+  /** The web push sender: `deviceToken` is a push subscription's JSON; options go to web-push. */
+  export class WEB {
+    constructor(
+      options: { vapidDetails: { subject: string; publicKey: string; privateKey: string } } & Record<
+        string,
+        unknown
+      >,
+    );
+    send(
+      data: { data: unknown },
+      devices: Array<{ deviceToken: string }>,
+    ): Promise<Array<{ device: { deviceToken: string }; transmitted: boolean; response?: unknown }>>;
+  }
   export default ParsePushAdapter;
 }
 
@@ -59,6 +72,8 @@ declare module 'pg' {
     query(text: string, values?: unknown[]): Promise<{ rowCount: number | null; rows: unknown[] }>;
     end(): Promise<void>;
     on(event: 'error', listener: (error: Error) => void): this;
+    on(event: 'end', listener: () => void): this;
+    on(event: 'notification', listener: (message: { channel: string; payload?: string }) => void): this;
   }
   const pg: { Client: typeof Client; Pool: typeof Pool };
   export default pg;

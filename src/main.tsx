@@ -9,6 +9,10 @@ import { Main } from './app/Main';
 import { registerPushBackgroundHandler } from './app/startup/rootStartHooks';
 import './app/screenRegistrations';
 import './app/startup/pushIntakeWiring';
+import { applyAppStyles } from './app/startup/appStyles';
+import { preloadScreensAtIdle } from './app/startup/idleScreens';
+import { afterFirstScreen } from './platform/firstScreenShown';
+import { isNativeRuntime } from './platform/adapters/runtime';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -16,6 +20,7 @@ window.addEventListener('error', (event) => handleUncaughtError(event.error ?? e
 window.addEventListener('unhandledrejection', (event) => handleUncaughtError(event.reason));
 
 async function main(): Promise<void> {
+  const styles = applyAppStyles();
   await installPlatformForRuntime();
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
@@ -26,11 +31,21 @@ async function main(): Promise<void> {
     debugPrint('Push client failed to start:', error);
   }
   registerPushBackgroundHandler();
+  await styles;
   createRoot(document.getElementById('root')!).render(
     <AppErrorBoundary>
       <Main />
     </AppErrorBoundary>,
   );
+  // The browser build keeps a copy of itself for offline starts: built apps only (the
+  // development server has no worker to register). The mode, not PROD: test builds run
+  // with NODE_ENV=test, which turns PROD off.
+  if (import.meta.env.MODE === 'production' && !isNativeRuntime()) {
+    void import('./worker/registerAppWorker').then(({ registerAppWorker }) =>
+      registerAppWorker(afterFirstScreen()),
+    );
+  }
 }
 
 main().catch(handleUncaughtError);
+void preloadScreensAtIdle();

@@ -5,6 +5,7 @@ import { launchBrowser } from '../browser';
 import { registerMember } from '../fixtures/registeredMember';
 import { openApp, screen, typeOrganizationCode } from './road';
 import { languageList } from '../../src/i18n/languages';
+import { controlNames } from '../../src/i18n/texts/controlNames';
 
 // Every registration screen at a large and a small phone size in one language: drawn
 // for a look (test-results/screens/), and checked for text that leaves the screen or
@@ -97,14 +98,14 @@ export function describeRegistrationScreens(index: number): void {
         await page.locator('.intro-language-button').click();
         await screen(page, 'UserLanguageDropDownView').waitFor();
         await look(page, `${tag}-language-picker`, problems);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
         await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
         // The server picker, behind its hidden gesture.
         await longPress(page, '.intro-start button');
         await longPress(page, '.intro-language-button');
         await screen(page, 'UserEnvironmentDropDownView').waitFor();
         await look(page, `${tag}-server-picker`, problems);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
         await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
         await page.locator('.intro-start button').click();
         await screen(page, 'SignInView').waitFor({ timeout: 15_000 });

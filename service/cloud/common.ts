@@ -19,6 +19,8 @@ export interface CloudDeps {
   push: PushDispatch;
   /** Where links in mails point (no trailing slash). */
   publicUrl: string;
+  /** A member logged out: every service process forgets the session at once. */
+  sessionEnded?: (sessionToken: string) => void;
 }
 
 export interface FunctionRequest {

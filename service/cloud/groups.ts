@@ -68,14 +68,13 @@ export function registerGroups(Parse: ParseApi, deps: CloudDeps): void {
       const key = `${request.user!.id}:${group.id}`;
       const byMember = deps.limits.counter('passcodePerMember');
       const byGroup = deps.limits.counter('passcodePerGroup');
-      if (!byMember.begin(key)) refuse.tooMany(lang);
-      if (!byGroup.begin(group.id!)) {
-        byMember.refund(key);
+      if (!(await byMember.begin(key))) refuse.tooMany(lang);
+      if (!(await byGroup.begin(group.id!))) {
+        await byMember.refund(key);
         refuse.tooMany(lang);
       }
       if (given !== passcode) refuse.fail(E.VALIDATION_ERROR, lang, 'groupPasscodeWrong');
-      byMember.refund(key);
-      byGroup.refund(group.id!);
+      await Promise.all([byMember.refund(key), byGroup.refund(group.id!)]);
     }
     group.relation('members').add(request.user!);
     await group.save(null, MASTER);

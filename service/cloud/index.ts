@@ -14,6 +14,10 @@ export type { CloudDeps } from './common';
 /** Cloud code of the service: every function and trigger the app and the console use. */
 export function registerCloud(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define('ping', () => 'pong');
+  Parse.Cloud.afterLogout((request) => {
+    const token: unknown = request.object?.get('sessionToken');
+    if (typeof token === 'string' && token) deps.sessionEnded?.(token);
+  });
   registerOrganizations(Parse, deps);
   registerGroups(Parse, deps);
   registerInstallations(Parse, deps);

@@ -144,7 +144,10 @@ export function registerInstallations(Parse: ParseApi, deps: CloudDeps): void {
     if (request.user && request.user.id !== userId)
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'installationOtherUser');
     const ownSession = request.user !== undefined;
-    if (!ownSession && !deps.limits.counter('installationUpdatePerAddress').begin(clientKey(request.ip)))
+    if (
+      !ownSession &&
+      !(await deps.limits.counter('installationUpdatePerAddress').begin(clientKey(request.ip)))
+    )
       refuse.tooMany(lang);
     const installation = await installationOfUser(Parse, userId, installationId);
     if (!installation) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'installationNotFound');

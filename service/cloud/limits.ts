@@ -59,11 +59,13 @@ export function registerLimitControl(Parse: ParseApi, deps: CloudDeps): void {
       const org = await findOrganizationByCode(Parse, asText(request.params.org));
       if (!org) throw new Parse.Error(E.OBJECT_NOT_FOUND, 'No organization has this code.');
       const groups = await new Parse.Query('Group').equalTo('organization', org).limit(1000).find(MASTER);
-      const cleared = [
-        deps.limits.counter('pinPerOrganization').clear(org.id!),
-        deps.limits.counter('signUpPerOrganization').clear(org.id!),
-        ...groups.map((group) => deps.limits.counter('passcodePerGroup').clear(group.id!)),
-      ].filter(Boolean).length;
+      const cleared = (
+        await Promise.all([
+          deps.limits.counter('pinPerOrganization').clear(org.id!),
+          deps.limits.counter('signUpPerOrganization').clear(org.id!),
+          ...groups.map((group) => deps.limits.counter('passcodePerGroup').clear(group.id!)),
+        ])
+      ).filter(Boolean).length;
       deps.log(`limits: organization ${asText(org.get('code'))} unlocked by the operator`);
       return { code: asText(org.get('code')), name: asText(org.get('name')), cleared };
     },
@@ -71,9 +73,9 @@ export function registerLimitControl(Parse: ParseApi, deps: CloudDeps): void {
   );
 
   // Password-reset mails asked for by one client address.
-  Parse.Cloud.beforePasswordResetRequest((request) => {
+  Parse.Cloud.beforePasswordResetRequest(async (request) => {
     if (request.master) return;
-    if (!deps.limits.counter('mailPerClient').begin(clientKey(asText(request.ip))))
+    if (!(await deps.limits.counter('mailPerClient').begin(clientKey(asText(request.ip)))))
       throw new Parse.Error(E.REQUEST_LIMIT_EXCEEDED, 'Too many mails asked for. Please try again later.');
   });
 }

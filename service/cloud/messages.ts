@@ -258,7 +258,7 @@ export function registerMessages(Parse: ParseApi, deps: CloudDeps): void {
   Parse.Cloud.define('sendTestPush', async (request: FunctionRequest) => {
     const user = refuse.requireUser(request);
     // Each test push reaches every device of the member: a few are enough.
-    if (!deps.limits.counter('testPushPerMember').begin(user.id!)) refuse.tooMany(langFrom(request));
+    if (!(await deps.limits.counter('testPushPerMember').begin(user.id!))) refuse.tooMany(langFrom(request));
     await sendTestPush(deps.push, user, langFrom(request));
     return { sent: true };
   });

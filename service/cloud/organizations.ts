@@ -90,27 +90,46 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
       .catch(() => undefined);
   }
 
-  async function findCheck(
-    org: ParseObject,
-    ip: string,
-    kind: 'pin' | 'email',
-    email?: string,
-  ): Promise<ParseObject | undefined> {
+  function checksOf(org: ParseObject, ip: string, kind: 'pin' | 'email', email?: string) {
     const query = new Parse.Query('SignUpCheck')
       .equalTo('organization', org)
       .equalTo('ip', ip)
       .equalTo('kind', kind)
       .greaterThan('expiresAt', new Date());
     if (email) query.equalTo('email', email.toLowerCase());
-    return query.first(MASTER);
+    return query;
   }
 
-  /** Uses up a passed check; false when another registration used it first. */
-  async function spendCheck(check: ParseObject): Promise<boolean> {
-    return check.destroy(MASTER).then(
-      () => true,
-      () => false,
-    );
+  async function findCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<ParseObject | undefined> {
+    return checksOf(org, ip, kind, email).first(MASTER);
+  }
+
+  /**
+   * Uses up one of the client's passed checks; false when there is none left. Members
+   * behind one address (a campus on its first day) register at the same moment, each
+   * after a check of its own: they all find the same first check, so one that loses
+   * the race for it takes the next.
+   */
+  async function spendCheck(
+    org: ParseObject,
+    ip: string,
+    kind: 'pin' | 'email',
+    email?: string,
+  ): Promise<boolean> {
+    const candidates = await checksOf(org, ip, kind, email).limit(50).find(MASTER);
+    for (const check of candidates) {
+      const spent = await check.destroy(MASTER).then(
+        () => true,
+        () => false,
+      );
+      if (spent) return true;
+    }
+    return false;
   }
 
   /**
@@ -120,29 +139,28 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
    * count is reached, every PIN check for it is refused, from any address: guessing
    * spread over thousands of addresses gets no further than guessing from one.
    */
-  function checkPin(org: ParseObject, pin: unknown, ip: string, lang: Lang): void {
+  async function checkPin(org: ParseObject, pin: unknown, ip: string, lang: Lang): Promise<void> {
     const given = asText(pin).trim();
     if (!given) refuse.fail(E.VALIDATION_ERROR, lang, 'pinMissing');
     const address = clientKey(ip);
     const byAddress = limits.counter('pinPerAddress');
     const byOrganization = limits.counter('pinPerOrganization');
-    if (!byAddress.begin(address)) refuse.tooMany(lang);
-    if (!byOrganization.begin(org.id!)) {
-      byAddress.refund(address);
+    if (!(await byAddress.begin(address))) refuse.tooMany(lang);
+    if (!(await byOrganization.begin(org.id!))) {
+      await byAddress.refund(address);
       refuse.tooMany(lang);
     }
     if (given !== asText(org.get('pinCode'))) refuse.fail(E.VALIDATION_ERROR, lang, 'pinWrong');
-    byAddress.refund(address);
-    byOrganization.refund(org.id!);
+    await Promise.all([byAddress.refund(address), byOrganization.refund(org.id!)]);
   }
 
   /** Counts a new account against its client address and its organization; refused beyond either limit. */
-  function countSignUp(org: ParseObject, ip: string, lang: Lang): void {
+  async function countSignUp(org: ParseObject, ip: string, lang: Lang): Promise<void> {
     const address = clientKey(ip);
     const byAddress = limits.counter('signUpPerAddress');
-    if (!byAddress.begin(address)) refuse.tooMany(lang);
-    if (!limits.counter('signUpPerOrganization').begin(org.id!)) {
-      byAddress.refund(address);
+    if (!(await byAddress.begin(address))) refuse.tooMany(lang);
+    if (!(await limits.counter('signUpPerOrganization').begin(org.id!))) {
+      await byAddress.refund(address);
       refuse.tooMany(lang);
     }
   }
@@ -153,11 +171,11 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     if (!code) refuse.fail(E.VALIDATION_ERROR, lang, 'orgCodeMissing');
     const misses = limits.counter('orgCodePerAddress');
     const address = clientKey(request.ip);
-    if (!misses.begin(address)) refuse.tooMany(lang);
+    if (!(await misses.begin(address))) refuse.tooMany(lang);
     // Codes are short: a longer text is no code.
     const org = code.length <= 64 ? await findOrganizationByCode(Parse, code) : undefined;
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgNotFound');
-    misses.refund(address);
+    await misses.refund(address);
     return { data: organizationAnswer(org) };
   });
 
@@ -165,7 +183,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const lang = langFrom(request);
     const org = await getOrganization(Parse, request.params.organization);
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
-    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, request.ip, lang);
+    if (org.get('userMustEnterPin') === true) await checkPin(org, request.params.pinCode, request.ip, lang);
     await recordCheck(org, request.ip, 'pin');
     return { valid: true };
   });
@@ -175,7 +193,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const org = await getOrganization(Parse, request.params.organization);
     if (!org) refuse.fail(E.OBJECT_NOT_FOUND, lang, 'orgUnknown');
     // When the organization asks for its PIN, the e-mail check carries it again.
-    if (org.get('userMustEnterPin') === true) checkPin(org, request.params.pinCode, request.ip, lang);
+    if (org.get('userMustEnterPin') === true) await checkPin(org, request.params.pinCode, request.ip, lang);
     const email = asText(request.params.email).trim();
     if (email.length > 254 || !EMAIL_PATTERN.test(email))
       refuse.fail(E.INVALID_EMAIL_ADDRESS, lang, 'emailInvalid');
@@ -221,7 +239,7 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     const org = pointer ? await getOrganization(Parse, pointer.id) : undefined;
     if (!org) refuse.fail(E.VALIDATION_ERROR, lang, 'signUpNoOrg', { who });
     user.set('organization', org);
-    countSignUp(org, request.ip, lang);
+    await countSignUp(org, request.ip, lang);
 
     if (username && (await new Parse.Query(Parse.User).equalTo('username', username).first(MASTER))) {
       refuse.fail(E.USERNAME_TAKEN, lang, 'usernameTaken', { who });
@@ -248,15 +266,11 @@ export function registerOrganizations(Parse: ParseApi, deps: CloudDeps): void {
     if (holders.length > 0 && !emailCheck) refuse.fail(E.EMAIL_TAKEN, lang, 'emailTaken');
 
     // Each passed check serves one registration.
-    for (const check of [pinCheck, emailCheck]) {
-      if (check && !(await spendCheck(check))) {
-        refuse.fail(
-          E.VALIDATION_ERROR,
-          lang,
-          check === pinCheck ? 'signUpPinUnchecked' : 'signUpEmailUnchecked',
-          { who },
-        );
-      }
+    if (pinCheck && !(await spendCheck(org, request.ip, 'pin'))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpPinUnchecked', { who });
+    }
+    if (emailCheck && !(await spendCheck(org, request.ip, 'email', email))) {
+      refuse.fail(E.VALIDATION_ERROR, lang, 'signUpEmailUnchecked', { who });
     }
     if (holders.length > 0) {
       user.unset('email');
@@ -276,7 +290,11 @@ export function verifyEmailsFor(getParse: () => ParseApi | undefined, limits?: L
     const Parse = getParse();
     // An address moved by its owner's link is verified by that link.
     if (request.object?.id && movingAddress.has(request.object.id)) return false;
-    if (request.resendRequest && limits && !limits.counter('mailPerClient').begin(clientKey(request.ip)))
+    if (
+      request.resendRequest &&
+      limits &&
+      !(await limits.counter('mailPerClient').begin(clientKey(request.ip)))
+    )
       return false;
     const pointer = request.object?.get('organization') as ParseObject | undefined;
     if (!Parse || !pointer) return false;

@@ -1,6 +1,5 @@
 import { clientKey } from '../limits/clientKey';
 import { offerAddressMove } from './addressClaims';
-import { RateLimiter } from '../rateLimiter';
 import { MASTER, type ParseApi, type ParseUser } from '../parse';
 import {
   asText,
@@ -46,14 +45,15 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
   const refuse: Refusals = new Refusals(Parse);
   const E = Parse.Error;
   const { perUser, perIp, windowMs } = deps.resetLimits;
-  const byUser = new RateLimiter(perUser, windowMs);
+  // Kept where the other limits are (every service process counts together).
+  const byUser = deps.limits.limiter('resetPerUser', { max: perUser, windowMs });
   // Failed asks per client address; counted first and given back when the device check passes.
-  const failuresByIp = new RateLimiter(perIp, windowMs);
+  const failuresByIp = deps.limits.limiter('resetFailuresPerAddress', { max: perIp, windowMs });
 
   Parse.Cloud.define('resetPassword', async (request: FunctionRequest) => {
     const lang = langFrom(request);
     const address = clientKey(request.ip);
-    if (!failuresByIp.take(address)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
+    if (!(await failuresByIp.begin(address))) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
     const userId = request.params.user;
     if (!isObjectId(userId)) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
 
@@ -62,8 +62,8 @@ export function registerPasswordReset(Parse: ParseApi, deps: CloudDeps): void {
       refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
     const user = await new Parse.Query(Parse.User).get(userId, MASTER).catch(orMissing);
     if (!user) refuse.fail(E.OPERATION_FORBIDDEN, lang, 'resetRefused');
-    failuresByIp.giveBack(address);
-    if (!byUser.take(userId)) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
+    await failuresByIp.refund(address);
+    if (!(await byUser.begin(userId))) refuse.fail(E.REQUEST_LIMIT_EXCEEDED, lang, 'resetTooMany');
 
     // The record first: from the moment the password is the derived one, it counts logins.
     await closeResets(user);

@@ -1,8 +1,10 @@
 import type { ParseApi } from '../parse';
+import { tokenDigest, type SessionEnds } from './sessionEnds';
 
 // Whether a session token belongs to a live session, looked up in _Session and kept
 // for a short while: the check runs before a large body is read, so an unknown token
-// must cost one indexed query at most, and a member's many requests next to none.
+// must cost one indexed query at most, and a member's many requests next to none. A
+// logout (through any service process) is forgotten at once (sessionEnds.ts).
 
 export type SessionCheck = (token: string | undefined) => Promise<boolean>;
 
@@ -17,8 +19,13 @@ export function sessionTokenOf(header: string | undefined): string | undefined {
   return token && token !== 'null' && token !== 'undefined' ? token : undefined;
 }
 
-export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: number): SessionCache {
+export function sessionChecker(
+  getParse: () => ParseApi | undefined,
+  cacheMs: number,
+  ends?: SessionEnds,
+): SessionCache {
   const remembered = new Map<string, { live: boolean; until: number }>();
+  ends?.onEnd((digest) => remembered.delete(digest));
 
   const lookUp = async (Parse: ParseApi, token: string): Promise<{ live: boolean; expiresAt?: number }> => {
     const session = await new Parse.Query(Parse.Session)
@@ -31,7 +38,8 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
   const check = async (token: string | undefined): Promise<boolean> => {
     if (!token) return false;
     const now = Date.now();
-    const known = remembered.get(token);
+    const key = tokenDigest(token);
+    const known = remembered.get(key);
     if (known && known.until > now) return known.live;
     const Parse = getParse();
     if (!Parse) return false;
@@ -47,12 +55,12 @@ export function sessionChecker(getParse: () => ParseApi | undefined, cacheMs: nu
         remembered.delete(key);
       }
     }
-    remembered.set(token, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
+    remembered.set(key, { live, until: Math.min(now + cacheMs, expiresAt ?? Infinity) });
     return live;
   };
   return Object.assign(check, {
     forget: (token: string | undefined) => {
-      if (token) remembered.delete(token);
+      if (token) remembered.delete(tokenDigest(token));
     },
   });
 }

@@ -3,8 +3,10 @@ import { createHash } from 'node:crypto';
 // Counts attempts per key (a client address, an organization, a member and group) in a
 // sliding window. An attempt is counted before the answer is known and given back when
 // it turns out fine, so requests that arrive together (a batch of a hundred) cannot all
-// slip through while the first ones are still being checked. Kept in memory: one
-// service instance answers for its own clients.
+// slip through while the first ones are still being checked. Where the counts are kept
+// is the store's business: the service keeps them in its PostgreSQL (sharedCounters.ts),
+// so every service process on one database counts together and a restart forgets
+// nothing; each change of a key is one atomic step there.
 
 export interface Limit {
   /** Attempts allowed within the window. */
@@ -18,8 +20,10 @@ export interface AttemptLimiterOptions {
    * lock-outs within a day), up to a day: a patient guesser gets ever fewer tries.
    */
   backoff?: boolean;
-  /** Most keys kept; beyond it the longest-untouched keys are forgotten. */
-  maxKeys?: number;
+  /** Where the counts are kept; default: this process's memory (tests, a lone process). */
+  store?: CounterStore;
+  /** The limit's name in the store. */
+  name?: string;
   now?: () => number;
 }
 
@@ -31,17 +35,52 @@ export function boundedKey(key: string): string {
   return key.length <= MAX_KEY_LENGTH ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
 }
 
-interface KeyState {
+export interface KeyState {
   times: number[];
   lockedUntil: number;
   lockouts: number;
   lastLockout: number;
 }
 
+/** A change of one key's state, made atomically by the store; `undefined` state: none kept. */
+export type KeyChange<T> = (state: KeyState | undefined) => { state?: KeyState; result: T };
+
+export interface CounterStore {
+  /** Applies `change` to the key's state in one atomic step (no other change of the key in between). */
+  change<T>(name: string, key: string, change: KeyChange<T>): Promise<T>;
+  /** Forgets every key of `name`. */
+  clearAll(name: string): Promise<void>;
+}
+
+const fresh = (): KeyState => ({ times: [], lockedUntil: 0, lockouts: 0, lastLockout: 0 });
+
+/** Counts in this process's memory, at most `maxKeys` keys (the longest-untouched are forgotten). */
+export function memoryCounters(maxKeys = 50_000): CounterStore {
+  const keys = new Map<string, KeyState>();
+  return {
+    change(name, key, change) {
+      const id = `${name} ${key}`;
+      const before = keys.get(id);
+      const { state, result } = change(before ? structuredClone(before) : undefined);
+      keys.delete(id);
+      if (state) keys.set(id, state);
+      for (const oldest of keys.keys()) {
+        if (keys.size <= maxKeys) break;
+        keys.delete(oldest);
+      }
+      return Promise.resolve(result);
+    },
+    clearAll(name) {
+      for (const id of keys.keys()) if (id.startsWith(`${name} `)) keys.delete(id);
+      return Promise.resolve();
+    },
+  };
+}
+
 export class AttemptLimiter {
-  private readonly keys = new Map<string, KeyState>();
   private readonly backoff: boolean;
-  private readonly maxKeys: number;
+  private readonly store: CounterStore;
+  private readonly name: string;
   private readonly now: () => number;
 
   constructor(
@@ -49,53 +88,68 @@ export class AttemptLimiter {
     options: AttemptLimiterOptions = {},
   ) {
     this.backoff = options.backoff ?? false;
-    this.maxKeys = options.maxKeys ?? 50_000;
+    this.store = options.store ?? memoryCounters();
+    this.name = options.name ?? 'attempts';
     this.now = options.now ?? Date.now;
   }
 
   /** Counts an attempt for `key`; false (nothing counted) when the key is refused for now. */
-  begin(key: string): boolean {
-    const now = this.now();
-    const state = this.fresh(boundedKey(key), now, true)!;
-    if (now < state.lockedUntil) return false;
-    if (state.times.length >= this.limit.max) {
-      if (this.backoff) this.lockOut(state, now);
-      return false;
-    }
-    state.times.push(now);
-    return true;
+  begin(key: string): Promise<boolean> {
+    return this.update(key, (state, now) => {
+      if (now < state.lockedUntil) return false;
+      if (state.times.length >= this.limit.max) {
+        if (this.backoff) this.lockOut(state, now);
+        return false;
+      }
+      state.times.push(now);
+      return true;
+    });
   }
 
   /** Gives back the latest attempt of `key`: it turned out to be no guess. Earlier ones stay counted. */
-  refund(key: string): void {
-    this.keys.get(boundedKey(key))?.times.pop();
+  async refund(key: string): Promise<void> {
+    await this.update(key, (state) => void state.times.pop());
   }
 
   /** Counts a failed attempt that was not begun (the ceiling over many clients). */
-  record(key: string): void {
-    const now = this.now();
-    const state = this.fresh(boundedKey(key), now, true)!;
-    state.times.push(now);
-    if (state.times.length > this.limit.max) state.times.splice(0, state.times.length - this.limit.max);
+  async record(key: string): Promise<void> {
+    await this.update(key, (state, now) => {
+      state.times.push(now);
+      if (state.times.length > this.limit.max) state.times.splice(0, state.times.length - this.limit.max);
+    });
   }
 
   /** Forgets everything counted for `key`, its lock-outs included (the operator's unlock). */
-  clear(key: string): boolean {
-    return this.keys.delete(boundedKey(key));
+  clear(key: string): Promise<boolean> {
+    return this.store.change(this.name, boundedKey(key), (state) => ({ state: undefined, result: !!state }));
+  }
+
+  /** Forgets every key (the limits were replaced: counting starts afresh). */
+  clearAll(): Promise<void> {
+    return this.store.clearAll(this.name);
   }
 
   /** Whether `key` would be refused now. */
-  refused(key: string): boolean {
-    const now = this.now();
-    const state = this.fresh(boundedKey(key), now, false);
-    return !!state && (now < state.lockedUntil || state.times.length >= this.limit.max);
+  refused(key: string): Promise<boolean> {
+    return this.update(key, (state, now) => now < state.lockedUntil || state.times.length >= this.limit.max);
   }
 
   /** Whether `key` has attempts within the window (or is locked out). */
-  hasRecent(key: string): boolean {
-    const now = this.now();
-    const state = this.fresh(boundedKey(key), now, false);
-    return !!state && (state.times.length > 0 || now < state.lockedUntil);
+  hasRecent(key: string): Promise<boolean> {
+    return this.update(key, (state, now) => state.times.length > 0 || now < state.lockedUntil);
+  }
+
+  /** Reads, changes and writes back the key's state as one step, the window's old attempts dropped first. */
+  private update<T>(key: string, step: (state: KeyState, now: number) => T): Promise<T> {
+    return this.store.change(this.name, boundedKey(key), (before) => {
+      const now = this.now();
+      const state = before ?? fresh();
+      state.times = state.times.filter((t) => now - t < this.limit.windowMs);
+      const result = step(state, now);
+      const idle = !state.times.length && now >= state.lockedUntil && now - state.lastLockout > DAY_MS;
+      // A key with nothing left to remember is not kept.
+      return { state: idle ? undefined : state, result };
+    });
   }
 
   private lockOut(state: KeyState, now: number): void {
@@ -105,36 +159,5 @@ export class AttemptLimiter {
     state.lockouts++;
     state.lastLockout = now;
     state.times = [];
-  }
-
-  private fresh(key: string, now: number, create: boolean): KeyState | undefined {
-    let state = this.keys.get(key);
-    if (state) {
-      state.times = state.times.filter((t) => now - t < this.limit.windowMs);
-      // Touched keys move to the end, so the oldest are at the front when room is needed.
-      this.keys.delete(key);
-      this.keys.set(key, state);
-      return state;
-    }
-    if (!create) return undefined;
-    state = { times: [], lockedUntil: 0, lockouts: 0, lastLockout: 0 };
-    this.keys.set(key, state);
-    if (this.keys.size > this.maxKeys) this.forget(now);
-    return state;
-  }
-
-  private forget(now: number): void {
-    for (const [key, state] of this.keys) {
-      const idle =
-        state.times.every((t) => now - t >= this.limit.windowMs) &&
-        now >= state.lockedUntil &&
-        now - state.lastLockout > DAY_MS;
-      if (idle) this.keys.delete(key);
-    }
-    // Still full: the longest-untouched keys go, whatever they hold.
-    for (const key of this.keys.keys()) {
-      if (this.keys.size <= this.maxKeys) break;
-      this.keys.delete(key);
-    }
   }
 }

@@ -71,7 +71,7 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
 
     if (options.isReport(req)) {
       const count = options.limits.counter('reportsPerMember');
-      if (!count.begin(member))
+      if (!(await count.begin(member)))
         return refuseUnread(
           req,
           res,
@@ -82,7 +82,7 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
       // Without a declared length the largest report is charged, then what came.
       const charge = options.limits.volume('reportBytesPerMember').take(member, declared ?? large);
       if (!charge) {
-        count.refund(member);
+        await count.refund(member);
         return refuseUnread(
           req,
           res,

@@ -20,21 +20,23 @@ export function limitMails(
   limits: LimitBook,
   log: (line: string) => void,
 ): MailAdapter {
-  const allowed = (to: unknown, kind: string): boolean => {
+  const allowed = async (to: unknown, kind: string): Promise<boolean> => {
     const address = String(to ?? '')
       .trim()
       .toLowerCase();
-    if (limits.counter('mailPerAddress').begin(address)) return true;
+    if (await limits.counter('mailPerAddress').begin(address)) return true;
     log(`mail: ${kind} mail to ${address} dropped: too many mails to this address`);
     return false;
   };
   return {
-    sendVerificationEmail: (options) =>
-      allowed(options.user.get('email'), 'verification') ? adapter.sendVerificationEmail(options) : undefined,
-    sendPasswordResetEmail: (options) =>
-      allowed(options.user.get('email'), 'password reset')
+    sendVerificationEmail: async (options) =>
+      (await allowed(options.user.get('email'), 'verification'))
+        ? adapter.sendVerificationEmail(options)
+        : undefined,
+    sendPasswordResetEmail: async (options) =>
+      (await allowed(options.user.get('email'), 'password reset'))
         ? adapter.sendPasswordResetEmail(options)
         : undefined,
-    sendMail: (options) => (allowed(options.to, 'a') ? adapter.sendMail(options) : Promise.resolve()),
+    sendMail: async (options) => ((await allowed(options.to, 'a')) ? adapter.sendMail(options) : undefined),
   };
 }

@@ -23,32 +23,38 @@ function tooMany(res: Response): void {
 /** Mount on Parse Server's path, in front of it, after the body is read. */
 export function loginLimit(limits: LimitBook, urls: ParseUrls = {}) {
   return (req: Request, res: Response, next: NextFunction): void => {
+    check(req, res).then((allowed) => (allowed ? next() : tooMany(res)), next);
+  };
+
+  /** Whether the request may go on to Parse; counted as it goes. */
+  async function check(req: Request, res: Response): Promise<boolean> {
     const ip = clientKey(req.ip ?? req.socket.remoteAddress);
     const byAddress = limits.counter('loginPerAddress');
     const byName = limits.counter('loginPerUsername');
-    const take = (name: string): boolean => {
-      if (byAddress.refused(ip) || (name && byName.refused(name))) return false;
-      byAddress.begin(ip);
-      if (name) byName.begin(name);
+    const take = async (name: string): Promise<boolean> => {
+      if ((await byAddress.refused(ip)) || (name && (await byName.refused(name)))) return false;
+      await byAddress.begin(ip);
+      if (name) await byName.begin(name);
       return true;
     };
 
     const route = routeOfRequest(req).kind;
     if (route === 'login') {
       const name = loginName(req.body) || loginName(req.query);
-      if (!take(name)) return tooMany(res);
+      if (!(await take(name))) return false;
       res.on('finish', () => {
         if (res.statusCode !== 200) return;
-        byAddress.refund(ip);
-        if (name) byName.refund(name);
+        // A refund that does not reach the database leaves one failure too many counted.
+        void byAddress.refund(ip).catch(() => undefined);
+        if (name) void byName.refund(name).catch(() => undefined);
       });
-      return next();
+      return true;
     }
     if (route === 'batch') {
       for (const part of batchParts(req, urls)) {
-        if (part.route.kind === 'login' && !take(loginName(part.body))) return tooMany(res);
+        if (part.route.kind === 'login' && !(await take(loginName(part.body)))) return false;
       }
     }
-    next();
-  };
+    return true;
+  }
 }

@@ -1,4 +1,5 @@
 import type { ParseApi, ParseObject } from '../parse';
+import { tokenDigest, type SessionEnds } from '../guards/sessionEnds';
 
 // Who a session token belongs to, looked up in _Session before a large body is read
 // (its limits are counted per member) and kept for a short while; an unknown token costs
@@ -8,12 +9,19 @@ export type SessionMember = (token: string | undefined) => Promise<string | unde
 
 const MAX_REMEMBERED = 10_000;
 
-export function sessionMembers(getParse: () => ParseApi | undefined, cacheMs: number): SessionMember {
+export function sessionMembers(
+  getParse: () => ParseApi | undefined,
+  cacheMs: number,
+  ends?: SessionEnds,
+): SessionMember {
   const remembered = new Map<string, { userId?: string; until: number }>();
+  // A logout through any service process is forgotten at once.
+  ends?.onEnd((digest) => remembered.delete(digest));
   return async (token) => {
     if (!token) return undefined;
     const now = Date.now();
-    const known = remembered.get(token);
+    const key = tokenDigest(token);
+    const known = remembered.get(key);
     if (known && known.until > now) return known.userId;
     const Parse = getParse();
     if (!Parse) return undefined;
@@ -32,7 +40,7 @@ export function sessionMembers(getParse: () => ParseApi | undefined, cacheMs: nu
         remembered.delete(key);
       }
     }
-    remembered.set(token, { userId, until: Math.min(now + cacheMs, expiresAt) });
+    remembered.set(key, { userId, until: Math.min(now + cacheMs, expiresAt) });
     return userId;
   };
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
+import { noticeStatement } from './pushNotices';
 
 // Where every push's deliveries are kept, in the service's PostgreSQL: one row per
 // device in the master-only class RelayPush, beside the push status (Parse's
@@ -13,8 +14,11 @@ import type { Pool, PoolClient } from 'pg';
 export const RELAY_PUSH_CLASS = 'RelayPush';
 export const PUSH_STATUS_CLASS = '_PushStatus';
 
-/** How a delivery travels: over the service's own relay (browser pages) or through FCM (phones). */
-export type Route = 'relay' | 'fcm';
+/**
+ * How a delivery travels: over the service's own relay (browser pages), through FCM
+ * (phones), or through the browser's push service (Web Push, browsers that subscribed).
+ */
+export type Route = 'relay' | 'fcm' | 'webpush';
 
 export interface Delivery {
   /** The RelayPush row's objectId. */
@@ -81,6 +85,12 @@ export interface DeliveryStore {
   recordSend(send: SendRecord): Promise<SendResult>;
   /** Every delivery not expired, oldest first. */
   waiting(): Promise<Delivery[]>;
+  /** The relay deliveries of one push status not yet acknowledged (a push another process recorded). */
+  ofPush(pushStatusId: string): Promise<Delivery[]>;
+  /** What waits for one browser device, oldest first (the newest `PENDING_PER_DEVICE`). */
+  waitingFor(token: string, installationId: string): Promise<Delivery[]>;
+  /** Tells the other service processes that an installation row was saved. */
+  announceInstallation(token: string, installationId: string): Promise<void>;
   /** Removes delivered rows and counts them as sent on their push status. */
   delivered(ids: string[]): Promise<void>;
   /** Removes rows that will never be delivered (refused token, pushed out) and counts them as failed. */
@@ -90,6 +100,9 @@ export interface DeliveryStore {
   /** Whether an installation row holds this installation id and token. */
   isInstallation(token: string, installationId: string): Promise<boolean>;
 }
+
+/** A device that never comes back does not pile up messages without end: older ones give way. */
+export const PENDING_PER_DEVICE = 100;
 
 const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -208,8 +221,10 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
           [userIds.map((id) => `user_${id}`)],
         );
         const deliveries: Delivery[] = devices.map((device) => {
-          const route = send.fcmRequest ? send.routeOf(device.token) : 'relay';
-          const pushId = route === 'relay' ? send.newPushId() : '';
+          const routed = send.routeOf(device.token);
+          const route = routed === 'fcm' && !send.fcmRequest ? 'relay' : routed;
+          // Relay and Web Push devices read the client message, each with its own push id.
+          const pushId = route !== 'fcm' ? send.newPushId() : '';
           return {
             id: newObjectId(),
             route,
@@ -217,7 +232,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
             installationId: device.installationId.toLowerCase(),
             deviceType: device.deviceType,
             pushStatusId,
-            message: route === 'relay' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
+            message: route !== 'fcm' ? { ...send.relayMessage, messageId: pushId } : send.fcmRequest!,
             expiresAt: send.expiresAt,
           };
         });
@@ -261,7 +276,7 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
                   token: d.token,
                   installation: d.installationId,
                   type: d.deviceType,
-                  push: d.route === 'relay' ? d.message.messageId : '',
+                  push: d.route !== 'fcm' ? d.message.messageId : '',
                 })),
               ),
               stamp,
@@ -272,6 +287,9 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
             ],
           );
         }
+        // Heard by the other service processes once (and only if) the commit succeeds.
+        if (deliveries.some((d) => d.route === 'relay'))
+          await client.query(...noticeStatement({ kind: 'push', pushStatusId }));
         await client.query('COMMIT');
         return { pushStatusId, recipients: userIds.length, deliveries };
       } catch (error) {
@@ -283,29 +301,25 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
     },
 
     async waiting() {
-      const { rows } = await pool.query<{
-        objectId: string;
-        route: string | null;
-        token: string;
-        installationId: string | null;
-        deviceType: string | null;
-        pushStatus: string | null;
-        message: Record<string, unknown>;
-        expiresAt: Date;
-      }>(
-        `SELECT "objectId", route, token, "installationId", "deviceType", "pushStatus", message, "expiresAt"
-         FROM "RelayPush" WHERE "expiresAt" > now() ORDER BY "createdAt", "objectId"`,
+      const { rows } = await pool.query<DeliveryRow>(
+        `SELECT ${DELIVERY_COLUMNS} FROM "RelayPush" WHERE "expiresAt" > now() ORDER BY "createdAt", "objectId"`,
       );
-      return rows.map((row) => ({
-        id: row.objectId,
-        route: row.route === 'fcm' ? 'fcm' : 'relay',
-        token: row.token,
-        installationId: (row.installationId ?? '').toLowerCase(),
-        deviceType: row.deviceType ?? 'android',
-        pushStatusId: row.pushStatus ?? '',
-        message: row.message,
-        expiresAt: row.expiresAt.getTime(),
-      }));
+      return rows.map(deliveryOf);
+    },
+
+    async ofPush(pushStatusId) {
+      const { rows } = await pool.query<DeliveryRow>(
+        `SELECT ${DELIVERY_COLUMNS} FROM "RelayPush"
+         WHERE "pushStatus" = $1 AND route IS DISTINCT FROM 'fcm' AND route IS DISTINCT FROM 'webpush' AND "expiresAt" > now()`,
+        [pushStatusId],
+      );
+      return rows.map(deliveryOf);
+    },
+
+    waitingFor: deviceQueues(pool),
+
+    async announceInstallation(token, installationId) {
+      await pool.query(...noticeStatement({ kind: 'installation', token, installationId }));
     },
 
     async delivered(ids) {
@@ -318,36 +332,62 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
 
     async expire() {
       await pool.query(removeAndCount('numFailed', `"expiresAt" <= now()`));
+      await pool.query(
+        removeAndCount(
+          'numFailed',
+          `"objectId" IN (SELECT "objectId" FROM (SELECT "objectId", row_number() OVER (
+             PARTITION BY token, "installationId" ORDER BY "createdAt" DESC, "objectId" DESC) AS n
+           FROM "RelayPush" WHERE route IS DISTINCT FROM 'fcm') AS q WHERE n > ${PENDING_PER_DEVICE})`,
+        ),
+      );
     },
 
     isInstallation: installationChecks(pool),
   };
 }
 
+interface DeliveryRow {
+  objectId: string;
+  route: string | null;
+  token: string;
+  installationId: string | null;
+  deviceType: string | null;
+  pushStatus: string | null;
+  message: Record<string, unknown>;
+  expiresAt: Date;
+}
+
+const DELIVERY_COLUMNS = `"objectId", route, token, "installationId", "deviceType", "pushStatus", message, "expiresAt"`;
+
+function deliveryOf(row: DeliveryRow): Delivery {
+  return {
+    id: row.objectId,
+    route: row.route === 'fcm' || row.route === 'webpush' ? row.route : 'relay',
+    token: row.token,
+    installationId: (row.installationId ?? '').toLowerCase(),
+    deviceType: row.deviceType ?? 'android',
+    pushStatusId: row.pushStatus ?? '',
+    message: row.message,
+    expiresAt: row.expiresAt.getTime(),
+  };
+}
+
 const CHECKS_PER_QUERY = 1000;
 
 /**
- * Whether an installation row holds a token and installation id. The checks of one turn
- * of the event loop go to the database together: after a restart every page registers
- * at once.
+ * Asks of one turn of the event loop go to the database together, `CHECKS_PER_QUERY`
+ * at a time: after a restart every page registers at once.
  */
-function installationChecks(pool: Pool): DeliveryStore['isInstallation'] {
-  let waiting: Array<{
-    token: string;
-    id: string;
-    answer: (found: boolean) => void;
-    fail: (e: unknown) => void;
-  }> = [];
+function batched<T>(
+  ask: (pairs: Array<{ token: string; id: string }>) => Promise<Map<string, T>>,
+  none: T,
+): (token: string, installationId: string) => Promise<T> {
+  let waiting: Array<{ token: string; id: string; answer: (value: T) => void; fail: (e: unknown) => void }> =
+    [];
   const run = async (batch: typeof waiting) => {
     try {
-      const { rows } = await pool.query<{ token: string; id: string }>(
-        `SELECT i."deviceToken" AS token, i."installationId" AS id FROM "_Installation" i
-         JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
-           ON i."deviceToken" = asked.token AND i."installationId" = asked.id`,
-        [batch.map((c) => c.token), batch.map((c) => c.id)],
-      );
-      const found = new Set(rows.map((r) => `${r.token} ${r.id}`));
-      for (const check of batch) check.answer(found.has(`${check.token} ${check.id}`));
+      const found = await ask(batch);
+      for (const check of batch) check.answer(found.get(`${check.token} ${check.id}`) ?? none);
     } catch (error) {
       for (const check of batch) check.fail(error);
     }
@@ -363,4 +403,40 @@ function installationChecks(pool: Pool): DeliveryStore['isInstallation'] {
       }
       waiting.push({ token, id: installationId.toLowerCase(), answer, fail });
     });
+}
+
+/** What waits for devices, read when each binds: whichever process recorded it, whenever. */
+function deviceQueues(pool: Pool): DeliveryStore['waitingFor'] {
+  return batched<Delivery[]>(async (pairs) => {
+    const { rows } = await pool.query<DeliveryRow>(
+      `SELECT ${DELIVERY_COLUMNS} FROM (
+         SELECT r.*, row_number() OVER (PARTITION BY r.token, r."installationId"
+           ORDER BY r."createdAt" DESC, r."objectId" DESC) AS n
+         FROM "RelayPush" r JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
+           ON r.token = asked.token AND r."installationId" = asked.id
+         WHERE r.route IS DISTINCT FROM 'fcm' AND r.route IS DISTINCT FROM 'webpush' AND r."expiresAt" > now()) AS q
+       WHERE n <= ${PENDING_PER_DEVICE} ORDER BY "createdAt", "objectId"`,
+      [pairs.map((p) => p.token), pairs.map((p) => p.id)],
+    );
+    const queues = new Map<string, Delivery[]>();
+    for (const row of rows) {
+      const delivery = deliveryOf(row);
+      const key = `${delivery.token} ${delivery.installationId}`;
+      queues.set(key, [...(queues.get(key) ?? []), delivery]);
+    }
+    return queues;
+  }, []);
+}
+
+/** Whether an installation row holds a token and installation id. */
+function installationChecks(pool: Pool): DeliveryStore['isInstallation'] {
+  return batched<boolean>(async (pairs) => {
+    const { rows } = await pool.query<{ token: string; id: string }>(
+      `SELECT i."deviceToken" AS token, i."installationId" AS id FROM "_Installation" i
+       JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
+         ON i."deviceToken" = asked.token AND i."installationId" = asked.id`,
+      [pairs.map((c) => c.token), pairs.map((c) => c.id)],
+    );
+    return new Map(rows.map((r) => [`${r.token} ${r.id}`, true]));
+  }, false);
 }

@@ -1,6 +1,8 @@
 import { clientMessage, fcmRequest, newPushMessageId, type PushContent } from './messages';
-import type { Audience, Delivery, DeliveryStore, TableRows } from './deliveryStore';
+import type { PushMessage } from '../../src/platform/ports';
+import type { Audience, Delivery, DeliveryStore, Route, TableRows } from './deliveryStore';
 import type { PushRelay } from './relay';
+import { WEB_PUSH_TOKEN_PREFIX, type WebPushSender } from './webPush';
 
 // Sending a push: its deliveries, one per device of the recipients, are recorded in the
 // database in one transaction with the records they belong to; only then does the
@@ -70,6 +72,8 @@ export class PushDispatch {
     private readonly relay: PushRelay,
     private readonly fcm: FcmSender | undefined,
     private readonly log: (line: string) => void = () => undefined,
+    /** Web Push for browsers that subscribed (the service has VAPID keys). */
+    private readonly webPush?: WebPushSender,
   ) {}
 
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
@@ -85,6 +89,7 @@ export class PushDispatch {
     setImmediate(() => {
       this.relay.take(viaRelay);
       void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
+      void this.handToWebPush(deliveries.filter((d) => d.route === 'webpush'));
     });
     return { pushStatusId, recipients, devices: deliveries.length };
   }
@@ -100,7 +105,7 @@ export class PushDispatch {
         payload: { corvane: content },
         relayMessage: { ...clientMessage(content, '') },
         fcmRequest: this.fcm ? fcmRequest(content) : undefined,
-        routeOf: (token) => (token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm'),
+        routeOf: routeOfToken,
         // Each device gets its own push-service id, as FCM gives each delivery one.
         newPushId: newPushMessageId,
         expiresAt: Date.now() + DELIVERY_TTL_MS,
@@ -113,10 +118,14 @@ export class PushDispatch {
     }
   }
 
-  /** After a start: the relay gets what waits for its devices, FCM what it was never handed. */
+  /**
+   * After a start: FCM gets what it was never handed; the relay, which reads what waits
+   * for each device when it binds, takes sockets from now on.
+   */
   async resume(): Promise<void> {
     const waiting = await this.store.waiting();
-    this.relay.open(waiting);
+    this.relay.open();
+    void this.handToWebPush(waiting.filter((d) => d.route === 'webpush'));
     const viaFcm = waiting.filter((d) => d.route === 'fcm');
     if (viaFcm.length && !this.fcm) {
       this.log(`push: ${viaFcm.length} phone push(es) wait for FCM, which is not configured`);
@@ -126,9 +135,14 @@ export class PushDispatch {
     void this.handToFcm(viaFcm);
   }
 
-  /** An installation row was saved: the relay binds the sockets that named it. */
+  /** An installation row was saved: the relays of every service process bind the sockets that named it. */
   installationSaved(token: string, installationId: string): void {
     this.relay.installationSaved(token, installationId);
+    this.store
+      .announceInstallation(token, installationId)
+      .catch((error: unknown) =>
+        this.log(`push: could not tell the other processes of a device: ${String(error)}`),
+      );
   }
 
   close(): void {
@@ -178,6 +192,38 @@ export class PushDispatch {
     if (again.length) this.retryFcmLater(again);
   }
 
+  /**
+   * Each browser's push service gets its own request. Without VAPID keys the delivery
+   * fails; a refusal leaves it recorded, sent again at the next start until it expires
+   * (the web sender does not say whether the subscription is gone for good).
+   */
+  private async handToWebPush(deliveries: Delivery[]): Promise<void> {
+    if (!deliveries.length) return;
+    const webPush = this.webPush;
+    if (!webPush) {
+      this.log(`push: ${deliveries.length} browser subscription(s) and no VAPID keys: not sent`);
+      await this.store.failed(deliveries.map((d) => d.id)).catch(() => undefined);
+      return;
+    }
+    const answers = await Promise.all(
+      deliveries.map(async (d) => ({
+        d,
+        answer: await webPush.sendMessage(d.token, d.message as unknown as PushMessage),
+      })),
+    );
+    const sent = answers.filter(({ answer }) => answer === 'sent').map(({ d }) => d.id);
+    if (sent.length < answers.length) {
+      this.log(
+        `push: ${answers.length - sent.length} Web Push delivery(ies) refused; sent again at the next start`,
+      );
+    }
+    try {
+      await this.store.delivered(sent);
+    } catch (error) {
+      this.log(`push: could not record the push services' answers: ${String(error)}`);
+    }
+  }
+
   private retryFcmLater(deliveries: Delivery[]): void {
     const now = Date.now();
     for (const d of deliveries) if (d.expiresAt > now) this.fcmWaiting.set(d.id, d);
@@ -189,6 +235,12 @@ export class PushDispatch {
     }, FCM_RETRY_MS);
     this.fcmRetry.unref();
   }
+}
+
+/** Which way a device token goes: relay ("web-"), Web Push ("webpush:"), else FCM. */
+export function routeOfToken(token: string): Route {
+  if (token.startsWith(WEB_PUSH_TOKEN_PREFIX)) return 'webpush';
+  return token.startsWith(RELAY_TOKEN_PREFIX) ? 'relay' : 'fcm';
 }
 
 function errorCode(error: unknown): string {

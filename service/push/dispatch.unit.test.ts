@@ -37,6 +37,9 @@ function memoryStore(waiting: Delivery[]) {
     failed: (ids) => (written.failed.push(...ids), written.answers++, Promise.resolve()),
     expire: () => Promise.resolve(),
     isInstallation: () => Promise.resolve(false),
+    ofPush: () => Promise.resolve([]),
+    waitingFor: () => Promise.resolve([]),
+    announceInstallation: () => Promise.resolve(),
   };
   return { store, written };
 }

@@ -8,10 +8,11 @@ import { LineThrottle } from './lineThrottle';
 // The local stand-in for the push service: browser builds of the app keep a WebSocket
 // open here and register their device; pushes for that device are delivered over it.
 // Every delivery is in the database before the relay hears of it (deliveryStore.ts);
-// the relay keeps the ones for its devices in memory, hands each to its device's
-// sockets, and has the row removed once the device acknowledged it. A device that is
-// not connected gets what waits for it when it connects, across restarts: the relay
-// takes no socket before it has loaded what waits.
+// the relay hands each to its device's sockets, and has the row removed once the
+// device acknowledged it. When a device binds, what waits for it is read from the
+// database, so it gets what any service process recorded for it, across restarts and
+// whichever process its socket is connected to (pushNotices.ts tells a process of the
+// pushes the others recorded). Each socket gets each delivery once.
 //
 // Protocol (JSON text frames):
 //   client -> relay  {"type":"register","token":"web-...","installationId":"..."}
@@ -34,7 +35,6 @@ import { LineThrottle } from './lineThrottle';
 
 export const RELAY_PATH = '/push';
 
-const PENDING_PER_TOKEN = 100;
 const HEARTBEAT_MS = 30_000;
 /** How many sockets one turn of the event loop hands a push to; the rest follow in later turns. */
 const FAN_OUT_SLICE = 500;
@@ -45,7 +45,10 @@ const TOKEN_PATTERN = /^web-[A-Za-z0-9]{16,128}$/;
 const INSTALLATION_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
 /** What the relay needs of the delivery store. */
-export type RelayStore = Pick<DeliveryStore, 'delivered' | 'failed' | 'expire' | 'isInstallation'>;
+export type RelayStore = Pick<
+  DeliveryStore,
+  'delivered' | 'failed' | 'expire' | 'isInstallation' | 'waitingFor' | 'ofPush'
+>;
 
 export interface RelayOptions {
   store: RelayStore;
@@ -64,6 +67,12 @@ interface Peer {
   installationId?: string;
   /** The installation was saved while its check was under way. */
   savedMeanwhile?: boolean;
+  /**
+   * Deliveries handed to this socket, by push-service id: the delivery's row id until
+   * the device acknowledges it, then ''. Each goes out once per socket, however it came
+   * (the replay when binding, this process's send, another process's notice).
+   */
+  sent?: Map<string, string>;
 }
 
 export class PushRelay {
@@ -77,8 +86,6 @@ export class PushRelay {
   private readonly unbound = new Set<Peer>();
   private readonly unboundPerAddress = new Map<string, number>();
   private readonly peers = new Map<WebSocket, Peer>();
-  /** Relay deliveries not yet acknowledged, by token, oldest first. */
-  private readonly pending = new Map<string, Delivery[]>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: RelayLimits;
@@ -125,13 +132,8 @@ export class PushRelay {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
-  /**
-   * Takes the deliveries that waited in the database and from then on accepts sockets.
-   * Until then every connection is answered 503, so no device registers and misses
-   * what waited for it.
-   */
-  open(waiting: Delivery[]): void {
-    for (const delivery of waiting) if (delivery.route === 'relay') this.enqueue(delivery);
+  /** From now on accepts sockets (until the service is ready, every connection is answered 503). */
+  open(): void {
     this.opened = true;
   }
 
@@ -142,14 +144,28 @@ export class PushRelay {
       const end = Math.min(next + FAN_OUT_SLICE, deliveries.length);
       for (; next < end; next++) {
         const delivery = deliveries[next];
-        if (delivery.route !== 'relay' || !this.enqueue(delivery)) continue;
-        for (const peer of this.bound.get(delivery.token) ?? []) {
-          if (peer.installationId === delivery.installationId) send(peer.socket, messageFrame(delivery));
-        }
+        if (delivery.route !== 'relay') continue;
+        for (const peer of this.bound.get(delivery.token) ?? []) this.hand(peer, delivery);
       }
       if (next < deliveries.length) setImmediate(slice);
     };
     slice();
+  }
+
+  /** Another service process recorded a push: its deliveries for devices connected here go out. */
+  async pushRecorded(pushStatusId: string): Promise<void> {
+    if (!this.bound.size) return;
+    try {
+      this.take(await this.store.ofPush(pushStatusId));
+    } catch (error) {
+      // Not lost: the devices get it from the database when they connect again.
+      this.lines.say('store', `push relay: could not read another process's push: ${String(error)}`);
+    }
+  }
+
+  /** Notices of other processes may have been missed: every bound device gets what waits for it. */
+  replayAll(): void {
+    for (const peers of this.bound.values()) for (const peer of peers) void this.replay(peer);
   }
 
   /** An installation row was saved: sockets that named it are bound now. */
@@ -164,11 +180,6 @@ export class PushRelay {
 
   isConnected(token: string): boolean {
     return (this.bound.get(token)?.size ?? 0) > 0;
-  }
-
-  /** How many deliveries wait for `token` (tests, diagnostics). */
-  waiting(token: string): number {
-    return this.pending.get(token)?.length ?? 0;
   }
 
   /** Waits until every acknowledgement so far is written, or tried once more (before the database goes). */
@@ -284,12 +295,34 @@ export class PushRelay {
     addTo(this.bound, token, peer);
     send(peer.socket, { type: 'registered', token, bound: true });
     this.lines.say('connected', `push relay: device ${shortToken(token)} connected`);
-    // What waited for this device, once for this connection.
-    const now = Date.now();
-    for (const delivery of this.pending.get(token) ?? []) {
-      if (delivery.expiresAt > now && delivery.installationId === peer.installationId)
-        send(peer.socket, messageFrame(delivery));
+    void this.replay(peer);
+  }
+
+  /** What waits for this device in the database goes to this socket (what it has already, not again). */
+  private async replay(peer: Peer): Promise<void> {
+    let waiting: Delivery[];
+    try {
+      waiting = await this.store.waitingFor(peer.token!, peer.installationId!);
+    } catch (error) {
+      // The page connects again later and gets it then.
+      this.lines.say('check', `push relay: could not read what waits for a device: ${String(error)}`);
+      if (this.peers.has(peer.socket)) refuse(peer.socket, 'the relay cannot read pushes now', 1013);
+      return;
     }
+    if (!this.peers.has(peer.socket)) return;
+    const now = Date.now();
+    for (const delivery of waiting) if (delivery.expiresAt > now) this.hand(peer, delivery);
+  }
+
+  /** Sends a delivery over a bound socket of its device, once. */
+  private hand(peer: Peer, delivery: Delivery): void {
+    if (peer.state !== 'bound' || peer.installationId !== delivery.installationId) return;
+    const pushId = delivery.message.messageId;
+    if (typeof pushId !== 'string') return;
+    peer.sent ??= new Map();
+    if (peer.sent.has(pushId)) return;
+    peer.sent.set(pushId, delivery.id);
+    send(peer.socket, messageFrame(delivery));
   }
 
   private leaveUnbound(peer: Peer): void {
@@ -308,28 +341,12 @@ export class PushRelay {
     }
   }
 
-  /** Adds a delivery to its device's queue; whether it is new (a delivery is queued once). */
-  private enqueue(delivery: Delivery): boolean {
-    const queue = this.pending.get(delivery.token) ?? [];
-    if (queue.some((d) => d.id === delivery.id)) return false;
-    queue.push(delivery);
-    // A device that never comes back does not pile up messages without end.
-    for (const old of queue.splice(0, Math.max(0, queue.length - PENDING_PER_TOKEN)))
-      this.remove('failed', old.id);
-    this.pending.set(delivery.token, queue);
-    return true;
-  }
-
+  /** Only what this socket was handed can be acknowledged over it, and once. */
   private acknowledge(peer: Peer, messageId: string): void {
-    const token = peer.token!;
-    const queue = this.pending.get(token) ?? [];
-    const index = queue.findIndex(
-      (d) => d.message.messageId === messageId && d.installationId === peer.installationId,
-    );
-    if (index < 0) return;
-    const [done] = queue.splice(index, 1);
-    if (!queue.length) this.pending.delete(token);
-    this.remove('delivered', done.id);
+    const id = peer.sent?.get(messageId);
+    if (!id) return;
+    peer.sent!.set(messageId, '');
+    this.remove('delivered', id);
   }
 
   /** Removes a row from the database soon, together with the others of its batch. */
@@ -372,12 +389,6 @@ export class PushRelay {
       }
       this.alive.delete(socket);
       socket.ping();
-    }
-    const now = Date.now();
-    for (const [token, queue] of this.pending) {
-      const left = queue.filter((d) => d.expiresAt > now);
-      if (left.length) this.pending.set(token, left);
-      else this.pending.delete(token);
     }
     this.store
       .expire()

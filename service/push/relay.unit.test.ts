@@ -6,7 +6,7 @@ import type { Delivery } from './deliveryStore';
 import { PushRelay, type RelayStore } from './relay';
 
 // The relay on a real HTTP server and real sockets, with the database's part kept in
-// memory: which installations exist, which deliveries were written off as delivered.
+// memory: which installations exist, which deliveries wait, which were written off.
 
 const TOKEN = `web-${'a'.repeat(40)}`;
 const INSTALLATION = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
@@ -14,22 +14,37 @@ const INSTALLATION = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
 function memoryStore(installations: Array<[string, string]> = [[TOKEN, INSTALLATION]]) {
   const known = new Set(installations.map(([t, i]) => `${t} ${i}`));
   const delivered: string[] = [];
+  const rows: Delivery[] = [];
   const store: RelayStore = {
     isInstallation: (token, id) => Promise.resolve(known.has(`${token} ${id}`)),
-    delivered: (ids) => (delivered.push(...ids), Promise.resolve()),
+    delivered: (ids) => {
+      delivered.push(...ids);
+      for (const id of ids) rows.splice(rows.findIndex((d) => d.id === id) >>> 0, 1);
+      return Promise.resolve();
+    },
     failed: () => Promise.resolve(),
     expire: () => Promise.resolve(),
+    waitingFor: (token, id) =>
+      Promise.resolve(rows.filter((d) => d.token === token && d.installationId === id)),
+    ofPush: (pushStatusId) => Promise.resolve(rows.filter((d) => d.pushStatusId === pushStatusId)),
   };
-  return { store, delivered, add: (token: string, id: string) => known.add(`${token} ${id}`) };
+  /** Rows written by a send (of this process or another). */
+  const record = (...deliveries: Delivery[]) => (rows.push(...deliveries), deliveries);
+  return { store, delivered, rows, record, add: (token: string, id: string) => known.add(`${token} ${id}`) };
 }
 
-const delivery = (id: string, token = TOKEN, installationId = INSTALLATION): Delivery => ({
+const delivery = (
+  id: string,
+  token = TOKEN,
+  installationId = INSTALLATION,
+  pushStatusId = 'status1',
+): Delivery => ({
   id,
   route: 'relay',
   token,
   installationId,
   deviceType: 'android',
-  pushStatusId: 'status1',
+  pushStatusId,
   message: { messageId: `push-${id}`, data: { data: '{}' } },
   expiresAt: Date.now() + 60_000,
 });
@@ -61,7 +76,7 @@ async function device(url: string, token = TOKEN, installationId = INSTALLATION)
   const socket = new WebSocket(url);
   const frames: Frame[] = [];
   socket.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame));
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -76,9 +91,11 @@ async function device(url: string, token = TOKEN, installationId = INSTALLATION)
 
 describe('the relay', () => {
   it('takes no socket before it has what waited, then hands it over', async () => {
-    const { relay, url } = await relayOn(memoryStore().store);
+    const memory = memoryStore();
+    const { relay, url } = await relayOn(memory.store);
     await expect(device(url)).rejects.toThrow('HTTP 503');
-    relay.open([delivery('d1')]);
+    memory.record(delivery('d1'));
+    relay.open();
     const page = await device(url);
     await expect.poll(page.messages).toEqual(['push-d1']);
   });
@@ -86,18 +103,48 @@ describe('the relay', () => {
   it('hands a delivery out again until it is acknowledged, then writes it off once', async () => {
     const memory = memoryStore();
     const { relay, url } = await relayOn(memory.store);
-    relay.open([]);
+    relay.open();
     const first = await device(url);
-    relay.take([delivery('d1'), delivery('d2')]);
+    relay.take(memory.record(delivery('d1'), delivery('d2')));
     await expect.poll(first.messages).toEqual(['push-d1', 'push-d2']);
     first.ack('push-d1');
     first.ack('push-d1');
+    first.ack('push-d9'); // never handed to it
     await expect.poll(() => memory.delivered).toEqual(['d1']);
     first.socket.close();
 
     const again = await device(url);
     await expect.poll(again.messages).toEqual(['push-d2']);
-    expect(relay.waiting(TOKEN)).toBe(1);
+  });
+
+  it('hands each delivery to a socket once, whichever way it comes', async () => {
+    const memory = memoryStore();
+    const { relay, url } = await relayOn(memory.store);
+    relay.open();
+    memory.record(delivery('d1'));
+    const page = await device(url);
+    await expect.poll(page.messages).toEqual(['push-d1']);
+    // This process's own send, another process's notice of the same push and of a new
+    // one, and a replay after the notices' connection came back.
+    relay.take([delivery('d1')]);
+    memory.record(delivery('d2', TOKEN, INSTALLATION, 'status2'));
+    await relay.pushRecorded('status1');
+    await relay.pushRecorded('status2');
+    relay.replayAll();
+    await expect.poll(page.messages).toEqual(['push-d1', 'push-d2']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.messages()).toEqual(['push-d1', 'push-d2']);
+  });
+
+  it('closes a socket (1013) whose waiting pushes cannot be read, so the page comes back for them', async () => {
+    const memory = memoryStore();
+    const { relay, url } = await relayOn({
+      ...memory.store,
+      waitingFor: () => Promise.reject(new Error('database gone')),
+    });
+    relay.open();
+    const page = await device(url);
+    expect(await page.closed).toBe(1013);
   });
 
   it('keeps an acknowledgement the database did not take, and writes it later', async () => {
@@ -109,7 +156,8 @@ describe('the relay', () => {
         refusals-- > 0 ? Promise.reject(new Error('database gone')) : memory.store.delivered(ids),
     };
     const { relay, url } = await relayOn(store);
-    relay.open([delivery('d1')]);
+    memory.record(delivery('d1'));
+    relay.open();
     const page = await device(url);
     await expect.poll(page.messages).toEqual(['push-d1']);
     page.ack('push-d1');
@@ -119,7 +167,8 @@ describe('the relay', () => {
   it('binds a socket whose installation is saved after it registered', async () => {
     const memory = memoryStore([]);
     const { relay, url } = await relayOn(memory.store);
-    relay.open([delivery('d1')]);
+    memory.record(delivery('d1'));
+    relay.open();
     const page = await device(url);
     expect(page.frames).toEqual([{ type: 'registered', token: TOKEN, bound: false }]);
     relay.installationSaved(`web-${'b'.repeat(40)}`, INSTALLATION);
@@ -130,12 +179,14 @@ describe('the relay', () => {
 
   it('binds a socket whose installation is saved while its check is under way', async () => {
     let answer: ((found: boolean) => void) | undefined;
+    const memory = memoryStore([]);
+    memory.record(delivery('d1'));
     const store: RelayStore = {
-      ...memoryStore([]).store,
+      ...memory.store,
       isInstallation: () => new Promise((resolve) => (answer = resolve)),
     };
     const { relay, url } = await relayOn(store);
-    relay.open([delivery('d1')]);
+    relay.open();
     const socket = new WebSocket(url);
     const frames: Frame[] = [];
     socket.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame));
@@ -160,7 +211,7 @@ describe('the relay', () => {
       (_, i) => [`web-${String(i).repeat(40)}`, INSTALLATION] as [string, string],
     );
     const { relay, url } = await relayOn(memoryStore([[TOKEN, INSTALLATION], ...others]).store, 3);
-    relay.open([]);
+    relay.open();
     const madeUp = [await device(url, `web-${'x'.repeat(40)}`), await device(url, `web-${'y'.repeat(40)}`)];
     const real = await device(url);
     expect(real.frames[0]).toMatchObject({ bound: true });

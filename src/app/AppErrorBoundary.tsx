@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
 import { ErrorRecovery } from './errorRecovery';
 import { handleUncaughtError } from './uncaughtErrorHandler';
+import { releaseFirstText } from './startup/firstText';
 import './AppErrorBoundary.css';
 
 type Phase = 'running' | 'recovering' | 'down';
@@ -28,6 +29,8 @@ export class AppErrorBoundary extends Component<
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
     handleUncaughtError(error, info.componentStack ?? undefined);
+    // The page's start-up text would stand over whatever is drawn next.
+    releaseFirstText();
     if (this.recovered) return;
     this.recovered = true;
     const outcome = this.recovery.recover();

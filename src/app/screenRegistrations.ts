@@ -7,11 +7,18 @@ registerScreen('NotificationsTabView', () => import('../alerts/list/Notification
 registerScreen('NotificationDetailsView', () => import('../alerts/detail/NotificationDetailsView'));
 registerScreen('MessageTrashView', () => import('../alerts/archive/MessageTrashView'));
 registerScreen('AppIntroView', () => import('../onboarding/intro/AppIntroView'));
-registerScreen('SignInView', () => import('../onboarding/signIn/SignInView'));
-registerScreen('SignUpView', () => import('../onboarding/signUp/SignUpView'));
+// The registration road replaces each step by the next and refuses back: the steps it can
+// lead to download ahead, so a connection lost after the last answer still draws them.
+registerScreen('SignInView', () => import('../onboarding/signIn/SignInView'), {
+  next: ['SignUpView', 'EmailVerificationView', 'GroupsSubscriptionView'],
+});
+registerScreen('SignUpView', () => import('../onboarding/signUp/SignUpView'), {
+  next: ['EmailVerificationView', 'GroupsSubscriptionView'],
+});
 registerScreen(
   'EmailVerificationView',
   () => import('../onboarding/emailVerification/EmailVerificationView'),
+  { next: ['GroupsSubscriptionView'] },
 );
 registerScreen('GroupsSubscriptionView', () => import('../onboarding/groups/GroupsSubscriptionView'));
 registerScreen('UserLanguageDropDownView', () => import('../onboarding/pickers/UserLanguageDropDownView'));

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { DatabaseHelper } from '../storage/diagnosticLog/DatabaseHelper';
 import { preferences, prefKeyTypes, type PrefKey, type PrefValue } from '../state/preferences';
 import { globalNavigatorKey } from '../ui/navigation/globalNavigator';
 import { pageOf } from '../ui/navigation/page';
@@ -19,6 +20,8 @@ export interface TestHooks {
   openScreen(name: ScreenName, props?: Record<string, unknown>): void;
   /** Pushes a page that throws on every render (how the app survives a broken screen). */
   showFailingPage(): void;
+  /** The messages of the diagnostic log's rows, oldest first. */
+  logMessages(): Promise<string[]>;
 }
 
 declare global {
@@ -56,6 +59,10 @@ export const testHooks: TestHooks = {
   },
   showFailingPage() {
     void globalNavigatorKey.push(pageOf(FailingTestPage, {}, 'FailingTestPage'));
+  },
+  async logMessages() {
+    const rows = (await DatabaseHelper.instance.getAllRows()) ?? [];
+    return rows.map((row) => String(row['message']));
   },
 };
 

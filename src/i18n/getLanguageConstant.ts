@@ -1,6 +1,7 @@
 import { globals } from '../state/appState';
 import { languageList } from './languages';
 import type { TextKey, TextTable } from './textKeys';
+import { controlNames, type ControlNameKey } from './texts/controlNames';
 import { en } from './texts/en';
 import { es } from './texts/es';
 import { fr } from './texts/fr';
@@ -24,4 +25,10 @@ export function getLanguageConstant(key: string): string | undefined {
 /** The text of `key` for display: the empty text when the selected language has none. */
 export function text(key: string): string {
   return getLanguageConstant(key) ?? '';
+}
+
+/** The spoken name of a control or image in the selected language (English when none of the four is selected). */
+export function controlName(key: ControlNameKey): string {
+  const index = languageList.indexOf(globals().selectedLanguage);
+  return controlNames[key][index < 0 ? 0 : index];
 }

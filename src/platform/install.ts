@@ -1,6 +1,6 @@
 import { installPlatform } from './platform';
 import type { Platform } from './ports';
-import type { PortFactories, PortName } from './adapters/web';
+import { web, type PortFactories, type PortName } from './adapters/web';
 import { isNativeRuntime } from './adapters/runtime';
 
 /** Makes every port from the given factories, in their order, each seeing those made before it. */
@@ -14,11 +14,12 @@ export function buildPlatform(kind: Platform['kind'], factories: PortFactories):
 
 /**
  * Installs the device adapters inside the Capacitor app and the browser adapters
- * elsewhere. The adapter modules load on demand, so the browser build never
- * downloads native plugin code it cannot use, and the reverse.
+ * elsewhere. The browser's come with the entry (the phone falls back to them port by
+ * port, so both need them, and a request of their own after the entry ran would only
+ * delay the first screen); the device's load on demand, so the browser build never
+ * downloads native plugin code it cannot use.
  */
 export async function installPlatformForRuntime(): Promise<void> {
-  const { web } = await import('./adapters/web');
   if (isNativeRuntime()) {
     const { device } = await import('./adapters/device');
     // A port without a device adapter yet falls back to the browser's (see adapters/device).

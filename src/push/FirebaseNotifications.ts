@@ -64,8 +64,9 @@ const present = (value: unknown): value is string | number =>
 
 function defaultPresentAlert({ record, eventData, hasEventData }: AlertToPresent): void {
   if (!globalNavigatorKey.top()) return;
+  // An alert is read the moment it is there: no slide-in to wait for.
   void globalNavigatorKey
-    .push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }))
+    .push(screenPage('NotificationDetailsView', { record, eventData, hasEventData }), { animated: false })
     .then(alertScreenClosed);
 }
 

@@ -218,18 +218,8 @@ export function SettingsTabView() {
       testId="settings-archive"
     >
       <span className="settings-archive-count">{archivedCountText(loading, archivedMessageList)}</span>
-      <IonButton
-        fill="clear"
-        className="settings-next"
-        aria-label={text('ARCHIVED_ALERT_VIEW_TITLE_TEXT')}
-        onClick={(event) => {
-          // The row would open the archive a second time.
-          event.stopPropagation();
-          void _considerNavigationToDeletedMessages();
-        }}
-      >
-        <IonIcon slot="icon-only" icon={chevronForward} />
-      </IonButton>
+      {/* The whole row is the control (a button inside it would nest one control in another). */}
+      <IonIcon aria-hidden="true" icon={chevronForward} className="settings-next" />
     </SettingsRow>,
     <div key="contact" className="settings-button-row">
       <RaisedButton
@@ -264,7 +254,7 @@ export function SettingsTabView() {
           <IonTitle className="settings-title">{text('SETTINGS_PAGE_VIEW_TITLE')}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={text('PROFILEPAGE_VIEW_PROFILE')} onClick={_considerNavigationToProfile}>
-              <IonIcon slot="icon-only" icon={person} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={person} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

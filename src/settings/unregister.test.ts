@@ -5,6 +5,7 @@ import type { HttpRequest } from '../platform/ports';
 import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { archivedRows, saveDataIntoSqfLite } from '../storage/archive/archiveStore';
+import { readKeptReports, storeKeptReport } from '../storage/keptReports/keptReportStore';
 import { DatabaseHelper } from '../storage/diagnosticLog/DatabaseHelper';
 import { LogModel } from '../storage/diagnosticLog/LogModel';
 import { getLogsFromDatabase, logger } from '../storage/diagnosticLog/logger';
@@ -104,9 +105,17 @@ const body = (r: HttpRequest) => JSON.parse(r.body ?? '{}') as Record<string, un
 const snackText = () => currentSnackBar()?.text.trim();
 const archivedIds = async () => (await archivedRows()).map((r) => r['message_confirmation_id']).sort();
 
+const unsentReport = {
+  clientEventId: 'E1',
+  incidentDescription: 'Smoke in the lab',
+  incidentB64ImagesList: ['AAAA'],
+  incidentAddressText: '',
+};
+
 describe('unregistering', () => {
   it('signs the installation out, ends the session, and forgets the registration but not the profile', async () => {
     backend(200);
+    await storeKeptReport(unsentReport);
     await expect(_sendSignOutCall(ui)).resolves.toBe('done');
 
     const [update] = fake.http.requestsTo('functions/updateClientInstallation');
@@ -140,6 +149,7 @@ describe('unregistering', () => {
     expect(fake.prefs.reloads).toBe(1);
 
     expect(await archivedIds()).toEqual([]);
+    expect(await readKeptReports()).toEqual([]);
     await vi.waitFor(async () =>
       expect((await getLogsFromDatabase()).map((r) => r.message)).toContain('kept for support'),
     );

@@ -7,6 +7,7 @@ import { considerClearingBadge } from '../push/badge';
 import { globals, setGlobals } from '../state/appState';
 import { preferences } from '../state/preferences';
 import { deleteRecordFromSqfLiteByParam, fetchArchivedMesagesFromDB } from '../storage/archive/archiveStore';
+import { deleteAllKeptReports } from '../storage/keptReports/keptReportStore';
 import { callSnackBar, checkInternetThenMakeCall } from './settings';
 
 // Unregistering: the Backend hears that this installation is signed out, the session is
@@ -128,6 +129,8 @@ export async function _sendSignOutCall(ui: SignOutUi): Promise<SignOutOutcome> {
   // Both requests went through: the device is unregistered, so its archive goes now,
   // before the reset below empties the list that names the rows.
   await _considerRemovingArchivedAlertsDataFromDB();
+  // So do its unsent reports: the next member of this device must not be offered them.
+  await deleteAllKeptReports();
   await considerClearingUserData();
   setGlobals({ userUpgradeMigrationComplete: true });
   await reloadPreferencesAndSaveKeySavableData();

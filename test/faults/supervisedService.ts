@@ -13,6 +13,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 
 export interface SupervisedService {
   url: string;
+  port: number;
   parseUrl: string;
   relayUrl: string;
   dataDir: string;
@@ -83,10 +84,11 @@ export async function startSupervisedService(env: Record<string, string> = {}): 
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
+    port,
     parseUrl: `${url}/1/`,
     relayUrl: `ws://127.0.0.1:${port}/push`,
     dataDir,
-    masterKey: readFileSync(path.join(dataDir, 'master.key'), 'utf8').trim(),
+    masterKey: env.CORVANE_MASTER_KEY || readFileSync(path.join(dataDir, 'master.key'), 'utf8').trim(),
     applicationId: sharedSettingsFromEnv().applicationId,
     output,
     servicePid,

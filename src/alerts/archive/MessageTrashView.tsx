@@ -48,7 +48,7 @@ export function MessageTrashView() {
                 <IonItemSliding key={row.key} data-alert-key={row.key}>
                   <IonItemOptions side="start" onIonSwipe={() => restore(index)}>
                     <IonItemOption expandable className="trash-restore" onClick={() => restore(index)}>
-                      <IonIcon slot="start" icon={cloudUploadOutline} />
+                      <IonIcon aria-hidden="true" slot="start" icon={cloudUploadOutline} />
                       {text('GENERIC_RESTORE')}
                     </IonItemOption>
                   </IonItemOptions>
@@ -70,7 +70,7 @@ export function MessageTrashView() {
                       <h2 className="trash-row-title">{row.title}</h2>
                       <p className="trash-row-subtitle">{row.subtitle}</p>
                     </IonLabel>
-                    <IonIcon slot="end" icon={chevronForward} className="trash-row-next" />
+                    <IonIcon aria-hidden="true" slot="end" icon={chevronForward} className="trash-row-next" />
                   </IonItem>
                 </IonItemSliding>
               );

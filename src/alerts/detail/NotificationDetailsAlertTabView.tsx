@@ -83,12 +83,13 @@ export function NotificationDetailsAlertTabView({ record }: { record: AlertRecor
       <hr className="alert-tab-divider" />
       <p className="alert-tab-sent">{texts.sentLine}</p>
       <p className="alert-tab-age">
-        <IonIcon icon={timerOutline} aria-hidden />
+        <IonIcon icon={timerOutline} aria-hidden="true" />
         <span>{texts.sentMs === undefined ? '' : ageText(texts.sentMs)}</span>
       </p>
       <div className="alert-tab-confirm">
         <RaisedButton
-          color={confirmed ? '#fff' : '#4CAF50'}
+          // One shade darker than the success green, on which white cannot be read (2.8:1).
+          color={confirmed ? '#fff' : '#388E3C'}
           highlightColor="#607D8B"
           elevation={4}
           shape={{ borderRadius: 25 }}
@@ -97,7 +98,7 @@ export function NotificationDetailsAlertTabView({ record }: { record: AlertRecor
             confirmed ? (
               <span className="alert-tab-confirmed">
                 {`${text('ALERTPAGE_VIEW_MESSAGE_CONFIRMED')} `}
-                <IonIcon icon={checkmarkCircle} className="alert-tab-confirmed-icon" />
+                <IonIcon aria-hidden="true" icon={checkmarkCircle} className="alert-tab-confirmed-icon" />
               </span>
             ) : (
               <span className="alert-tab-confirm-text">{text('SUBSCRIPTION_PAGE_VIEW_CONFIRM')}</span>

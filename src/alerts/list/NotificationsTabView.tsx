@@ -13,10 +13,9 @@ import {
 } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
-import { IonList } from '../../ui/ionic/IonList';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { globals } from '../../state/appState';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -40,40 +39,38 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
     void alertsList._considerArchivingAlert(row.index);
   };
   return (
-    <IonItemSliding ref={sliding} data-alert-key={row.key}>
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}
-        onClick={() => onOpen(row)}
-      >
+    <IonItemSliding ref={sliding} role="listitem" data-alert-key={row.key}>
+      {/* The row holds two controls side by side, select and open: an item that is itself a
+          button would nest the select button inside it. */}
+      <IonItem lines="none" className={row.viewed ? 'alert-row alert-row-viewed' : 'alert-row'}>
         <IonButton
           slot="start"
           fill="clear"
           className={`alert-row-icon alert-row-icon-${row.icon}`}
-          aria-label={row.selected ? 'Unselect' : 'Select'}
+          aria-label={controlName(row.selected ? 'A11Y_UNSELECT' : 'A11Y_SELECT')}
           onClick={(event) => {
             event.stopPropagation();
             void alertsList._addRemoveItemFromList(row.index, row.messageId);
           }}
         >
-          <IonIcon slot="icon-only" icon={icons[row.icon]} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={icons[row.icon]} />
         </IonButton>
         <IonLabel>
-          {/* Alert texts come from the Backend: always drawn as text, never as markup. */}
-          <h2 className="alert-row-title">{row.title}</h2>
-          <div className="alert-row-lines">
-            {row.lines.map((line, i) => (
-              <p key={i}>{line}</p>
-            ))}
-          </div>
+          <button type="button" className="alert-row-open" onClick={() => onOpen(row)}>
+            {/* Alert texts come from the Backend: always drawn as text, never as markup. */}
+            <span className="alert-row-title">{row.title}</span>
+            <span className="alert-row-lines">
+              {row.lines.map((line, i) => (
+                <span key={i}>{line}</span>
+              ))}
+            </span>
+          </button>
         </IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={archiveRow}>
         <IonItemOption expandable className="alert-row-archive" onClick={archiveRow}>
           {text('GENERIC_ARCHIVE')}
-          <IonIcon slot="end" icon={archive} />
+          <IonIcon aria-hidden="true" slot="end" icon={archive} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -142,7 +139,7 @@ export function NotificationsTabView() {
           <IonButtons slot="end">
             {selectedCount > 0 && (
               <IonButton aria-label={text('GENERIC_ARCHIVE')} onClick={() => void confirmArchive()}>
-                <IonIcon slot="icon-only" icon={archive} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={archive} />
               </IonButton>
             )}
           </IonButtons>
@@ -153,11 +150,13 @@ export function NotificationsTabView() {
           <IonRefresherContent />
         </IonRefresher>
         {rows.length > 0 ? (
-          <IonList className="alerts-list">
+          // A list of sliding rows, each a list item: Ionic's list would make the rows' items
+          // the list items and leave a row's opened archive band a bare button in the list.
+          <div role="list" className="alerts-list">
             {rows.map((row) => (
               <AlertRowView key={row.key} row={row} onOpen={open} />
             ))}
-          </IonList>
+          </div>
         ) : (
           <p className="alerts-empty">{`\n${defaultMessageString}`}</p>
         )}

@@ -267,6 +267,33 @@ describe('archiving', () => {
     expect(titles()).toEqual(['Text M2']);
   });
 
+  it('fetches the messages six at a time, asked in the list order, each landing on its own row', async () => {
+    backend(Array.from({ length: 8 }, (_, i) => confirmation(i + 1)));
+    const answers = new Map<string, () => void>();
+    fake.http.on('GET', /classes\/Message\/\w+$/, async (request) => {
+      const id = request.url.split('/').pop()!;
+      await new Promise<void>((resolve) => answers.set(id, resolve));
+      return FakeHttp.json(200, {
+        corvaneMessage: { text: `Text ${id}`, sentDateTime: NOW - Number(id.slice(1)) * 60_000 },
+      });
+    });
+    const shown = list.initState(() => true);
+    const asked = () => fake.http.requestsTo('classes/Message/').map((r) => r.url.split('/').pop());
+    await vi.waitFor(() => expect(answers.size).toBe(6));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked()).toEqual(['M1', 'M2', 'M3', 'M4', 'M5', 'M6']);
+    // Answered last first: each answer lets the next request go.
+    answers.get('M6')!();
+    await vi.waitFor(() => expect(asked()).toHaveLength(7));
+    for (const id of ['M5', 'M4', 'M3', 'M2', 'M1']) answers.get(id)!();
+    await vi.waitFor(() => expect(answers.size).toBe(8));
+    answers.get('M8')!();
+    answers.get('M7')!();
+    await shown;
+    expect(asked()).toEqual(['M1', 'M2', 'M3', 'M4', 'M5', 'M6', 'M7', 'M8']);
+    expect(titles()).toEqual(Array.from({ length: 8 }, (_, i) => `Text M${i + 1}`));
+  });
+
   it('keeps a row swiped away while a refresh is still fetching messages out of the list', async () => {
     backend([1, 2, 3].map((n) => confirmation(n)));
     await list.initState(() => true);

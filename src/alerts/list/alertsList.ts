@@ -15,6 +15,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { fetchHTTPSessionHeader, type HeaderSet } from '../../net/backend';
 import { globalOfflineMessage, isInternetConnected, setGlobalOfflineMessages } from '../../net/connectivity';
 import { getMessage, getMessageConfirmations } from '../../net/requests';
+import { forEachAtMost } from '../../lib/inTurns';
 import {
   archivedRows,
   deleteRecordFromSqfLiteByParam,
@@ -34,6 +35,8 @@ import { alertRow, sortForDisplay, type AlertRow } from './alertRows';
 
 /** Only the first 20 confirmation records of a fetch are used, and at most 20 rows shown. */
 export const maxListedAlerts = 20;
+/** Message requests of one refresh in flight at once. */
+export const MESSAGE_FETCHES_AT_ONCE = 6;
 /** The ages in words ("a Moment Ago") are redrawn this often while the list is shown. */
 export const AGE_TICK_MS = 60_000;
 
@@ -213,11 +216,10 @@ export class AlertsList {
     const keys = new Set<string>();
     const map = globals().messageConfirmationMap ?? new Map<string, AlertRecord>();
     const working = cycle.working;
+    const toFetch: Array<{ messageId: string; record: AlertRecord; cached: AlertRecord | undefined }> = [];
     for (let i = 0; i < working.length; i++) {
       const record = working[i];
       const messageId = getMessageId(record);
-      // A row swiped away while this cycle was fetching messages stays away: putting
-      // its record back in the cache would show an archived alert until the next refresh.
       if (i < maxListedAlerts && (messageId === undefined || this._isArchivedMessage(messageId))) {
         working.splice(i, 1);
         i -= 1;
@@ -225,11 +227,34 @@ export class AlertsList {
       }
       const key = recordKey(record);
       keys.add(key);
+      const cached = map.get(key);
       map.set(key, record);
-      if (i < maxListedAlerts && messageId !== undefined) {
+      if (i < maxListedAlerts && messageId !== undefined) toFetch.push({ messageId, record, cached });
+    }
+    // The rows' messages are fetched a few at a time rather than one after another: the
+    // same requests in the same order, each row getting its text as its message arrives.
+    await forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async ({ messageId, record, cached }) => {
+      if (this.cycle !== cycle || this._isArchivedMessage(messageId)) return;
+      try {
         await this._getUserNotification(cycle, messageId);
-        if (this.cycle !== cycle) return;
+      } finally {
+        // A fetch that failed leaves the row with the message it showed before, not blank.
+        if (cached && cached !== record && record['localMessagePayload'] === undefined) {
+          record['localMessagePayload'] = cached['localMessagePayload'];
+          if (cached['localEventDataPayload'] !== undefined)
+            record['localEventDataPayload'] = cached['localEventDataPayload'];
+        }
       }
+    });
+    if (this.cycle !== cycle) return;
+    // A row swiped away while this cycle was fetching messages stays away: putting
+    // its record back in the cache would show an archived alert until the next refresh.
+    for (let i = Math.min(working.length, maxListedAlerts) - 1; i >= 0; i--) {
+      const messageId = getMessageId(working[i]);
+      if (messageId === undefined || !this._isArchivedMessage(messageId)) continue;
+      const key = recordKey(working[i]);
+      working.splice(i, 1);
+      if (!working.some((record) => recordKey(record) === key)) keys.delete(key);
     }
     for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
     setGlobals({ messageConfirmationMap: map, messageConfirmationList: sortForDisplay(map.values()) });

@@ -6,6 +6,7 @@ import type { MapCircle, MapHandle, MapMarker } from '../../platform/ports';
 import { MapView } from '../../ui/map/MapView';
 import { _kGooglePlex, incidentMapView, isHybridMapEnabled, toggleHybridMap } from './alertLocation';
 import './locationTab.css';
+import { controlName } from '../../i18n/getLanguageConstant';
 
 /** The Location tab of an alert: the incident on a map, with its pin and accuracy circle. */
 export function NotificationDetailsLocationTabView({ eventData }: { eventData?: JsonObject }) {
@@ -37,8 +38,8 @@ export function NotificationDetailsLocationTabView({ eventData }: { eventData?: 
         onReady={ready}
       />
       <div className="alert-location-fab">
-        <IonFabButton aria-label="Map type" onClick={() => setHybrid(toggleHybridMap())}>
-          <IonIcon icon={mapIcon} />
+        <IonFabButton aria-label={controlName('A11Y_MAP_TYPE')} onClick={() => setHybrid(toggleHybridMap())}>
+          <IonIcon aria-hidden="true" icon={mapIcon} />
         </IonFabButton>
       </div>
     </div>

@@ -47,7 +47,7 @@ function TabBar({
           onClick={() => onTap(index)}
         >
           <span className="corvane-tab-icon">
-            <IonIcon icon={tab.icon} aria-hidden />
+            <IonIcon icon={tab.icon} aria-hidden="true" />
           </span>
           <span className="corvane-tab-title">{tab.title}</span>
         </button>

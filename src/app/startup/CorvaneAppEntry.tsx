@@ -1,13 +1,34 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
+import { markFirstScreenShown } from '../../platform/firstScreenShown';
+import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
 import './startup.css';
+
+/** The page of the first screen the routing put in the root screen's place. */
+const firstScreenElement = () =>
+  document.querySelector<HTMLElement>('[data-screen]')?.closest<HTMLElement>('.ion-page') ?? null;
+
+const processingText = () => `${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`;
 
 /** The root screen: a white page with one centred text until routing replaces it. */
 export function CorvaneAppEntry() {
   const page = usePageHandle();
+  const node = useRef<HTMLDivElement>(null);
+  // Until the start-up has read the stored language, the page's text (written in the
+  // language last chosen) is the one to show; the tables' English would flash.
+  const [text, setText] = useState(() => pageFirstText() ?? processingText());
+
+  // The page's own copy of this text stands until this one is drawn in its place.
+  useEffect(() => {
+    const stop = whenDrawn(() => node.current, releaseFirstText);
+    return () => {
+      stop();
+      releaseFirstText();
+    };
+  }, []);
 
   useEffect(() => {
     startRootScreen({
@@ -15,15 +36,19 @@ export function CorvaneAppEntry() {
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
-      replaceWith: (screen) =>
-        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false }),
+      replaceWith: (screen) => {
+        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
+        // From the moment it is drawn, what waited for the first screen may load.
+        whenDrawn(firstScreenElement, markFirstScreenShown);
+      },
       preload: preloadFirstScreen,
+      languageSettled: () => setText(processingText()),
     });
   }, [page]);
 
   return (
-    <div className="ion-page corvane-entry">
-      <span className="corvane-entry-text">{`${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`}</span>
+    <div className="ion-page corvane-entry" ref={node}>
+      <span className="corvane-entry-text">{text}</span>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
 import { forgetFirstUseTexts } from '../../i18n/derivedTexts';
+import { rememberFirstTextLanguage } from './firstText';
 import {
   chooseFirstScreen,
   vantoraEnabledFromMeta,
@@ -38,6 +39,8 @@ export interface RootScreenHandle {
    * migration may still change the state, and `replaceWith` has the last word.
    */
   preload?(screen: FirstScreen): void;
+  /** The stored language is now the selected one: the root screen's text may follow it. */
+  languageSettled?(): void;
 }
 
 export class StartupSequence {
@@ -93,6 +96,8 @@ export class StartupSequence {
       }
     }
 
+    rememberFirstTextLanguage(globals().selectedLanguage);
+    this.root.languageSettled?.();
     // The language is settled for this start: lists kept from an earlier one go.
     forgetFirstUseTexts();
     await preferences.reload();

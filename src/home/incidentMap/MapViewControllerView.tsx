@@ -5,7 +5,7 @@ import { IonInput } from '../../ui/ionic/IonInput';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { LatLng, MapHandle, MapMarker } from '../../platform/ports';
 import { MapView } from '../../ui/map/MapView';
@@ -131,12 +131,12 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
           <button
             type="button"
             className="map-page-type"
-            aria-label="map type"
+            aria-label={controlName('A11Y_MAP_TYPE')}
             onClick={() =>
               mapVariables.setState({ isHybridMapType: !mapVariables.getState().isHybridMapType })
             }
           >
-            <IonIcon icon={mapIcon} />
+            <IonIcon aria-hidden="true" icon={mapIcon} />
           </button>
           {!v.isMapReady && (
             <div className="map-page-overlay">{`${text('GENERIC_TITLE_PROCESSING')}...`}</div>

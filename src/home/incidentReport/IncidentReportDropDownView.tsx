@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { getLanguageConstant, controlName } from '../../i18n/getLanguageConstant';
 import { incidenceList } from '../../i18n/derivedTexts';
 import { cellIconImage } from '../../lib/constants';
 import { setGlobals } from '../../state/appState';
@@ -42,7 +42,11 @@ export function IncidentReportDropDownView({ selectedIncidentType }: { selectedI
               <img src={cellIconImage[i]} alt="" className="type-row-icon" />
               <span className="type-row-title">{title}</span>
               {isSelectedType(title, selectedIncidentType) && (
-                <IonIcon icon={checkmark} className="type-row-check" aria-label="selected" />
+                <IonIcon
+                  icon={checkmark}
+                  className="type-row-check"
+                  aria-label={controlName('A11Y_SELECTED')}
+                />
               )}
             </button>
           );

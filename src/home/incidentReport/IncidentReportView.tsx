@@ -4,7 +4,7 @@ import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
 import { usePageHandle } from '../../ui/navigation/pageContext';
@@ -86,13 +86,14 @@ export function IncidentReportView() {
   }, [ask]);
 
   // The opening runs once per mount, with the dialogs of the latest render.
+  // A report kept from an earlier screen comes back (a moment after the opening) with its message.
+  useEffect(() => setMessage(report().incidentDescription), [r.clientEventId]);
+
   const dialogsNow = useRef(dialogs);
   dialogsNow.current = dialogs;
   useEffect(() => {
     setReportScreenShown(true);
     void openReportScreen(dialogsNow.current);
-    // A report kept from an earlier screen comes back with its message.
-    setMessage(report().incidentDescription);
     return () => {
       setReportScreenShown(false);
       disposeReportScreen();
@@ -141,6 +142,7 @@ export function IncidentReportView() {
   };
 
   const sent = r.isReportSent;
+  const incidentType = useAppState((s) => s.selectedIncidentType);
   const incidentLatitude = useAppState((s) => s.incidentLatitude);
   const incidentLongitude = useAppState((s) => s.incidentLongitude);
   const line = locationLineTexts(r, { incidentLatitude, incidentLongitude });
@@ -156,8 +158,13 @@ export function IncidentReportView() {
           end={
             !sent && (
               <IonButtons slot="end">
-                <IonButton onClick={() => void openTypeList()} aria-label="incident type">
-                  <IonIcon slot="icon-only" icon={caretDownCircle} className="report-type-button" />
+                <IonButton onClick={() => void openTypeList()} aria-label={controlName('A11Y_INCIDENT_TYPE')}>
+                  <IonIcon
+                    aria-hidden="true"
+                    slot="icon-only"
+                    icon={caretDownCircle}
+                    className="report-type-button"
+                  />
                 </IonButton>
               </IonButtons>
             )
@@ -171,7 +178,12 @@ export function IncidentReportView() {
       >
         <div className="report-column">
           {!sent && (
-            <button type="button" className="report-type-icon" onClick={() => void openTypeList()}>
+            <button
+              type="button"
+              className="report-type-icon"
+              aria-label={incidentType || controlName('A11Y_INCIDENT_TYPE')}
+              onClick={() => void openTypeList()}
+            >
               {r.incidentIconAsset && <img src={r.incidentIconAsset} alt="" />}
             </button>
           )}
@@ -203,7 +215,7 @@ export function IncidentReportView() {
                 type="button"
                 className="report-add-photo"
                 onClick={() => photoSheet(ADD_PHOTO_INDEX)}
-                aria-label="add photo"
+                aria-label={controlName('A11Y_ADD_PHOTO')}
               >
                 <img src={CAMERA_PLUS_ICON} alt="" />
               </button>
@@ -235,7 +247,7 @@ export function IncidentReportView() {
               onClick={() => void onLocationLineTapped(dialogs, openMap)}
               data-testid="report-location"
             >
-              <IonIcon icon={locationSharp} className="report-location-pin" />
+              <IonIcon aria-hidden="true" icon={locationSharp} className="report-location-pin" />
               <span className="report-location-texts">
                 <span className="report-location-title">{line.title}</span>
                 <span className="report-location-subtitle">

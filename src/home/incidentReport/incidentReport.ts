@@ -24,6 +24,7 @@ import {
   sendText,
   setReport,
   takeKeptReport,
+  returnKeptReport,
   type ReportVariables,
 } from './reportVariables';
 
@@ -60,19 +61,38 @@ export function setupInitialViewState(): void {
  * picked on the map for another report. A report kept from a screen that had gone before
  * its answer came (it was not sent) comes back here whole, with its place and event id.
  */
-export function openReportScreen(dialogs: ReportDialogs): Promise<void> {
-  const kept = takeKeptReport();
+export async function openReportScreen(dialogs: ReportDialogs): Promise<void> {
+  const freshId = clientEventId();
   setReport({
-    clientEventId: kept?.clientEventId ?? clientEventId(),
+    clientEventId: freshId,
     isSendingReport: false,
     isAddressLookupFailed: false,
     hasFirstLocationFix: false,
-    incidentDescription: kept?.incidentDescription ?? '',
-    incidentB64ImagesList: kept?.incidentB64ImagesList ?? [],
+    incidentDescription: '',
+    incidentB64ImagesList: [],
     incidentAddressText: '',
     addressPrefixText: processingText(),
   });
   setGlobals({ selectedLocationAddress: '' });
+  setupInitialViewState();
+  // The waiting reports are read from the device on the first opening of a run.
+  const waiting = await takeKeptReport();
+  // Only onto the report this opening started, and only while nothing was put in it yet.
+  const untouched =
+    isCurrentReport(freshId) &&
+    report().incidentDescription === '' &&
+    report().incidentB64ImagesList.length === 0 &&
+    !report().isSendingReport;
+  const kept = waiting && untouched ? waiting : undefined;
+  if (waiting && !kept) returnKeptReport(waiting);
+  if (!isCurrentReport(freshId)) return;
+  if (kept) {
+    setReport({
+      clientEventId: kept.clientEventId,
+      incidentDescription: kept.incidentDescription,
+      incidentB64ImagesList: [...kept.incidentB64ImagesList],
+    });
+  }
   const keptPlace = kept?.incidentLatitude !== undefined && kept.incidentLongitude !== undefined;
   if (kept && keptPlace) {
     setGlobals({
@@ -83,7 +103,6 @@ export function openReportScreen(dialogs: ReportDialogs): Promise<void> {
     });
     setReport({ hasFirstLocationFix: true, isAddressLookupFailed: kept.incidentAddressText === '' });
   }
-  setupInitialViewState();
   // A kept report has its place; a new fix would only put the phone's address beside it.
   const located = keptPlace
     ? displayDisclosure(dialogs).catch((error: unknown) => debugPrint('Disclosure failed:', error))

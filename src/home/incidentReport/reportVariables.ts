@@ -1,6 +1,12 @@
 import { createStore } from 'zustand/vanilla';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import { onFirstUse } from '../../i18n/derivedTexts';
+import {
+  deleteKeptReport,
+  readKeptReports,
+  storeKeptReport,
+  type KeptReport,
+} from '../../storage/keptReports/keptReportStore';
 
 // The report's variables. They sit at file level, shared by every opening of the
 // report screen, and outlive one opening unless reset; the view renders them.
@@ -68,32 +74,59 @@ export const setReport = (partial: Partial<ReportVariables>): void => reportVari
 export function resetReportVariablesForTests(): void {
   reportVariables.setState(initialReportVariables(), true);
   keptReports.length = 0;
+  takenThisRun.clear();
+  storedRead = undefined;
 }
 
 /** Whether an answer or a lookup started for `eventId` belongs to the report shown now. */
 export const isCurrentReport = (eventId: string | undefined): boolean => report().clientEventId === eventId;
 
-/** What a report is made of, kept when it was not sent after its screen had gone. */
-export interface KeptReport {
-  clientEventId: string;
-  incidentDescription: string;
-  incidentB64ImagesList: string[];
-  incidentLatitude?: number;
-  incidentLongitude?: number;
-  /** The address its location line showed (from its own fix or its own map). */
-  incidentAddressText: string;
-}
+export type { KeptReport };
 
 // Reports whose answer came after their screen had closed and that did not go through,
-// oldest first; the next report screen brings back the first of them.
+// oldest first; the next report screen brings back the first of them. They are stored on
+// the device as well, until one goes through: after a restart the stored ones come back
+// (read once per run), each brought back once per run.
 const keptReports: KeptReport[] = [];
+const takenThisRun = new Set<string>();
+let storedRead: Promise<void> | undefined;
 
-export function keepReport(kept: KeptReport): void {
+export function keepReport(kept: KeptReport): Promise<void> {
+  takenThisRun.delete(kept.clientEventId);
   if (!keptReports.some((k) => k.clientEventId === kept.clientEventId)) keptReports.push(kept);
+  return storeKeptReport(kept);
 }
 
-export function takeKeptReport(): KeptReport | undefined {
-  return keptReports.shift();
+function readStoredOnce(): Promise<void> {
+  storedRead ??= readKeptReports().then((stored) => {
+    const fresh = stored.filter(
+      (s) =>
+        !takenThisRun.has(s.clientEventId) && !keptReports.some((k) => k.clientEventId === s.clientEventId),
+    );
+    keptReports.unshift(...fresh);
+  });
+  return storedRead;
+}
+
+/** The oldest report waiting to be sent again, taken off the waiting list of this run. */
+export async function takeKeptReport(): Promise<KeptReport | undefined> {
+  await readStoredOnce();
+  const kept = keptReports.shift();
+  if (kept) takenThisRun.add(kept.clientEventId);
+  return kept;
+}
+
+/** A report taken for a screen that could not show it waits again, first in line. */
+export function returnKeptReport(kept: KeptReport): void {
+  takenThisRun.delete(kept.clientEventId);
+  if (!keptReports.some((k) => k.clientEventId === kept.clientEventId)) keptReports.unshift(kept);
+}
+
+/** A report went through: it no longer waits, here or on the device. */
+export function forgetKeptReport(clientEventId: string): Promise<void> {
+  const at = keptReports.findIndex((k) => k.clientEventId === clientEventId);
+  if (at >= 0) keptReports.splice(at, 1);
+  return deleteKeptReport(clientEventId);
 }
 
 /** Fixed texts of the form; entry 2, "Tap to set an incident location", is the one shown. */

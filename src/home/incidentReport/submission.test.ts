@@ -456,4 +456,65 @@ describe('an answer that comes after its screen has gone', () => {
       expect(report().incidentDescription).toBe('');
     },
   );
+
+  /** A killed app or a reloaded page: everything held in memory is gone, the device's storage stays. */
+  function restart() {
+    resetAppStateForTests();
+    resetReportVariablesForTests();
+    member();
+    setGlobals({ incidentLatitude: undefined, incidentLongitude: undefined });
+  }
+
+  it('keeps a refused report on the device through a restart until it goes through', async () => {
+    const { first } = await leftWhileSending(async () => FakeHttp.json(500, { error: 'down' }));
+    disposeReportScreen();
+
+    restart();
+    await openReportScreen(dialogs);
+    expect(report()).toMatchObject({
+      clientEventId: first.clientEventId,
+      incidentDescription: 'Smoke in room 12',
+      incidentB64ImagesList: content.incidentImages,
+      incidentAddressText: content.incidentAddressText,
+    });
+    expect(globals()).toMatchObject({ incidentLatitude: 38.98, incidentLongitude: -76.94 });
+
+    // Left unsent once more: it still waits after the next restart.
+    disposeReportScreen();
+    restart();
+    await openReportScreen(dialogs);
+    expect(report().clientEventId).toBe(first.clientEventId);
+
+    fake.http.on('POST', 'functions/react', FakeHttp.json(200, { result: {} }));
+    expect(await sendStageIncidenceReport()).toBe('sent');
+    const resent = sentBodies().at(-1)!;
+    expect(resent).toMatchObject({
+      clientEventId: first.clientEventId,
+      incidentDescription: 'Smoke in room 12',
+      incidentImages: content.incidentImages,
+      incidentLatitude: 38.98,
+      incidentLongitude: -76.94,
+    });
+
+    // Sent: gone from the device, the next run starts an empty report.
+    disposeReportScreen();
+    restart();
+    await openReportScreen(dialogs);
+    expect(report().incidentDescription).toBe('');
+    expect(report().clientEventId).not.toBe(first.clientEventId);
+  });
+
+  it('brings a kept report back only onto an untouched new report', async () => {
+    await leftWhileSending(async () => FakeHttp.json(500, { error: 'down' }));
+    disposeReportScreen();
+    restart();
+    // The member types before the device has read the waiting report.
+    const opening = openReportScreen(dialogs);
+    setReport({ incidentDescription: 'Typed at once' });
+    await opening;
+    expect(report().incidentDescription).toBe('Typed at once');
+    disposeReportScreen();
+    await openReportScreen(dialogs);
+    expect(report().incidentDescription).toBe('Smoke in room 12');
+  });
 });

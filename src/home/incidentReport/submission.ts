@@ -14,6 +14,7 @@ import {
   RED,
   WHITE,
   isCurrentReport,
+  forgetKeptReport,
   keepReport,
   report,
   sendText,
@@ -149,6 +150,8 @@ export async function sendStageIncidenceReport(context?: unknown): Promise<Submi
     outcome = 'unanswered';
   }
 
+  // A report that went through waits no longer, on this device either.
+  if (outcome === 'sent') await forgetKeptReport(eventId);
   if (here()) {
     if (outcome === 'sent') {
       cleanupVariables();
@@ -160,8 +163,8 @@ export async function sendStageIncidenceReport(context?: unknown): Promise<Submi
   } else {
     // Not known to be stored: sent again from the next report screen, with the same
     // event id, the service keeps it once.
-    keepReport(kept);
     callLateAnswerSnackBar(false);
+    await keepReport(kept);
   }
   return outcome;
 }

@@ -7,7 +7,7 @@ import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { format } from 'date-fns';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { cleanseBase64ImageString } from '../../lib/textHelpers';
 import { useAppState } from '../../state/appState';
 import { pageOf } from '../../ui/navigation/page';
@@ -116,7 +116,7 @@ export function ProfileTabView() {
           type="button"
           className="profile-photo"
           onClick={changeProfileImage}
-          aria-label="profile photo"
+          aria-label={controlName('A11Y_PROFILE_PHOTO')}
         >
           <img src={photoSource} alt="" data-testid="profile-photo" />
         </button>

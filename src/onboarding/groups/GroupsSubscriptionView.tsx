@@ -2,7 +2,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { checkmarkCircle, closeOutline, lockClosed, radioButtonOff, search } from 'ionicons/icons';
-import { text } from '../../i18n/getLanguageConstant';
+import { text, controlName } from '../../i18n/getLanguageConstant';
 import { noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
 import { useAppState } from '../../state/appState';
 import type { Group } from '../../models/Group';
@@ -31,10 +31,12 @@ function GroupTile({ group, onTap }: { group: Group; onTap: (group: Group) => vo
       <IonIcon
         className={group.inGroup ? 'group-tile-mark group-tile-mark-in' : 'group-tile-mark'}
         icon={group.inGroup ? checkmarkCircle : radioButtonOff}
-        aria-hidden
+        aria-hidden="true"
       />
       <span className="group-tile-name">{group.name}</span>
-      {group.auth && <IonIcon className="group-tile-lock" icon={lockClosed} aria-label="passcode" />}
+      {group.auth && (
+        <IonIcon className="group-tile-lock" icon={lockClosed} aria-label={controlName('A11Y_PASSCODE')} />
+      )}
     </button>
   );
 }
@@ -123,7 +125,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
         <IonToolbar className="groups-bar">
           {groupMap && (
             <div className="groups-filter">
-              <IonIcon icon={search} className="groups-filter-icon" aria-hidden />
+              <IonIcon icon={search} className="groups-filter-icon" aria-hidden="true" />
               <input
                 ref={filterField}
                 className="groups-filter-field"
@@ -136,14 +138,14 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
                 <button
                   type="button"
                   className="groups-filter-clear"
-                  aria-label="Clear"
+                  aria-label={controlName('A11Y_CLEAR')}
                   onClick={() => {
                     setFilter('');
                     // The keyboard goes with the text (a tap on a button leaves the field focused on a phone).
                     filterField.current?.blur();
                   }}
                 >
-                  <IonIcon icon={closeOutline} />
+                  <IonIcon aria-hidden="true" icon={closeOutline} />
                 </button>
               )}
             </div>
@@ -170,7 +172,7 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
             <p className="groups-message">{noGroupsConfiguredMessage()}</p>
           ) : null}
         </div>
-        <div className="groups-tail" aria-hidden />
+        <div className="groups-tail" aria-hidden="true" />
       </IonContent>
       {isOnboarding && screen.continueEnabled && (
         <button

@@ -11,7 +11,7 @@ import './intro.css';
 
 /** One indicator dot; the current page's is larger and red. */
 function CircleBar({ isActive }: { isActive: boolean }) {
-  return <span className={isActive ? 'intro-dot intro-dot-active' : 'intro-dot'} aria-hidden />;
+  return <span className={isActive ? 'intro-dot intro-dot-active' : 'intro-dot'} aria-hidden="true" />;
 }
 
 /** The round flag button: a tap opens the language picker, a long press the server picker (when enabled). */
@@ -61,7 +61,13 @@ export function AppIntroView() {
 
   return (
     <div id="app-intro" className="ion-page">
-      <div className="intro-strip" onScroll={getChangedPageAndMoveBar} data-testid="intro-pages">
+      <div
+        className="intro-strip"
+        // A strip that scrolls must be reachable from the keyboard to be scrolled.
+        tabIndex={0}
+        onScroll={getChangedPageAndMoveBar}
+        data-testid="intro-pages"
+      >
         {introImage.map((image, i) => (
           <section className="intro-page" key={image} aria-label={introTitle[i]}>
             <img src={image} alt="" className="intro-image" />
@@ -83,7 +89,7 @@ export function AppIntroView() {
       />
       <div className="intro-start">
         <RaisedButton
-          color="#ff0000"
+          color="var(--corvane-get-started-red)"
           shape={{ borderRadius: 30 }}
           onPressed={() => void getStarted(ui)}
           onLongPress={() => (environmentChange.current = !environmentChange.current)}

@@ -4,6 +4,7 @@ import { checkmark } from 'ionicons/icons';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import './pickers.css';
+import { controlName } from '../../i18n/getLanguageConstant';
 
 /**
  * A list of choices under a back-arrow bar, the current one ticked. A tap stores the
@@ -43,7 +44,11 @@ export function PickerPage(props: {
                 {props.iconOf && <img src={props.iconOf(index)} alt="" className="picker-flag" />}
                 <span className="picker-text">{option}</span>
                 {option === selected && (
-                  <IonIcon icon={checkmark} className="picker-check" aria-label="selected" />
+                  <IonIcon
+                    icon={checkmark}
+                    className="picker-check"
+                    aria-label={controlName('A11Y_SELECTED')}
+                  />
                 )}
               </button>
             </li>

@@ -34,7 +34,7 @@ export function QRViewScannerView() {
   return (
     <div id="qr-scanner" className="ion-page">
       <div className="qr-viewer" data-key="QR" ref={viewer}>
-        <div className="qr-window" aria-hidden />
+        <div className="qr-window" aria-hidden="true" />
       </div>
       <div className="qr-text">
         <h2 className="qr-title">{text('GENERIC_QR_CODE_SCANNER_TITLE')}</h2>

@@ -82,7 +82,7 @@ export function SignUpView() {
               onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
             />
           )}
-          <p className="sign-up-gap" aria-hidden>
+          <p className="sign-up-gap" aria-hidden="true">
             {' '}
           </p>
           <div className="sign-up-register">

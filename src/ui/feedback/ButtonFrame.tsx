@@ -44,7 +44,9 @@ export function ButtonFrame(props: {
       className={className ? `corvane-button ${className}` : 'corvane-button'}
       style={style}
     >
-      {overlay && <span aria-hidden className="corvane-button-overlay" style={{ background: overlay }} />}
+      {overlay && (
+        <span aria-hidden="true" className="corvane-button-overlay" style={{ background: overlay }} />
+      )}
       <span className="corvane-button-content">{props.child}</span>
     </button>
   );

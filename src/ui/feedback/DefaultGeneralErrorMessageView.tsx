@@ -3,6 +3,7 @@ import { close } from 'ionicons/icons';
 import { usePageHandle } from '../navigation/pageContext';
 import { closeGeneralErrorMessage } from './generalErrorMessage';
 import { MessagePageLayout } from './MessagePageLayout';
+import { controlName } from '../../i18n/getLanguageConstant';
 
 /** The full-screen "Connectivity" message (the offline notice). */
 export function DefaultGeneralErrorMessageView({ message }: { message: string }) {
@@ -12,8 +13,8 @@ export function DefaultGeneralErrorMessageView({ message }: { message: string })
       title="Connectivity"
       text={message}
       end={
-        <IonButton aria-label="Close" onClick={() => closeGeneralErrorMessage(page)}>
-          <IonIcon slot="icon-only" icon={close} className="corvane-message-bar-icon" />
+        <IonButton aria-label={controlName('A11Y_CLOSE')} onClick={() => closeGeneralErrorMessage(page)}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} className="corvane-message-bar-icon" />
         </IonButton>
       }
     />

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import type { PushMessage } from '../../platform/ports';
-import { getLanguageConstant } from '../../i18n/getLanguageConstant';
+import { getLanguageConstant, controlName } from '../../i18n/getLanguageConstant';
 import { usePageHandle } from '../navigation/pageContext';
 import { MessagePageLayout } from './MessagePageLayout';
 import { notificationAlertText } from './notificationAlert';
@@ -14,8 +14,14 @@ export function DefaultGeneralNotificationView({ message }: { message: PushMessa
       title={getLanguageConstant('ALERT_PUSH_TEST_TITLE') ?? ''}
       text={notificationAlertText(message)}
       start={
-        <IonButton aria-label="Back" onClick={() => page.navigator.pop()}>
-          <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} className="corvane-message-bar-icon" />
+        <IonButton aria-label={controlName('A11Y_BACK')} onClick={() => page.navigator.pop()}>
+          <IonIcon
+            aria-hidden="true"
+            slot="icon-only"
+            ios={chevronBack}
+            md={arrowBack}
+            className="corvane-message-bar-icon"
+          />
         </IonButton>
       }
     />

@@ -1,12 +1,21 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   attachSnackBarHost,
   currentSnackBar,
   pressSnackBarAction,
+  readableUnderWhite,
   snackBarBottomInset,
   subscribeSnackBar,
+  type ShownSnackBar,
 } from './snackBar';
 import './snackBar.css';
+
+// Callers give sizes in points of the default text size; drawn in rem, they follow the
+// system's text size like the rest of the app.
+function inRem(style: ShownSnackBar['style']): CSSProperties {
+  const { fontSize, ...rest } = style;
+  return fontSize === undefined ? rest : { ...rest, fontSize: `${fontSize / 16}rem` };
+}
 
 /** Draws the current snack bar at the bottom of the app, above every page. Mounted once, in Main. */
 export function SnackBarHostView() {
@@ -22,10 +31,10 @@ export function SnackBarHostView() {
       className={inset ? 'corvane-snack-bar corvane-snack-bar-above-tabs' : 'corvane-snack-bar'}
       style={{
         bottom: inset ? `calc(${inset}px + var(--ion-safe-area-bottom, 0px))` : undefined,
-        background: bar.backgroundColor,
+        background: readableUnderWhite(bar.backgroundColor),
       }}
     >
-      <span className="corvane-snack-bar-text" style={{ textAlign: bar.textAlign, ...bar.style }}>
+      <span className="corvane-snack-bar-text" style={{ textAlign: bar.textAlign, ...inRem(bar.style) }}>
         {bar.text}
       </span>
       {bar.action && (

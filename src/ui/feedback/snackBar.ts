@@ -44,6 +44,18 @@ export interface ShownSnackBar {
 
 export const snackBarDurationMs = 5000;
 
+// The toolkit's success green and error red carry white text at under 3:1; the bar draws
+// them one shade darker (Material's 800 green and 700 red), which carry it at 4.5:1 or more.
+const whiteTextShades: Readonly<Record<string, string>> = {
+  '#4caf50': '#2e7d32',
+  '#ff5252': '#d32f2f',
+};
+
+/** The background a bar of white text is drawn on for `color`. */
+export function readableUnderWhite(color: string): string {
+  return whiteTextShades[color.toLowerCase()] ?? color;
+}
+
 let current: ShownSnackBar | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;

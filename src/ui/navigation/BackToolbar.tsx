@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { usePageHandle } from './pageContext';
+import { controlName } from '../../i18n/getLanguageConstant';
+import './navigation.css';
 import './backToolbar.css';
 
 /**
@@ -23,15 +25,17 @@ export function BackToolbar(props: {
   return (
     <IonToolbar className={props.className}>
       <IonButtons slot="start">
-        <IonButton aria-label="Back" onClick={() => void page.navigator.pop()}>
+        <IonButton aria-label={controlName('A11Y_BACK')} onClick={() => void page.navigator.pop()}>
           {props.onColour ? (
-            <IonIcon slot="icon-only" icon={arrowBack} className="back-arrow-on-colour" />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="back-arrow-on-colour" />
           ) : (
-            <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
           )}
         </IonButton>
       </IonButtons>
-      <IonTitle className={props.titleClassName}>{props.title}</IonTitle>
+      <IonTitle className={props.titleClassName}>
+        <span className="corvane-title-wrap">{props.title}</span>
+      </IonTitle>
       {props.end ?? (props.centred && <IonButtons slot="end" />)}
     </IonToolbar>
   );

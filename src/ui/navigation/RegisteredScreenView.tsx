@@ -1,6 +1,6 @@
-import { Suspense, useSyncExternalStore } from 'react';
-import { screenLoader, subscribeScreens, type ScreenName } from './screens';
-import { lazyComponent } from './lazyComponent';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { screenLoader, screensAfter, subscribeScreens, type ScreenName } from './screens';
+import { lazyComponent, preloadComponent } from './lazyComponent';
 import { ScreenSlotPlaceholderView } from './ScreenSlotPlaceholderView';
 import './navigation.css';
 
@@ -10,6 +10,13 @@ import './navigation.css';
  */
 export function RegisteredScreenView({ name, props }: { name: ScreenName; props?: Record<string, unknown> }) {
   const loader = useSyncExternalStore(subscribeScreens, () => screenLoader(name));
+  // The next steps download while this one is shown (a failed download retries when shown).
+  useEffect(() => {
+    for (const next of screensAfter(name)) {
+      const nextLoader = screenLoader(next);
+      if (nextLoader) void preloadComponent(nextLoader);
+    }
+  }, [name]);
   if (!loader) return <ScreenSlotPlaceholderView name={name} />;
   const Screen = lazyComponent(loader);
   return (

@@ -133,6 +133,17 @@ describe('AppNavigator', () => {
   });
 
   it.each([
+    ['slides the new page in by default', {}, ['forward alert']],
+    ['shows it at once when asked to', { animated: false }, []],
+  ])('a push %s', async (_, options, animations) => {
+    const { navigator, host } = await started();
+    void navigator.push(page('alert'), options);
+    await navigator.idle();
+    expect(host.names).toEqual(['root', 'alert']);
+    expect(host.animations).toEqual(animations);
+  });
+
+  it.each([
     ['slides the new page in by default', {}, ['forward intro']],
     ['shows it at once when asked to', { animated: false }, []],
   ])('a replace on top %s', async (_, options, animations) => {

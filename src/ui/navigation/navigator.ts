@@ -102,9 +102,13 @@ export class AppNavigator {
     return build(args);
   }
 
-  /** Shows `page` on top. Settles with the result it is popped with, or undefined when it leaves any other way. */
-  push<R = unknown>(page: Page): Promise<R | undefined> {
+  /**
+   * Shows `page` on top. Settles with the result it is popped with, or undefined when it
+   * leaves any other way. `animated: false` shows it at once, without the slide-in.
+   */
+  push<R = unknown>(page: Page, options: { animated?: boolean } = {}): Promise<R | undefined> {
     const entry = this.create(page);
+    entry.animateIn = options.animated !== false;
     this.stack.push(entry);
     this.changed();
     return entry.closed as Promise<R | undefined>;

@@ -27,11 +27,27 @@ export type ScreenName = (typeof screenNames)[number];
 export type ScreenLoader = () => Promise<{ default: ComponentType<any> }>;
 
 const loaders = new Map<ScreenName, ScreenLoader>();
+const followers = new Map<ScreenName, readonly ScreenName[]>();
 const listeners = new Set<() => void>();
 
-export function registerScreen(name: ScreenName, loader: ScreenLoader): void {
+export interface ScreenOptions {
+  /**
+   * The screens this one can lead to without a way back: their code downloads once this
+   * screen is drawn, while the member is still online, so a connection lost on the way
+   * does not leave an empty slot where the next step should be.
+   */
+  next?: readonly ScreenName[];
+}
+
+export function registerScreen(name: ScreenName, loader: ScreenLoader, options: ScreenOptions = {}): void {
   loaders.set(name, loader);
+  if (options.next) followers.set(name, options.next);
   for (const listener of listeners) listener();
+}
+
+/** The screens whose code is fetched ahead once `name` is drawn. */
+export function screensAfter(name: ScreenName): readonly ScreenName[] {
+  return followers.get(name) ?? [];
 }
 
 /** The loader of a registered screen; undefined while its slot is empty. */

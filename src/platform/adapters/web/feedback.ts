@@ -1,5 +1,6 @@
 import type { BadgePort, LocalNotificationsPort, ToastPort, VibrationPort } from '../../ports';
 import { NotAvailableError } from './notAvailable';
+import { WORKER_LOCAL_TAPPED, type LocalNotificationData } from '../../../worker/workerMessages';
 
 // Notifications, badge, vibration and toast with what the browser offers.
 
@@ -8,9 +9,24 @@ import { NotAvailableError } from './notAvailable';
 type BrowserNotification = globalThis.Notification;
 const browserNotificationClass = (): typeof globalThis.Notification | undefined => globalThis.Notification;
 
+/** The app's service worker's registration, when one is up (the browser build after its first start). */
+async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
+  return (await navigator.serviceWorker.getRegistration()) ?? undefined;
+}
+
 export function createWebNotifications(): LocalNotificationsPort {
   const taps = new Set<(payload: string | undefined) => void>();
   let refusalLogged = false;
+  // A tap on a notification shown through the worker's registration comes back as a message.
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | undefined;
+      if (data?.type !== WORKER_LOCAL_TAPPED) return;
+      const payload = typeof data.payload === 'string' ? data.payload : undefined;
+      for (const tap of [...taps]) tap(payload);
+    });
+  }
   return {
     // Channels are an Android notion; the browser has one kind of notification.
     createChannel: async () => undefined,
@@ -28,8 +44,24 @@ export function createWebNotifications(): LocalNotificationsPort {
           data: notification.payload,
         });
       } catch (error) {
-        // Chrome on Android has no page notifications ("Illegal constructor"): the alert
-        // screen and its tone still come; said once, not for every alert.
+        // Chrome on Android has no page notifications ("Illegal constructor"): they go
+        // through the service worker's registration. Without a worker the alert screen
+        // and its tone still come; said once, not for every alert.
+        const registration = await workerRegistration().catch(() => undefined);
+        const data: LocalNotificationData = { corvaneLocal: true, payload: notification.payload };
+        // The worker's notification needs the browser's own permission, which the page's
+        // may not reflect: a refusal there counts as no notification, said once like the rest.
+        const shownByWorker = await registration
+          ?.showNotification(notification.title, {
+            body: notification.body,
+            tag: String(notification.id),
+            data,
+          })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (shownByWorker) return;
         if (!refusalLogged) console.warn('System notifications are not available here:', error);
         refusalLogged = true;
         return;

@@ -13,10 +13,14 @@ import { createWebMap } from './map';
 import { createWebManagedConfig } from './managedConfig';
 import { createWebPhotos, createWebQrScanner } from './media';
 import { createWebPrefs } from './prefs';
-import { WebPushAdapter } from './push';
+import { WorkerPushAdapter } from './workerPush';
 import { createWebSecureStore } from './secureStore';
 import { createWebSpeech } from './speech';
-import { createWebSql } from './sql';
+import { createWebSql, poolNeverMadeHere, storedDatabaseNames, workerTransport } from './sql';
+import { idleAfterFirstScreen } from '../../firstScreenShown';
+
+/** However the start goes, SQLite starts this long after the page. */
+const SQL_START_LATEST_MS = 10_000;
 
 export type PortName = Exclude<keyof Platform, 'kind'>;
 export type PortFactories = { [K in PortName]: (ports: Partial<Platform>) => Platform[K] };
@@ -33,10 +37,19 @@ export function made<K extends PortName>(ports: Partial<Platform>, name: K): Pla
  * before it (files asks the SQL port about databases), so `sql` comes first.
  */
 export const web: PortFactories = {
-  sql: () => createWebSql(),
+  sql: () => {
+    // SQLite (its worker and its WebAssembly) loads after the first screen, when the
+    // browser is idle; what is written before waits and lands then.
+    const transport = workerTransport({ startAt: idleAfterFirstScreen(SQL_START_LATEST_MS) });
+    return createWebSql(transport, {
+      list: storedDatabaseNames(),
+      neverMade: poolNeverMadeHere,
+      startNow: transport.startNow,
+    });
+  },
   http: () => createFetchHttp(),
   // The push adapter's own module owns its defaults (relay URL from config).
-  push: () => new WebPushAdapter(),
+  push: () => new WorkerPushAdapter(),
   notifications: () => createWebNotifications(),
   badge: () => createWebBadge(),
   vibration: () => createWebVibration(),

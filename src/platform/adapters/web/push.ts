@@ -238,6 +238,11 @@ export class WebPushAdapter extends PushListeners implements PushPort {
   }
 
   async getToken(): Promise<string> {
+    return this.relayToken();
+  }
+
+  /** The token this browser names itself by to the relay (whatever token the installation carries). */
+  protected async relayToken(): Promise<string> {
     let token = this.storage.getItem(TOKEN_KEY);
     if (!token || !token.startsWith(WEB_PUSH_TOKEN_PREFIX)) {
       token = randomToken();
@@ -309,7 +314,7 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     }
     this.socket = socket;
     socket.onopen = () => {
-      void this.getToken().then((token) => {
+      void this.relayToken().then((token) => {
         const installationId = this.installationId();
         this.registeredAs = installationId;
         socket.send(
@@ -368,10 +373,16 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     const message = asPushMessage(frame.message);
     if (!message) return;
     const id = message.messageId;
+    if (id && this.kept.includes(id)) return this.acknowledge(id, socket);
+    this.receive(message);
+  }
+
+  /** A message from any road (the relay, the service worker): handed on once, to the foreground or the background. */
+  protected receive(message: PushMessage): void {
+    const id = message.messageId;
     if (id) {
       // The relay resends what it has not seen acknowledged; hand each message on once.
-      if (this.kept.includes(id)) return this.acknowledge(id, socket);
-      if (this.seen.includes(id)) return;
+      if (this.kept.includes(id) || this.seen.includes(id)) return;
       remember(this.seen, id);
     }
     if (!this.isHidden() && this.foreground.size === 0) {
@@ -413,13 +424,25 @@ export class WebPushAdapter extends PushListeners implements PushPort {
 
   private async arrivedInBackground(message: PushMessage): Promise<void> {
     const handled = this.background?.(message);
-    this.showNotification(message);
+    this.showSystemNotification(message);
     await handled;
   }
 
-  private showNotification(message: PushMessage): void {
+  /** The member tapped the message's notification: the opened path, or the launch message while the app does not listen yet. */
+  protected openedByTap(message: PushMessage): void {
+    this.focusPage();
+    if (this.opened.size === 0) {
+      // The app is not listening yet: keep it as the launch message of this page session.
+      this.session.setItem(LAUNCH_MESSAGE_KEY, JSON.stringify(message));
+      return;
+    }
+    for (const listener of this.opened) listener(message);
+  }
+
+  /** Shows the system notification of a message that arrived in the background (true when shown). */
+  protected showSystemNotification(message: PushMessage): boolean {
     const api = this.notifications;
-    if (!api || api.permission !== 'granted') return;
+    if (!api || api.permission !== 'granted') return false;
     const shown = new api(message.notification?.title ?? '', {
       body: message.notification?.body,
       tag: message.messageId,
@@ -427,13 +450,8 @@ export class WebPushAdapter extends PushListeners implements PushPort {
     });
     shown.onclick = () => {
       shown.close();
-      this.focusPage();
-      if (this.opened.size === 0) {
-        // The app is not listening yet: keep it as the launch message of this page session.
-        this.session.setItem(LAUNCH_MESSAGE_KEY, JSON.stringify(message));
-        return;
-      }
-      for (const listener of this.opened) listener(message);
+      this.openedByTap(message);
     };
+    return true;
   }
 }

@@ -262,7 +262,7 @@ export class SqlHost {
     if (holder !== undefined && holder !== self) return { id, wrongHolder: true, holder: self };
     if (request.op === 'exists' && (await this.certainlyAbsent()))
       return { id, ok: true, result: false, holder: self };
-    const changes = request.op !== 'exists' && request.op !== 'storage';
+    const changes = request.op !== 'exists' && request.op !== 'storage' && request.op !== 'names';
     const failed = (error: unknown): HostReply => ({
       id,
       ok: false,

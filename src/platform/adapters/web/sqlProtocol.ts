@@ -2,9 +2,13 @@ import type { SqlValue } from '../../ports';
 
 // Messages between the page and the SQL worker; each request carries an id its reply echoes.
 
+/** The origin's private folder where the database pool keeps its files. */
+export const POOL_DIRECTORY = '.corvane-databases';
+
 export type SqlRequest =
   | { op: 'storage' }
   | { op: 'exists'; name: string }
+  | { op: 'names' }
   | { op: 'connect'; name: string; readOnly: boolean }
   | { op: 'run'; connection: number; sql: string; params: SqlValue[] }
   | { op: 'all'; connection: number; sql: string; params: SqlValue[] }

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlReply, SqlRequest } from './sqlProtocol';
+import { POOL_DIRECTORY, type SqlReply, type SqlRequest } from './sqlProtocol';
 import { loadWithRetry, POOL_CHANNEL, SqlHost, type LockManagerLike } from './sqlHost';
 import { createWasmSqlStore, type WasmSqlStore } from './wasmSqlStore';
 
@@ -32,8 +32,6 @@ function loadSqlite(): Promise<Sqlite3Static> {
       console.warn(`SQLite could not be loaded (attempt ${attempt}); trying again.`, error),
   });
 }
-
-const POOL_DIRECTORY = '.corvane-databases';
 
 /** No pool directory: this origin never had a database (a fresh profile). */
 async function poolNeverMade(): Promise<boolean> {

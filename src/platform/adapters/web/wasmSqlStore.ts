@@ -13,6 +13,8 @@ export type StorageKind = 'opfs' | 'memory';
 export interface WasmSqlStore {
   readonly storage: StorageKind;
   exists(name: string): boolean;
+  /** The databases in the store, without their journals. */
+  names(): string[];
   connect(name: string, readOnly: boolean): Promise<number>;
   run(connection: number, sql: string, params: SqlValue[]): RunResult;
   all(connection: number, sql: string, params: SqlValue[]): SqlRow[];
@@ -73,6 +75,7 @@ export function createWasmSqlStore(sqlite3: Sqlite3Static, pool: SAHPoolUtil | u
   return {
     storage: pool ? 'opfs' : 'memory',
     exists,
+    names: () => (pool ? pool.getFileNames() : [...keepers.keys()]).filter((n) => !n.endsWith(JOURNAL)),
 
     async connect(name, readOnly) {
       if (readOnly && !exists(name)) throw new Error(`no database at ${name}`);
@@ -129,6 +132,8 @@ export async function answerSqlRequest(store: WasmSqlStore, request: SqlRequest)
       return store.storage;
     case 'exists':
       return store.exists(request.name);
+    case 'names':
+      return store.names();
     case 'connect':
       return store.connect(request.name, request.readOnly);
     case 'run':

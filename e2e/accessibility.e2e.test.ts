@@ -1,0 +1,248 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, settled } from './browser';
+import { fingerDrag } from './touch';
+import { registerMember, sendAlertTo } from './fixtures/registeredMember';
+import { axeFindings, smallTargets, unexcused, type Finding, type SmallTarget } from './a11y/axe';
+import { en } from '../src/i18n/texts/en';
+import { es } from '../src/i18n/texts/es';
+import { controlNames } from '../src/i18n/texts/controlNames';
+
+// Every screen and dialog a member meets, checked by axe-core in English and in Spanish:
+// no serious or critical violation beyond the exceptions beside the checker. The counts
+// per screen are written to test-results/axe-<language>.json.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterAll(async () => browser?.close());
+
+const LANGUAGES = [
+  { name: 'English', texts: en, index: 0 },
+  { name: 'Español', texts: es, index: 1 },
+] as const;
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function setLanguage(page: Page, language: string): Promise<void> {
+  await page.waitForFunction(() => window.__corvaneTest !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(
+    (value) => window.__corvaneTest!.setPreferences({ userSelectedLanguage: value }),
+    language,
+  );
+  await page.reload();
+}
+
+async function open(page: Page, name: string): Promise<void> {
+  await page.evaluate((screenName) => window.__corvaneTest!.openScreen(screenName as never), name);
+  await screen(page, name).waitFor({ timeout: 15_000 });
+}
+
+/** Taps the back arrow of the topmost page and waits until `shown` has gone with it. */
+async function back(page: Page, shown: string): Promise<void> {
+  await page.locator('ion-header ion-buttons[slot="start"] ion-button:visible').last().tap();
+  await page.locator(shown).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
+  it('finds no serious or critical violation on any screen or dialog', { timeout: 240_000 }, async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    const found = new Map<string, Finding[]>();
+    const small = new Map<string, SmallTarget[]>();
+    const check = async (state: string) => {
+      await page.waitForTimeout(300); // page transitions start
+      await settled(page);
+      found.set(state, await axeFindings(page));
+      small.set(state, await smallTargets(page));
+    };
+
+    await page.goto(inject('appUrl'));
+    await setLanguage(page, language);
+    await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    await check('introduction');
+    await page.getByRole('button', { name: texts.INTRO_ACTION_BUTTON_TITLE }).tap();
+    await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+    await check('sign-in');
+
+    const member = await registerMember(page, inject('appUrl'));
+    await check('home tab');
+
+    await page.locator('.home-incident-button').first().tap();
+    const disclosure = page.locator('ion-alert.report-disclosure');
+    await disclosure.locator('button.alert-button').waitFor({ timeout: 15_000 });
+    await check('report: location disclosure');
+    await disclosure.locator('button.alert-button').tap();
+    await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
+    await check('report');
+    await page.locator('.report-add-photo').tap();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.locator('button').first().waitFor();
+    await check('report: photo sheet');
+    // Above the sheet is its backdrop, which dismisses it.
+    await page.touchscreen.tap(195, 40);
+    await sheet.waitFor({ state: 'detached' });
+    await back(page, '.report-message');
+
+    await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+    await page.locator('#notifications-tab').waitFor();
+    await check('alerts tab, empty');
+    const text = `Gas leak in the east wing ${Date.now()}`;
+    await sendAlertTo(member, text);
+    const detail = page.locator('#notification-details');
+    await detail.getByText(text).waitFor({ timeout: 20_000 });
+    await check('alert');
+    await back(page, '#notification-details');
+    await page.locator('#notifications-tab ion-item-sliding').first().waitFor({ timeout: 15_000 });
+    await check('alerts tab, one alert');
+    const row = page.locator('#notifications-tab ion-item-sliding').first();
+    // A short drag opens the row on its archive band (a long one would archive it).
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 150, y });
+    await expect.poll(() => row.getAttribute('class')).toContain('item-sliding-active-options-end');
+    await check('alerts tab, row swiped open');
+    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.close());
+    await row.locator('.alert-row-open').tap();
+    await page.locator('#notification-details').waitFor({ timeout: 15_000 });
+    await back(page, '#notification-details');
+    await row.getByRole('button', { name: controlNames.A11Y_SELECT[index], exact: true }).tap();
+    await page
+      .locator('#notifications-tab ion-header')
+      .getByRole('button', { name: texts.GENERIC_ARCHIVE })
+      .tap();
+    const question = page.locator('ion-alert:not(.overlay-hidden)');
+    await question.getByRole('button').first().waitFor();
+    await check('alerts tab: archive question');
+    await question.getByRole('button', { name: texts.SETTINGS_PAGE_VIEW_CANCEL, exact: true }).tap();
+    await question.waitFor({ state: 'detached' });
+    await fingerDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 150, y });
+    await row.locator('ion-item-option').tap();
+    await page.locator('.corvane-snack-bar').waitFor();
+    await check('alerts tab: archived, with its snack bar');
+
+    await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
+    await page.locator('#groups-subscription').waitFor({ timeout: 15_000 });
+    await check('subscribe tab');
+
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.locator('#settings-tab').waitFor();
+    await check('settings tab');
+    await page.getByText(texts.SETTINGS_PAGE_VIEW_UNREGISTER, { exact: true }).tap();
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    await dialog.getByRole('button').first().waitFor();
+    await check('settings: unregister question');
+    await dialog.getByRole('button', { name: texts.SETTINGS_PAGE_VIEW_CANCEL, exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await open(page, 'ProfileTabView');
+    await page.getByTestId('profile-dob').tap();
+    const datePicker = page.locator('ion-modal.profile-date-modal');
+    await datePicker.locator('ion-datetime').waitFor();
+    await check('profile: date picker');
+    await datePicker.locator('.profile-date-buttons ion-button').nth(1).tap();
+    await datePicker.waitFor({ state: 'hidden' });
+    await back(page, '[data-screen="ProfileTabView"]');
+
+    for (const name of ['ProfileTabView', 'MessageTrashView', 'UserLanguageDropDownView']) {
+      await open(page, name);
+      await check(name);
+      await back(page, `[data-screen="${name}"]`);
+    }
+
+    const counts = Object.fromEntries([...found].map(([state, list]) => [state, list.length]));
+    writeFileSync(
+      `test-results/axe-${language}.json`,
+      JSON.stringify(
+        { counts, findings: Object.fromEntries(found), small: Object.fromEntries(small) },
+        null,
+        2,
+      ),
+    );
+    const left = [...found].flatMap(([state, list]) =>
+      unexcused(list).map((f) => `${state}: ${f.impact} ${f.rule} at ${f.target} (${f.summary})`),
+    );
+    expect(left).toEqual([]);
+    const tooSmall = [...small].flatMap(([state, list]) =>
+      list.map((t) => `${state}: ${t.target} is ${t.width}x${t.height}`),
+    );
+    expect(tooSmall).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Texts on screen that leave the viewport sideways or are cut in their own box (an ending "…"). */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], .intro-page ~ .intro-page')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0) continue;
+      const outOfView = box.left < -1 || box.right > width + 1;
+      const cut = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1;
+      if (outOfView || cut)
+        found.push(`"${el.textContent!.trim().slice(0, 40)}" (${el.className || el.tagName})`);
+    }
+    // Ionic's titles are drawn inside their shadow root, where an ending "…" hides.
+    for (const title of document.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (inner && inner.checkVisibility() && inner.scrollWidth > inner.clientWidth + 1)
+        found.push(`title "${title.textContent?.trim()}" ends in "…"`);
+    }
+    return found;
+  });
+}
+
+describe.each([
+  { label: '200% text at 390x844', viewport: { width: 390, height: 844 }, rootSize: '200%' },
+  { label: '200% text at 320x568', viewport: { width: 320, height: 568 }, rootSize: '200%' },
+  // A phone at 390 CSS px zoomed to 200% lays out in 195 CSS px.
+  { label: '200% page zoom', viewport: { width: 195, height: 422 }, rootSize: '100%' },
+])('the screens at $label', ({ label, viewport, rootSize }) => {
+  it('keep every text whole and on screen', { timeout: 180_000 }, async () => {
+    const context = await browser.newContext({
+      viewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const name = label.replace(/[^a-z0-9]+/gi, '-');
+    const look = async (state: string) => {
+      // As a system text size reaches the page: through the root font size.
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
+      await page.waitForTimeout(400);
+      await settled(page);
+      await page.screenshot({ path: `test-results/a11y-${state}-${name}.png` });
+      for (const text of await cutTexts(page)) problems.push(`${state}: ${text}`);
+    };
+    const member = await registerMember(page, inject('appUrl'));
+    await look('home');
+    await page.locator('.home-incident-button').first().tap();
+    await page.locator('ion-alert.report-disclosure button.alert-button').tap();
+    await page.locator('.report-message textarea').waitFor({ timeout: 15_000 });
+    await look('report');
+    await back(page, '.report-message');
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.locator('#settings-tab').waitFor();
+    await look('settings');
+    const text = `Gas leak in the east wing ${Date.now()}`;
+    await sendAlertTo(member, text);
+    await page.locator('#notification-details').getByText(text).waitFor({ timeout: 20_000 });
+    await look('alert');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

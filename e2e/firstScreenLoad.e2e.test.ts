@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+
+// SQLite (its worker and its WebAssembly) stays off the first screen's way: it loads
+// once the first screen is up and the browser idle, and what was written before lands.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const isSqlite = (url: string) => /sqlWorker[^/]*\.js$|\.wasm$/.test(url);
+
+describe('the first screen', () => {
+  it('comes before SQLite, and an error logged before it is in the log afterwards', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const sqliteAt: number[] = [];
+    page.on('request', (request) => {
+      if (isSqlite(request.url())) sqliteAt.push(Date.now());
+    });
+    // The root screen stays up a while, as on a slow network, and logs an error meanwhile.
+    let metaAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (metaAsked = resolve));
+    await page.route('**/1/functions/check_meta**', async (route) => {
+      metaAsked();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    // When the page itself first has the introduction, told in order with its requests.
+    let shownAt = Infinity;
+    await page.exposeFunction('introInPage', () => (shownAt = Math.min(shownAt, Date.now())));
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-screen="AppIntroView"]')) return;
+        watch.disconnect();
+        void (window as unknown as { introInPage: () => Promise<void> }).introInPage();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(inject('appUrl'));
+    await asked;
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('thrown while the root screen shows');
+      }),
+    );
+    await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    expect(sqliteAt.filter((at) => at < shownAt)).toEqual([]);
+
+    // It loads at idle, and the record written while it was not there is stored.
+    await expect.poll(() => sqliteAt.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(Math.min(...sqliteAt)).toBeGreaterThanOrEqual(shownAt);
+    await expect
+      .poll(() => page.evaluate(() => window.__corvaneTest!.logMessages()), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('thrown while the root screen shows')]));
+    await context.close();
+  });
+});

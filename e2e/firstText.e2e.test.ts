@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+
+// The root screen's text comes with the page, in the language last chosen, before any of
+// the app's code has run; the app's own root screen then takes its place unseen.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+/**
+ * Samples, at every frame from the first until the introduction is in the page, what is
+ * drawn in the middle of the screen.
+ */
+async function recordMiddle(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __middle: string[] }).__middle = seen;
+    const sample = () => {
+      if (document.querySelector('[data-screen="AppIntroView"]')) return;
+      const at = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      const text = at && at !== document.documentElement ? (at.textContent ?? '').trim() : '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+describe('the first text', () => {
+  it.each([
+    ['English', 'Processing...'],
+    ['Español', 'Procesando...'],
+    ['Français', 'Traitement en cours...'],
+    ['Portuguese', 'Processando...'],
+  ])(
+    'in %s shows with the page alone, then hands over to the app without a flash',
+    async (language, text) => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      // A member who chose the language earlier: the choice is in the preference store, and
+      // the app keeps its copy for the page at this start.
+      await page.addInitScript((name) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('corvane.prefs.userSelectedLanguage', JSON.stringify(name));
+        }
+      }, language);
+      await page.goto(inject('appUrl'));
+      await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+
+      // Without the app's code the page alone shows the text, centred.
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.reload();
+      const node = page.locator('#corvane-first-text');
+      await expect(node.textContent()).resolves.toBe(text);
+      const box = (await node.boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
+
+      // With it, every frame up to the introduction shows that text, and nothing else.
+      await page.unroute('**/assets/*.js');
+      await recordMiddle(page);
+      await page.reload();
+      await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+      const frames = await page.evaluate(() => (window as unknown as { __middle: string[] }).__middle);
+      expect(frames).toEqual([text]);
+      // The page's copy is gone once the app drew its own.
+      await expect.poll(() => page.locator('#corvane-first').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});

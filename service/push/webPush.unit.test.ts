@@ -1,0 +1,217 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLoopbackPushService, type LoopbackPushService } from '../../test/support/loopbackPushService';
+import type { PushMessage } from '../../src/platform/ports';
+import type { Delivery, DeliveryStore, Route } from './deliveryStore';
+import { PushDispatch, routeOfToken } from './dispatch';
+import { clientMessage, newPushMessageId } from './messages';
+import { PushRelay } from './relay';
+import {
+  newVapidKeys,
+  vapidKeysFromEnv,
+  WEB_PUSH_TOKEN_PREFIX,
+  webPushSubscriptionOf,
+  WebPushSender,
+} from './webPush';
+
+const content = {
+  kind: 'ALERT' as const,
+  title: 'Campus Security',
+  body: 'Evacuate building C now',
+  sound: 'tone3' as const,
+  aid: 'AbC123',
+  messageId: 'Msg987',
+};
+
+const tokenOf = (subscription: object) => WEB_PUSH_TOKEN_PREFIX + JSON.stringify(subscription);
+
+function delivery(id: string, route: Route, token: string): Delivery {
+  return {
+    id,
+    route,
+    token,
+    installationId: `installation-${id}`,
+    deviceType: 'android',
+    pushStatusId: 'status1',
+    message: clientMessage(content, newPushMessageId()) as unknown as Record<string, unknown>,
+    expiresAt: Date.now() + 60_000,
+  };
+}
+
+function memoryStore(waiting: Delivery[]) {
+  const written = { delivered: [] as string[], failed: [] as string[] };
+  const store: DeliveryStore = {
+    recordSend: () => Promise.reject(new Error('not used')),
+    waiting: () => Promise.resolve(waiting),
+    delivered: (ids) => (written.delivered.push(...ids), Promise.resolve()),
+    failed: (ids) => (written.failed.push(...ids), Promise.resolve()),
+    expire: () => Promise.resolve(),
+    isInstallation: () => Promise.resolve(false),
+    ofPush: () => Promise.resolve([]),
+    waitingFor: () => Promise.resolve([]),
+    announceInstallation: () => Promise.resolve(),
+  };
+  return { store, written };
+}
+
+describe('alerts through Web Push', () => {
+  let endpoint: LoopbackPushService;
+  const opened: Array<{ relay: PushRelay; dispatch: PushDispatch }> = [];
+  beforeEach(async () => {
+    endpoint = await startLoopbackPushService();
+  });
+  afterEach(async () => {
+    for (const { relay, dispatch } of opened.splice(0)) {
+      dispatch.close();
+      await relay.close();
+    }
+    await endpoint.close();
+  });
+
+  it('sends the alert, encrypted to the subscription and signed with the VAPID key, to its endpoint', async () => {
+    const keys = newVapidKeys('mailto:ops@example.org');
+    const sender = new WebPushSender(keys, { agent: endpoint.agent });
+    const token = tokenOf(endpoint.subscription);
+    expect(token.length).toBeLessThanOrEqual(512);
+    const sent = clientMessage(content, newPushMessageId());
+
+    expect(await sender.sendMessage(token, sent)).toBe('sent');
+
+    expect(endpoint.received).toHaveLength(1);
+    const [push] = endpoint.received;
+    expect(push.path).toBe(new URL(endpoint.subscription.endpoint).pathname);
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+    expect(push.vapidPublicKey).toBe(keys.publicKey);
+    expect(push.claims).toMatchObject({
+      aud: new URL(endpoint.subscription.endpoint).origin,
+      sub: 'mailto:ops@example.org',
+    });
+    const message = JSON.parse(push.text) as PushMessage;
+    expect(message.messageId).toBe(sent.messageId);
+    expect(message.notification).toMatchObject({ title: 'Campus Security', body: 'Evacuate building C now' });
+    expect(JSON.parse(message.data.data)).toEqual({
+      title: 'ALERT',
+      aid: 'AbC123',
+      messageId: 'Msg987',
+      alert: 'Evacuate building C now',
+    });
+  });
+
+  it.each([
+    ['the subscription is gone (410)', 410],
+    ['the push service fails (500)', 500],
+  ])('reports the push as refused when %s', async (_case, status) => {
+    endpoint.answerWith(status);
+    const sender = new WebPushSender(newVapidKeys(), { agent: endpoint.agent });
+    expect(await sender.sendMessage(tokenOf(endpoint.subscription), clientMessage(content, 'x'))).toBe(
+      'refused',
+    );
+  });
+
+  it('tells the roads apart by the token: relay, Web Push, FCM', () => {
+    expect(
+      ['web-' + 'a'.repeat(40), tokenOf(endpoint.subscription), 'fcm:APA91bPhoneToken'].map(routeOfToken),
+    ).toEqual(['relay', 'webpush', 'fcm']);
+  });
+
+  it('sends recorded Web Push deliveries at start and records them delivered; the relay keeps its own', async () => {
+    const webPush = delivery('w1', 'webpush', tokenOf(endpoint.subscription));
+    const relayed = delivery('r1', 'relay', 'web-' + 'b'.repeat(40));
+    const { store, written } = memoryStore([webPush, relayed]);
+    const relay = new PushRelay({ store });
+    const dispatch = new PushDispatch(
+      store,
+      relay,
+      undefined,
+      () => undefined,
+      new WebPushSender(newVapidKeys(), { agent: endpoint.agent }),
+    );
+    opened.push({ relay, dispatch });
+    await dispatch.resume();
+    await vi.waitFor(() => expect(written.delivered).toEqual(['w1']));
+    expect(endpoint.received.map((push) => (JSON.parse(push.text) as PushMessage).messageId)).toEqual([
+      webPush.message.messageId,
+    ]);
+    expect(written.failed).toEqual([]);
+  });
+
+  it('fails Web Push deliveries on a service without VAPID keys, never handing them to the relay', async () => {
+    const { store, written } = memoryStore([delivery('w1', 'webpush', tokenOf(endpoint.subscription))]);
+    const relay = new PushRelay({ store });
+    const dispatch = new PushDispatch(store, relay, undefined);
+    opened.push({ relay, dispatch });
+    await dispatch.resume();
+    await vi.waitFor(() => expect(written.failed).toEqual(['w1']));
+    expect(endpoint.received).toEqual([]);
+  });
+});
+
+describe('Web Push tokens', () => {
+  const keys = { p256dh: 'BExampleKey_-', auth: 'c2VjcmV0' };
+  it.each([
+    ['a relay token', 'web-abcdefghij'],
+    ['a phone token', 'dGhpcyBpcyBGQ006APA91b'],
+    ['no JSON after the prefix', 'webpush:{endpoint'],
+    ['no endpoint', tokenOf({ keys })],
+    ['an endpoint that is no URL', tokenOf({ endpoint: 'push service', keys })],
+    ['a file endpoint', tokenOf({ endpoint: 'file:///etc/passwd', keys })],
+    ['no auth key', tokenOf({ endpoint: 'https://push.example/x', keys: { p256dh: keys.p256dh } })],
+    [
+      'a key that is not base64url',
+      tokenOf({ endpoint: 'https://push.example/x', keys: { ...keys, auth: 'a b' } }),
+    ],
+  ])('reads %s as no subscription', (_case, token) => {
+    expect(webPushSubscriptionOf(token)).toBeUndefined();
+  });
+
+  it('reads a browser subscription back', () => {
+    const subscription = { endpoint: 'https://push.example/send/abc', keys };
+    expect(webPushSubscriptionOf(tokenOf(subscription))).toEqual(subscription);
+  });
+});
+
+describe('VAPID keys', () => {
+  let dir: string;
+  const saved = { ...process.env };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'corvane-vapid-'));
+    for (const name of ['CORVANE_VAPID_PUBLIC_KEY', 'CORVANE_VAPID_PRIVATE_KEY', 'CORVANE_VAPID_SUBJECT'])
+      delete process.env[name];
+  });
+  afterEach(() => {
+    process.env = { ...saved };
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('makes one pair into the data directory, readable by its owner only, and keeps it', () => {
+    const first = vapidKeysFromEnv(dir)!;
+    const file = path.join(dir, 'vapid.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(vapidKeysFromEnv(dir)).toEqual(first);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      publicKey: first.publicKey,
+      privateKey: first.privateKey,
+    });
+  });
+
+  it('takes the settings over the file, and refuses half of a pair', () => {
+    process.env.CORVANE_VAPID_PUBLIC_KEY = 'PUB';
+    process.env.CORVANE_VAPID_PRIVATE_KEY = 'PRIV';
+    expect(vapidKeysFromEnv(dir)).toMatchObject({ publicKey: 'PUB', privateKey: 'PRIV' });
+    delete process.env.CORVANE_VAPID_PRIVATE_KEY;
+    expect(() => vapidKeysFromEnv(dir)).toThrow(/both/);
+  });
+
+  it('stops on a damaged key file instead of making a new pair the subscriptions do not know', () => {
+    writeFileSync(path.join(dir, 'vapid.json'), '{"publicKey":');
+    expect(() => vapidKeysFromEnv(dir)).toThrow();
+  });
+
+  it('has none without settings and without a data directory', () => {
+    expect(vapidKeysFromEnv(undefined)).toBeUndefined();
+  });
+});
