@@ -94,6 +94,8 @@ export class PushRelay {
   private opened = false;
   private closing = false;
   private readonly toRemove = { delivered: [] as string[], failed: [] as string[] };
+  /** Rows acknowledged or given up here whose removal is not written yet: a replay skips them. */
+  private readonly removing = new Set<string>();
   private writeTimer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
 
@@ -311,7 +313,8 @@ export class PushRelay {
     }
     if (!this.peers.has(peer.socket)) return;
     const now = Date.now();
-    for (const delivery of waiting) if (delivery.expiresAt > now) this.hand(peer, delivery);
+    for (const delivery of waiting)
+      if (delivery.expiresAt > now && !this.removing.has(delivery.id)) this.hand(peer, delivery);
   }
 
   /** Sends a delivery over a bound socket of its device, once. */
@@ -352,6 +355,7 @@ export class PushRelay {
   /** Removes a row from the database soon, together with the others of its batch. */
   private remove(outcome: 'delivered' | 'failed', id: string): void {
     this.toRemove[outcome].push(id);
+    this.removing.add(id);
     this.writeTimer ??= setTimeout(() => {
       this.writeTimer = undefined;
       void this.write();
@@ -365,6 +369,7 @@ export class PushRelay {
       try {
         await this.store.delivered(delivered);
         await this.store.failed(failed);
+        for (const id of [...delivered, ...failed]) this.removing.delete(id);
       } catch (error) {
         // Kept for the next try: until written, a restart hands these deliveries out again.
         this.toRemove.delivered.push(...delivered);

@@ -117,6 +117,29 @@ describe('the relay', () => {
     await expect.poll(again.messages).toEqual(['push-d2']);
   });
 
+  it('does not hand a page that comes back at once what it acknowledged before the removal was written', async () => {
+    const memory = memoryStore();
+    let writeRemovals: () => void = () => undefined;
+    const written = memory.store.delivered;
+    // The database takes its time with the removal, as under load.
+    memory.store.delivered = (ids) =>
+      new Promise((resolve) => (writeRemovals = () => void written(ids).then(resolve)));
+    const { relay, url } = await relayOn(memory.store);
+    relay.open();
+    const first = await device(url);
+    relay.take(memory.record(delivery('d1')));
+    await expect.poll(first.messages).toEqual(['push-d1']);
+    first.ack('push-d1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    first.socket.close();
+
+    const again = await device(url);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(again.messages()).toEqual([]);
+    writeRemovals();
+    await expect.poll(() => memory.delivered).toEqual(['d1']);
+  });
+
   it('hands each delivery to a socket once, whichever way it comes', async () => {
     const memory = memoryStore();
     const { relay, url } = await relayOn(memory.store);
