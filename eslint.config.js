@@ -108,7 +108,7 @@ const restrict = (files, patterns, paths = []) => ({
   },
 });
 const folderOf = (layer) =>
-  layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts'] : [`src/${layer}/**`];
+  layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts', 'src/alertTones.ts'] : [`src/${layer}/**`];
 const layerRules = [
   restrict(['src/main.tsx', 'src/app/**'], [noPlugins]),
   ...Object.entries(layersAbove).map(([from, above]) =>
@@ -134,6 +134,44 @@ const layerRules = [
     [...layersAbove.platform.map((layer) => layerPattern('platform', layer)), noReact],
   ),
 ];
+
+// The service's folders point down the same way: guards/ (what a request may be) and
+// limits/ (how much of it) sit below cloud/ (the functions and triggers), push/ beside
+// them below cloud/; cli/ is on top and nothing imports it. The files at the root of
+// service/ are the settings and small modules below the folders, and the start-up
+// (server.ts, start.ts), which wires them.
+const serviceLayersAbove = {
+  guards: ['limits', 'push', 'cloud', 'cli'],
+  limits: ['push', 'cloud', 'cli'],
+  push: ['guards', 'limits', 'cloud', 'cli'],
+  cloud: ['cli'],
+};
+const serviceLayerPattern = (from, layer) => ({
+  regex: `^\\.\\./${layer}/`,
+  caseSensitive: true,
+  message: `service/${from}/ sits below service/${layer}/ and may not import it.`,
+});
+const serviceLayerRules = [
+  ...Object.entries(serviceLayersAbove).map(([from, above]) =>
+    restrict(
+      [`service/${from}/**`],
+      above.map((layer) => serviceLayerPattern(from, layer)),
+    ),
+  ),
+  restrict(
+    ['service/*.ts'],
+    [
+      {
+        regex: '^\\./cli/',
+        caseSensitive: true,
+        message: 'service/cli/ is on top: nothing in the service imports it.',
+      },
+    ],
+  ),
+];
+
+const browserNotification =
+  "The browser's Notification is globalThis.Notification here; a bare Notification is the app's (push/channels.ts).";
 
 export default tseslint.config(
   // android/ and ios/ are the native projects; cap sync copies the built app into them.
@@ -161,4 +199,18 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...serviceLayerRules,
+  // The app's `Notification` (push/channels.ts) is its local-notification operations;
+  // the browser's class of that name is reached as globalThis.Notification, so a bare
+  // `Notification` never means the wrong one.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'Notification', message: browserNotification }],
+      '@typescript-eslint/no-restricted-types': [
+        'error',
+        { types: { Notification: { message: browserNotification } } },
+      ],
+    },
+  },
 );

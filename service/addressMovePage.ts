@@ -1,6 +1,6 @@
 import { Router, type Response } from 'express';
 import { followAddressClaim } from './cloud/addressClaims';
-import type { ParseApi } from './cloud/common';
+import type { ParseApi } from './parse';
 
 // The page of the one-time link that moves an address to a member's new registration.
 // Opening the link only asks; the move happens on the button, so a mail program that

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
-import type { ParseApi } from './cloud/common';
+import type { ParseApi } from './parse';
 import { readBodyWithin } from './guards/bodies';
 import { bodyProblem } from './guards/bodyProblems';
 import type { SessionCheck } from './guards/sessions';

@@ -1,4 +1,5 @@
 import express, { type Request, type Response, type Router } from 'express';
+import { readFileSync } from 'node:fs';
 
 // Reverse geocoding for the browser build: GET /api/geocode/reverse?latitude=..&longitude=..&lang=xx
 // answers {"placemarks": [...]} in the shape the phone's geocoder gives. By default it
@@ -47,149 +48,11 @@ const COUNTRIES: Record<string, Record<string, string>> = {
   PT: { en: 'Portugal', es: 'Portugal', fr: 'Portugal', pt: 'Portugal' },
 };
 
-// A few campuses and city centres, enough for demos and tests anywhere the app is shown.
-export const PLACES: readonly Place[] = [
-  {
-    latitude: 38.9869,
-    longitude: -76.9426,
-    street: '4301 Campus Drive',
-    locality: 'College Park',
-    subAdministrativeArea: "Prince George's County",
-    administrativeArea: 'Maryland',
-    postalCode: '20742',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 39.051,
-    longitude: -76.9412,
-    street: '10100 Baltimore Avenue',
-    locality: 'Beltsville',
-    subAdministrativeArea: "Prince George's County",
-    administrativeArea: 'Maryland',
-    postalCode: '20705',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 38.8977,
-    longitude: -77.0365,
-    street: '1600 Pennsylvania Avenue NW',
-    locality: 'Washington',
-    subAdministrativeArea: 'District of Columbia',
-    administrativeArea: 'District of Columbia',
-    postalCode: '20500',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 40.758,
-    longitude: -73.9855,
-    street: '1560 Broadway',
-    locality: 'New York',
-    subAdministrativeArea: 'New York County',
-    administrativeArea: 'New York',
-    postalCode: '10036',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 41.8789,
-    longitude: -87.6359,
-    street: '233 South Wacker Drive',
-    locality: 'Chicago',
-    subAdministrativeArea: 'Cook County',
-    administrativeArea: 'Illinois',
-    postalCode: '60606',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 39.0,
-    longitude: -98.0,
-    street: '1 Main Street',
-    locality: 'Lebanon',
-    subAdministrativeArea: 'Smith County',
-    administrativeArea: 'Kansas',
-    postalCode: '66952',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 37.7749,
-    longitude: -122.4194,
-    street: '1 Dr Carlton B Goodlett Place',
-    locality: 'San Francisco',
-    subAdministrativeArea: 'San Francisco County',
-    administrativeArea: 'California',
-    postalCode: '94102',
-    isoCountryCode: 'US',
-  },
-  {
-    latitude: 43.6532,
-    longitude: -79.3832,
-    street: '100 Queen Street West',
-    locality: 'Toronto',
-    subAdministrativeArea: 'Toronto',
-    administrativeArea: 'Ontario',
-    postalCode: 'M5H 2N2',
-    isoCountryCode: 'CA',
-  },
-  {
-    latitude: 19.4326,
-    longitude: -99.1332,
-    street: 'Plaza de la Constitución S/N',
-    locality: 'Ciudad de México',
-    subAdministrativeArea: 'Cuauhtémoc',
-    administrativeArea: 'Ciudad de México',
-    postalCode: '06000',
-    isoCountryCode: 'MX',
-  },
-  {
-    latitude: -23.5505,
-    longitude: -46.6333,
-    street: 'Praça da Sé',
-    locality: 'São Paulo',
-    subAdministrativeArea: 'São Paulo',
-    administrativeArea: 'São Paulo',
-    postalCode: '01001-000',
-    isoCountryCode: 'BR',
-  },
-  {
-    latitude: 51.5007,
-    longitude: -0.1246,
-    street: 'Parliament Square',
-    locality: 'London',
-    subAdministrativeArea: 'Greater London',
-    administrativeArea: 'England',
-    postalCode: 'SW1A 0AA',
-    isoCountryCode: 'GB',
-  },
-  {
-    latitude: 48.8566,
-    longitude: 2.3522,
-    street: "Place de l'Hôtel de Ville",
-    locality: 'Paris',
-    subAdministrativeArea: 'Paris',
-    administrativeArea: 'Île-de-France',
-    postalCode: '75004',
-    isoCountryCode: 'FR',
-  },
-  {
-    latitude: 40.4168,
-    longitude: -3.7038,
-    street: 'Puerta del Sol',
-    locality: 'Madrid',
-    subAdministrativeArea: 'Madrid',
-    administrativeArea: 'Comunidad de Madrid',
-    postalCode: '28013',
-    isoCountryCode: 'ES',
-  },
-  {
-    latitude: 38.7223,
-    longitude: -9.1393,
-    street: 'Praça do Comércio',
-    locality: 'Lisboa',
-    subAdministrativeArea: 'Lisboa',
-    administrativeArea: 'Lisboa',
-    postalCode: '1100-148',
-    isoCountryCode: 'PT',
-  },
-];
+// A few campuses and city centres, enough for demos and tests anywhere the app is shown:
+// a data file beside this one, read once when the service loads.
+export const PLACES: readonly Place[] = JSON.parse(
+  readFileSync(new URL('./geocodePlaces.json', import.meta.url), 'utf8'),
+) as Place[];
 
 /** How far from a known place a point may be and still get its street address. */
 export const DEFAULT_REACH_METERS = 1000;

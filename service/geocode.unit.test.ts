@@ -1,7 +1,7 @@
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { geocodeRouter, placemarksFromNominatim, placemarksFromTable } from './geocode';
+import { geocodeRouter, PLACES, placemarksFromNominatim, placemarksFromTable } from './geocode';
 
 let base: string;
 let close: () => void;
@@ -72,6 +72,18 @@ describe('reverse geocoding', () => {
       }),
     ]);
   });
+
+  it.each(['en', 'es', 'fr', 'pt'])(
+    'finds every place of the data file at its own position, with its country named in %s',
+    (lang) => {
+      expect(PLACES.length).toBeGreaterThan(10);
+      for (const place of PLACES) {
+        const [found] = placemarksFromTable(place.latitude, place.longitude, lang);
+        expect(found).toMatchObject({ street: place.street, isoCountryCode: place.isoCountryCode });
+        expect(found.country).toMatch(/\S/);
+      }
+    },
+  );
 
   it('answers no placemark far from every place', async () => {
     expect(placemarksFromTable(0, -140, 'en')).toEqual([]);

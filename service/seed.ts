@@ -1,4 +1,4 @@
-import { MASTER, type ParseApi, type ParseObject } from './cloud/common';
+import { MASTER, type ParseApi, type ParseObject } from './parse';
 import { discLogoBase64 } from './logo';
 
 // Demo organizations: one for every way an organization can register its members,

@@ -104,3 +104,70 @@ describe('layer import rule', () => {
     });
   });
 });
+
+describe('service layer rule', () => {
+  it.each([
+    ['guards into cloud', 'service/guards/x.ts', '../cloud/common', /guards\/ sits below service\/cloud\//],
+    [
+      'guards into limits',
+      'service/guards/x.ts',
+      '../limits/limitBook',
+      /guards\/ sits below service\/limits\//,
+    ],
+    ['limits into cloud', 'service/limits/x.ts', '../cloud/texts', /limits\/ sits below service\/cloud\//],
+    ['push into cloud', 'service/push/x.ts', '../cloud/messages', /push\/ sits below service\/cloud\//],
+    ['cloud into cli', 'service/cloud/x.ts', '../cli/operator', /cloud\/ sits below service\/cli\//],
+    ['the start-up into cli', 'service/server.ts', './cli/operator', /nothing in the service imports it/],
+  ])('refuses %s', async (_case, filePath, specifier, reason) => {
+    expect(await restrictedImports(filePath, specifier)).toEqual([expect.stringMatching(reason)]);
+  });
+
+  it.each(Object.keys(dynamicForms) as (keyof typeof dynamicForms)[])(
+    'refuses guards into cloud through %s',
+    async (form) => {
+      expect(await restrictedDynamicImports('service/guards/x.ts', form, '../cloud/common')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['limits using guards', 'service/limits/x.ts', '../guards/sessions'],
+    ['cloud using limits', 'service/cloud/x.ts', '../limits/limitBook'],
+    ['cloud using push', 'service/cloud/x.ts', '../push/dispatch'],
+    ['guards using a module below the folders', 'service/guards/x.ts', '../parse'],
+    ['the start-up wiring the folders', 'service/server.ts', './cloud/index'],
+    ['the command line using cloud', 'service/cli/x.ts', '../cloud/operator'],
+    ['a test driving the command line', 'service/x.int.test.ts', './cli/alert'],
+  ])('allows %s', async (_case, filePath, specifier) => {
+    expect(await restrictedImports(filePath, specifier)).toEqual([]);
+  });
+});
+
+describe('the browser Notification rule', () => {
+  async function notificationMessages(source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(source, { filePath: 'src/platform/adapters/web/x.ts' });
+    return result.messages
+      .filter((m) => /no-restricted-(globals|types)$/.test(m.ruleId ?? '') || m.fatal)
+      .map((m) => m.message);
+  }
+
+  it.each([
+    ['the bare global as a value', 'export const granted = () => Notification.permission;\n'],
+    ['the bare global as a type', 'export let shown: Notification | undefined;\n'],
+  ])('refuses %s', async (_case, source) => {
+    expect(await notificationMessages(source)).toEqual([expect.stringMatching(/globalThis\.Notification/)]);
+  });
+
+  it.each([
+    [
+      'the browser class through globalThis',
+      'export const granted = () => globalThis.Notification.permission;\n',
+    ],
+    ['its type through globalThis', 'export let shown: globalThis.Notification | undefined;\n'],
+    [
+      "the app's own, imported",
+      "import { Notification } from '../../../push/channels';\nexport const show = Notification.showNotification;\n",
+    ],
+  ])('allows %s', async (_case, source) => {
+    expect(await notificationMessages(source)).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { escapeRegex, MASTER, type CloudDeps, type ParseApi, type ParseUser } from './common';
+import { MASTER, type ParseApi, type ParseUser } from '../parse';
+import { escapeRegex, type CloudDeps } from './common';
 
 // An address that belongs to a member moves to another account only when the mailbox's
 // owner says so. A registration that names an address in use goes through without it;

@@ -2,15 +2,11 @@ import type { SharedSettings } from '../../src/sharedSettings';
 import type { LimitBook } from '../limits/limitBook';
 import type { PushDispatch } from '../push/dispatch';
 import type { ResetPasswordLimits } from '../settings';
-import { langOf, text, type Lang, type TextKey } from './texts';
+import type { ParseApi, ParseObject, ParseUser } from '../parse';
+import { langOf, text, type Lang, type TextKey } from '../texts';
 
-// What every cloud module shares: the Parse API of the running server (the instance
-// Parse Server hands to cloud code, not a second copy of the SDK), the settings, and
-// small helpers for answers and refusals.
-
-export type ParseApi = typeof import('parse/node');
-export type ParseObject = InstanceType<ParseApi['Object']>;
-export type ParseUser = InstanceType<ParseApi['User']>;
+// What every cloud module shares: the settings, and small helpers for answers and
+// refusals (the Parse API's type and the master-key option are in ../parse.ts).
 
 export interface CloudDeps {
   shared: SharedSettings;
@@ -35,8 +31,6 @@ export interface FunctionRequest {
   installationId?: string;
   headers: Record<string, string>;
 }
-
-export const MASTER = { useMasterKey: true } as const;
 
 /** The language of the request's "?lang=" (cloud functions see query values as params). */
 export function langFrom(request: { params?: Record<string, unknown> }): Lang {

@@ -1,16 +1,14 @@
+import { MASTER, type ParseApi, type ParseObject } from '../parse';
 import {
   asText,
   langFrom,
-  MASTER,
   organizationOf,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseObject,
   orMissing,
 } from './common';
-import { text } from './texts';
+import { text } from '../texts';
 
 // Groups of an organization. Members join and leave them; a group with a passcode is
 // joined only with it; "autoSubscribe" groups are joined by the app during onboarding.

@@ -1,4 +1,5 @@
-import type { CloudDeps, ParseApi } from './common';
+import type { ParseApi } from '../parse';
+import type { CloudDeps } from './common';
 import { registerGroups } from './groups';
 import { registerInstallations } from './installations';
 import { registerLimitControl } from './limits';
@@ -8,7 +9,7 @@ import { registerOrganizations } from './organizations';
 import { registerPasswordReset } from './password';
 import { registerReports } from './reports';
 
-export type { CloudDeps, ParseApi } from './common';
+export type { CloudDeps } from './common';
 
 /** Cloud code of the service: every function and trigger the app and the console use. */
 export function registerCloud(Parse: ParseApi, deps: CloudDeps): void {

@@ -1,15 +1,13 @@
 import { clientKey } from '../limits/clientKey';
+import { MASTER, type ParseApi, type ParseObject } from '../parse';
 import {
   asText,
   isObjectId,
   isPlainText,
   langFrom,
-  MASTER,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseObject,
   orMissing,
 } from './common';
 

@@ -1,7 +1,8 @@
 import { clientKey } from '../limits/clientKey';
 import type { Limit } from '../limits/attemptLimiter';
 import { DURATION_NAMES, LIMIT_NAMES, NUMBER_NAMES, type ServiceLimits } from '../limits/limitSettings';
-import { asText, MASTER, type CloudDeps, type FunctionRequest, type ParseApi } from './common';
+import { MASTER, type ParseApi } from '../parse';
+import { asText, type CloudDeps, type FunctionRequest } from './common';
 import { findOrganizationByCode } from './organizations';
 
 // The operator's view of the limits, and the mail limit per asking client.

@@ -2,21 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { newObjectId, type TableRows } from '../push/deliveryStore';
 import type { PushDispatch, PushReceipt } from '../push/dispatch';
 import type { Sound } from '../push/messages';
+import { MASTER, type ParseApi, type ParseObject, type ParseUser } from '../parse';
 import {
   asText,
   langFrom,
-  MASTER,
   organizationOf,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseObject,
-  type ParseUser,
   orMissing,
 } from './common';
 import { inKeyOrder, keyOrderOf } from './keyOrder';
-import { text } from './texts';
+import { text } from '../texts';
 
 // Alerts. An alert is one Message and one MessageConfirmation per recipient, readable
 // by that recipient alone, and one delivery per recipient device, all written at once

@@ -1,14 +1,6 @@
 import { isSound, SOUNDS } from '../push/messages';
-import {
-  asText,
-  MASTER,
-  type CloudDeps,
-  type FunctionRequest,
-  type ParseApi,
-  type ParseObject,
-  type ParseUser,
-  orMissing,
-} from './common';
+import { MASTER, type ParseApi, type ParseObject, type ParseUser } from '../parse';
+import { asText, type CloudDeps, type FunctionRequest, orMissing } from './common';
 import { sendAlert, sendTestPush } from './messages';
 import { findOrganizationByCode, mustVerifyEmail } from './organizations';
 

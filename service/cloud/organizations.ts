@@ -1,22 +1,19 @@
 import { clientKey } from '../limits/clientKey';
 import { movingAddress } from './addressClaims';
 import type { LimitBook } from '../limits/limitBook';
+import { MASTER, type ParseApi, type ParseObject, type ParseUser } from '../parse';
 import {
   asText,
   escapeRegex,
   langFrom,
-  MASTER,
   normalizeCode,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseObject,
-  type ParseUser,
   orMissing,
 } from './common';
 import { notePasswordChange } from './password';
-import type { Lang } from './texts';
+import type { Lang } from '../texts';
 
 // Organizations and what they ask of new members. The app checks the code, then the
 // PIN and the e-mail address, then creates the user; the user creation repeats those

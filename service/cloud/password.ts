@@ -1,15 +1,13 @@
 import { clientKey } from '../limits/clientKey';
 import { offerAddressMove } from './addressClaims';
+import { MASTER, type ParseApi, type ParseUser } from '../parse';
 import {
   asText,
   isObjectId,
   langFrom,
-  MASTER,
   Refusals,
   type CloudDeps,
   type FunctionRequest,
-  type ParseApi,
-  type ParseUser,
   orMissing,
 } from './common';
 import { installationOfUser } from './installations';

@@ -1,17 +1,9 @@
 import { makeStorable } from '../guards/storable';
 import { readMessageKey } from '../messageKey';
 import { hasFindings, reportFindings } from './reportFindings';
-import {
-  asText,
-  langFrom,
-  MASTER,
-  organizationOf,
-  Refusals,
-  type CloudDeps,
-  type FunctionRequest,
-  type ParseApi,
-} from './common';
-import { text } from './texts';
+import { MASTER, type ParseApi } from '../parse';
+import { asText, langFrom, organizationOf, Refusals, type CloudDeps, type FunctionRequest } from './common';
+import { text } from '../texts';
 
 // Incident reports ("react"). The report is kept whole, as sent. Its message key and
 // magic number are examined and the findings stored beside it for the operator; a

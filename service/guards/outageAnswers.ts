@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
-import { langOf, text } from '../cloud/texts';
+import { langOf, text } from '../texts';
 
 // What a member gets while the database is down or its disk is full: one clear answer,
 // 503 with a text the app can show, in the member's language. Without this a failure of

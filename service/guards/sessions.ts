@@ -1,4 +1,4 @@
-import type { ParseApi } from '../cloud/common';
+import type { ParseApi } from '../parse';
 import { tokenDigest, type SessionEnds } from './sessionEnds';
 
 // Whether a session token belongs to a live session, looked up in _Session and kept

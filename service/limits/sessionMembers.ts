@@ -1,4 +1,4 @@
-import type { ParseApi, ParseObject } from '../cloud/common';
+import type { ParseApi, ParseObject } from '../parse';
 import { tokenDigest, type SessionEnds } from '../guards/sessionEnds';
 
 // Who a session token belongs to, looked up in _Session before a large body is read

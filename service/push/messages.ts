@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ALERT_SOUNDS, type AlertSound } from '../../src/alertTones';
 import type { PushMessage } from '../../src/platform/ports';
 import { appleSoundName, criticalClientMessage, criticalFcmRequest } from './critical';
 
@@ -7,18 +8,8 @@ import { appleSoundName, criticalClientMessage, criticalFcmRequest } from './cri
 // the browser build). Both carry the Android and the Apple sound: every installation
 // registers as "android", iPhones included.
 
-export const SOUNDS = [
-  'default',
-  'tone1',
-  'tone2',
-  'tone3',
-  'tone4',
-  'tone5',
-  'tone6',
-  'tone7',
-  'tone8',
-] as const;
-export type Sound = (typeof SOUNDS)[number];
+export const SOUNDS = ALERT_SOUNDS;
+export type Sound = AlertSound;
 
 export function isSound(value: unknown): value is Sound {
   return typeof value === 'string' && (SOUNDS as readonly string[]).includes(value);

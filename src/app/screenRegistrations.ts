@@ -28,12 +28,5 @@ registerScreen(
 );
 registerScreen('AppTabBarView', () => import('./shell/AppTabBarView'));
 registerScreen('HomeTabView', () => import('../home/homeTab/HomeTabView'));
-registerScreen('IncidentReportView', () => import('../home/incidentReport/IncidentReportView'));
-registerScreen(
-  'IncidentReportDropDownView',
-  () => import('../home/incidentReport/IncidentReportDropDownView'),
-);
-registerScreen('PhotoPreviewView', () => import('../home/incidentReport/PhotoPreviewView'));
-registerScreen('MapViewControllerView', () => import('../home/incidentMap/MapViewControllerView'));
 registerScreen('ProfileTabView', () => import('../home/profile/ProfileTabView'));
 registerScreen('SettingsTabView', () => import('../settings/SettingsTabView'));

@@ -1,6 +1,9 @@
+import { version } from '../../package.json';
+
 // Constants and fixed lists shared by several screens.
 
-export const kAppVersionString = '3.4.7';
+/** package.json's version (the bundle keeps only this field of it). */
+export const kAppVersionString: string = version;
 
 /** The brand red for what CSS cannot reach (a native notification's accent); views use var(--corvane-red). */
 export const defaultCorvaneSolidRedColor = '#ED2127';

@@ -1,26 +1,14 @@
+import { ALERT_TONES } from '../alertTones';
 import { debugPrint } from '../lib/debugPrint';
 import { platform } from '../platform/platform';
 import type { LocalNotification, NotificationChannel, PushMessage } from '../platform/ports';
 
-// The Android notification channels. The sender picks the tone of an alert by the
-// Android sound name of the push, which is the id of one of these channels; each
-// channel plays the app's raw sound resource of the same name (bundled as
-// assets/<id>.wav, see scripts/make-sounds.mjs).
-//
-// Once a channel exists, Android keeps its sound and importance: creating it again
-// with other values changes nothing on a phone that already has it. A new sound or
-// importance therefore needs a new channel id, not an edit of a row below.
-export const notificationChannels: readonly NotificationChannel[] = [
-  channel('default', 'Default Phone Behavior'),
-  channel('tone1', 'Emergency Tone 1'),
-  channel('tone2', 'Emergency Tone 2'),
-  channel('tone3', 'Emergency Tone 3 (Long)'),
-  channel('tone4', 'Emergency Tone 4 (Long)'),
-  channel('tone5', 'Danger'),
-  channel('tone6', 'Chime'),
-  channel('tone7', 'Chime (Long)'),
-  channel('tone8', 'Beeps (long)'),
-];
+// The Android notification channels, one per alert tone: the sender picks the tone of
+// an alert by the Android sound name of the push, which is the id of one of these
+// channels (the table and why its rows never change are in src/alertTones.ts).
+export const notificationChannels: readonly NotificationChannel[] = ALERT_TONES.map((tone) =>
+  channel(tone.sound, tone.channelName),
+);
 
 function channel(id: string, name: string): NotificationChannel {
   return { id, name, importance: 'max', sound: id, vibration: true, lights: false, showBadge: true };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -20,7 +20,9 @@ import { globals } from '../../state/appState';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { usePageHandle } from '../../ui/navigation/pageContext';
 import { screenPage } from '../../ui/navigation/screenPage';
-import { alertsList, type AlertRow, type RowIcon } from './alertsList';
+import { useStore } from 'zustand';
+import { alertsList } from './alertsList';
+import type { AlertRow, RowIcon } from './alertRows';
 import './notificationsTab.css';
 
 const icons: Record<RowIcon, string> = {
@@ -78,7 +80,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
 /** The Alerts tab: the alerts of this user, newest first, with their states and ages. */
 export function NotificationsTabView() {
   const page = usePageHandle();
-  useSyncExternalStore(alertsList.subscribe, alertsList.getVersion);
+  const { selectedIndexes, defaultMessageString } = useStore(alertsList.store);
   const mounted = useRef(false);
   const { ask } = useDialogs();
 
@@ -94,7 +96,7 @@ export function NotificationsTabView() {
   }, []);
 
   const rows = alertsList.rows();
-  const selectedCount = alertsList.selectedIndexes.length;
+  const selectedCount = selectedIndexes.length;
 
   const open = (row: AlertRow) => {
     alertsList.dispose();
@@ -156,7 +158,7 @@ export function NotificationsTabView() {
             ))}
           </div>
         ) : (
-          <p className="alerts-empty">{`\n${alertsList.defaultMessageString}`}</p>
+          <p className="alerts-empty">{`\n${defaultMessageString}`}</p>
         )}
       </IonContent>
     </div>

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
 import type { AlertRecord } from '../../models/AlertRecord';
-import { connectivityResultText, globals, resetAppStateForTests, setGlobals } from '../../state/appState';
+import {
+  appState,
+  connectivityResultText,
+  globals,
+  resetAppStateForTests,
+  setGlobals,
+} from '../../state/appState';
 import { archivedRows, saveDataIntoSqfLite } from '../../storage/archive/archiveStore';
 import { currentSnackBar, pressSnackBarAction, attachSnackBarHost } from '../../ui/feedback/snackBar';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
-import { AlertsList, alertRow, sortForDisplay } from './alertsList';
+import { alertRow, sortForDisplay } from './alertRows';
+import { AlertsList } from './alertsList';
 
 let fake: FakePlatform;
 let list: AlertsList;
@@ -84,6 +91,21 @@ describe('fetching the list', () => {
     await list.initState(() => true);
     expect(titles()).toEqual(['Text M2', 'Text M3', 'Text M4', 'Text M1', 'Processing...']);
     expect(sortForDisplay([{ objectId: 'a' }, { objectId: 'b' }]).map((r) => r.objectId)).toEqual(['a', 'b']);
+  });
+
+  it('keeps the app state list in display order, and drawing the rows writes nothing to the app state', async () => {
+    const sent: Record<string, number> = { M1: 100, M2: 300, M3: 200 };
+    backend(
+      [1, 2, 3].map((n) => confirmation(n)),
+      (id) => sent[id],
+    );
+    await list.initState(() => true);
+    expect(globals().messageConfirmationList.map((r) => r.messageId)).toEqual(['M2', 'M3', 'M1']);
+    const written = vi.fn();
+    const stop = appState.subscribe(written);
+    expect(titles()).toEqual(['Text M2', 'Text M3', 'Text M1']);
+    stop();
+    expect(written).not.toHaveBeenCalled();
   });
 
   it('keeps the cached records and shows the offline text and snack bar without a connection', async () => {

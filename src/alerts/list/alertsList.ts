@@ -1,11 +1,9 @@
 import { debugPrint } from '../../lib/debugPrint';
 import { defaultErrorSolidColor, defaultSuccessSolidColor } from '../../lib/constants';
+import { createStore } from 'zustand/vanilla';
 import {
   confirmationResults,
-  eventDataPayload,
   getMessageId,
-  isoTimeOf,
-  messagePayload,
   recordKey,
   type AlertRecord,
   type JsonObject,
@@ -27,109 +25,28 @@ import {
 import { globalUiSnackBar } from '../../ui/feedback/snackBar';
 import { considerBadgeIncrement } from '../../push/badge';
 import { onAlertScreenClosed } from '../../push/alertScreenClosed';
-import { ageText } from '../relativeTime';
+import { alertRow, sortForDisplay, type AlertRow } from './alertRows';
 
-// The alerts list: what it fetches, which records it keeps, how a row reads, and
-// archiving. The cache (`messageConfirmationMap` in the app state) outlives the screen,
-// so coming back to the tab shows the last records at once and then refreshes; the
-// working state below is the list's own and lives as long as the app.
+// The alerts list: what it fetches, which records it keeps, and archiving (how a row
+// reads is alertRows.ts). The cache (`messageConfirmationMap` in the app state) outlives
+// the screen, so coming back to the tab shows the last records at once and then
+// refreshes; the working state below is the list's own and lives as long as the app.
+// What the view draws from sits in the list's store, which the view reads with useStore.
 
 /** Only the first 20 confirmation records of a fetch are used, and at most 20 rows shown. */
 export const maxListedAlerts = 20;
 /** Message requests of one refresh in flight at once. */
 export const MESSAGE_FETCHES_AT_ONCE = 6;
-/** Titles longer than this are cut and end in "...". */
-export const maxTitleLength = 150;
 /** The ages in words ("a Moment Ago") are redrawn this often while the list is shown. */
 export const AGE_TICK_MS = 60_000;
 
-export type RowIcon = 'selected' | 'unviewed' | 'viewed' | 'confirmed';
-
-export interface AlertRow {
-  index: number;
-  key: string;
-  messageId?: string;
-  loading: boolean;
-  title: string;
-  /** The received line, then the viewed and confirmed lines when they apply. */
-  lines: string[];
-  viewed: boolean;
-  confirmed: boolean;
-  selected: boolean;
-  icon: RowIcon;
-  eventData?: JsonObject;
-}
-
-function sentDateTime(record: AlertRecord): number {
-  const sent = messagePayload(record)?.['sentDateTime'];
-  if (sent === undefined || sent === null) return 0;
-  const value = parseInt(String(sent), 10);
-  return Number.isNaN(value) ? 0 : value;
-}
-
-/** The sort key: the message's sending time, 0 while the message has not arrived. */
-export const _getMessageSentDateTime = sentDateTime;
-
-/** Records newest first; equal times keep their order in the cache. */
-export function sortForDisplay(records: Iterable<AlertRecord>): AlertRecord[] {
-  // Array.prototype.sort is stable.
-  return [...records].sort((a, b) => sentDateTime(b) - sentDateTime(a));
-}
-
-export function cutTitle(title: string): string {
-  return title.length > maxTitleLength ? `${title.slice(0, maxTitleLength)}...` : title;
-}
-
-function isoAge(iso: string): string {
-  if (iso === '') return '';
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? '' : ageText(ms);
-}
-
-/** How row `index` reads. */
-export function alertRow(record: AlertRecord, index: number, selectedIndexes: readonly number[]): AlertRow {
-  const key = recordKey(record);
-  const messageId = getMessageId(record);
-  const message = messagePayload(record);
-  const selected = selectedIndexes.includes(index);
-  const eventData = eventDataPayload(record);
-  if (!message) {
-    return {
-      index,
-      key,
-      messageId,
-      loading: true,
-      title: `${text('GENERIC_TITLE_PROCESSING')}...`,
-      lines: [],
-      viewed: false,
-      confirmed: false,
-      selected,
-      icon: selected ? 'selected' : 'unviewed',
-      eventData,
-    };
-  }
-  const viewed = record['viewed'] === true;
-  const confirmed = record['confirmed'] === true;
-  const sent = message['sentDateTime'];
-  const receivedAge = sent === undefined || sent === null ? '' : ageText(Number(sent));
-  const lines = [`${text('ALERTPAGE_VIEW_RECEIVED')} ${receivedAge}`];
-  if (viewed) lines.push(`${text('ALERTPAGE_VIEW_VIEWED')} ${isoAge(isoTimeOf(record, 'viewedAt'))}`);
-  if (confirmed)
-    lines.push(`${text('ALERTPAGE_VIEW_CONFIRMED')} ${isoAge(isoTimeOf(record, 'confirmedAt'))}`);
-  const title = message['text'];
-  return {
-    index,
-    key,
-    messageId,
-    loading: false,
-    title: cutTitle(title === undefined || title === null ? '' : String(title)),
-    lines,
-    viewed,
-    confirmed,
-    selected,
-    icon: selected ? 'selected' : confirmed ? 'confirmed' : viewed ? 'viewed' : 'unviewed',
-    eventData,
-  };
+/** What the list's view draws from, besides the cached records. */
+export interface AlertsListView {
+  selectedIndexes: number[];
+  selectedIds: string[];
+  defaultMessageString: string;
+  /** Moves on with every redraw the records ask for (a message arrived, the ages moved on). */
+  revision: number;
 }
 
 interface RefreshCycle {
@@ -148,38 +65,40 @@ export class AlertsList {
    */
   private cycle: RefreshCycle = { working: [] };
   archivedMessagedIDs: string[] = [];
-  selectedIndexes: number[] = [];
-  selectedIds: string[] = [];
-  defaultMessageString = '';
+  readonly store = createStore<AlertsListView>()(() => ({
+    selectedIndexes: [],
+    selectedIds: [],
+    defaultMessageString: '',
+    revision: 0,
+  }));
   /** The session header set of the shown screen, taken when it started. */
   headers?: HeaderSet;
   /** Whether the list's screen is still shown; set by the screen. */
   isShown: () => boolean = () => false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every re-render request, for `useSyncExternalStore`. */
-  getVersion = (): number => this.version;
-
-  private render(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  get selectedIndexes(): readonly number[] {
+    return this.store.getState().selectedIndexes;
   }
 
-  /** The displayed records, newest first; kept as `messageConfirmationList`. */
+  get selectedIds(): readonly string[] {
+    return this.store.getState().selectedIds;
+  }
+
+  get defaultMessageString(): string {
+    return this.store.getState().defaultMessageString;
+  }
+
+  private set defaultMessageString(value: string) {
+    this.store.setState({ defaultMessageString: value });
+  }
+
+  private render(): void {
+    this.store.setState((view) => ({ revision: view.revision + 1 }));
+  }
+
+  /** The displayed records, newest first. The view reads them: reading writes nothing. */
   records(): AlertRecord[] {
     const map = globals().messageConfirmationMap;
-    const list = sortForDisplay(map ? map.values() : []);
-    // Called on every render: an unchanged order is not news to the app state's subscribers.
-    const held = globals().messageConfirmationList;
-    if (held.length !== list.length || list.some((record, i) => record !== held[i]))
-      setGlobals({ messageConfirmationList: list });
-    return list;
+    return sortForDisplay(map ? map.values() : []);
   }
 
   rows(): AlertRow[] {
@@ -217,8 +136,7 @@ export class AlertsList {
   }
 
   dispose(): void {
-    this.selectedIndexes = [];
-    this.selectedIds = [];
+    this.store.setState({ selectedIndexes: [], selectedIds: [] });
   }
 
   async _fetchCurrentDataStorage(): Promise<void> {
@@ -339,7 +257,7 @@ export class AlertsList {
       if (!working.some((record) => recordKey(record) === key)) keys.delete(key);
     }
     for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
-    setGlobals({ messageConfirmationMap: map });
+    setGlobals({ messageConfirmationMap: map, messageConfirmationList: sortForDisplay(map.values()) });
     await considerBadgeIncrement();
     if (this.isShown()) this.render();
   }
@@ -380,11 +298,12 @@ export class AlertsList {
     setGlobals({ messageConfirmationList: remaining });
     // The rows below move up by one; their selection moves with them, and the swiped
     // alert leaves the selection, so what shows as selected is what bulk archive takes.
-    this.selectedIndexes = this.selectedIndexes
-      .filter((i) => i !== index)
-      .map((i) => (i > index ? i - 1 : i));
-    if (this.lastArchivedMessageId !== undefined)
-      this.selectedIds = this.selectedIds.filter((id) => id !== this.lastArchivedMessageId);
+    const archivedId = this.lastArchivedMessageId;
+    this.store.setState((view) => ({
+      selectedIndexes: view.selectedIndexes.filter((i) => i !== index).map((i) => (i > index ? i - 1 : i)),
+      selectedIds:
+        archivedId === undefined ? view.selectedIds : view.selectedIds.filter((id) => id !== archivedId),
+    }));
     const reloaded = saved.then(() => fetchArchivedMesagesFromDB());
     globalUiSnackBar({
       style: { color: '#fff', fontSize: 20 },
@@ -411,15 +330,10 @@ export class AlertsList {
 
   /** Selects or unselects row `index`, and buzzes once. */
   _addRemoveItemFromList(index: number, messageId: string | undefined): Promise<void> {
-    const at = this.selectedIndexes.indexOf(index);
-    if (at >= 0) this.selectedIndexes.splice(at, 1);
-    else this.selectedIndexes.push(index);
-    if (messageId !== undefined) {
-      const idAt = this.selectedIds.indexOf(messageId);
-      if (idAt >= 0) this.selectedIds.splice(idAt, 1);
-      else this.selectedIds.push(messageId);
-    }
-    this.render();
+    this.store.setState((view) => ({
+      selectedIndexes: toggled(view.selectedIndexes, index),
+      selectedIds: messageId === undefined ? view.selectedIds : toggled(view.selectedIds, messageId),
+    }));
     return this._prepareForArchiving();
   }
 
@@ -442,6 +356,11 @@ export class AlertsList {
     }
     await this._fetchCurrentDataStorage();
   }
+}
+
+/** The list without `item` if it holds it, else with `item` added at the end. */
+function toggled<T>(list: readonly T[], item: T): T[] {
+  return list.includes(item) ? list.filter((other) => other !== item) : [...list, item];
 }
 
 /** The app's one alerts list state: it outlives the tab's screen. */

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFabButton, IonHeader, IonIcon } from '@ionic/react';
 import { IonFab } from '../../ui/ionic/IonFab';
 import { IonInput } from '../../ui/ionic/IonInput';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { BackBarButton } from '../BackBarButton';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { text, controlName } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import type { LatLng, MapHandle, MapMarker } from '../../platform/ports';
@@ -93,12 +93,12 @@ export function MapViewControllerView({ currentAddress, isApproximate }: MapView
   return (
     <>
       <IonHeader>
-        <IonToolbar className="map-page-bar">
-          <BackBarButton />
-          <IonTitle className="map-page-title pushed-page-title">
-            {text('INCIDENTREPORTPAGE_VIEW_LOCATION')}
-          </IonTitle>
-        </IonToolbar>
+        <BackToolbar
+          className="map-page-bar"
+          titleClassName="map-page-title pushed-page-title"
+          title={text('INCIDENTREPORTPAGE_VIEW_LOCATION')}
+          onColour
+        />
       </IonHeader>
       <IonContent className="map-page" scrollY={false}>
         <div className="map-page-stack">

@@ -1,6 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { BackBarButton } from '../BackBarButton';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { getLanguageConstant, controlName } from '../../i18n/getLanguageConstant';
 import { incidenceList } from '../../i18n/derivedTexts';
 import { cellIconImage } from '../../lib/constants';
@@ -15,14 +15,16 @@ export function IncidentReportDropDownView({ selectedIncidentType }: { selectedI
   return (
     <>
       <IonHeader>
-        <IonToolbar className="report-bar">
-          <BackBarButton />
-          <IonTitle className="report-list-title pushed-page-title">
+        <BackToolbar
+          className="report-bar"
+          titleClassName="report-list-title pushed-page-title"
+          title={
             <span className="pushed-page-title-wrap">
               {getLanguageConstant('INCIDENTREPORTPAGE_VIEW_SELECT_INCIDENT_TYPE') ?? ''}
             </span>
-          </IonTitle>
-        </IonToolbar>
+          }
+          onColour
+        />
       </IonHeader>
       <IonContent>
         {incidenceList().map((raw, i) => {

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { caretDownCircle, camera, images, locationSharp } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { BackBarButton } from '../BackBarButton';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { text, controlName } from '../../i18n/getLanguageConstant';
 import { useDialogs } from '../../ui/feedback/useDialogs';
 import { RaisedButton } from '../../ui/feedback/RaisedButton';
@@ -150,24 +150,26 @@ export function IncidentReportView() {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="report-bar">
-          <BackBarButton />
-          <IonTitle className="report-title pushed-page-title">
-            {text('INCIDENTREPORTPAGE_VIEW_PROFILE')}
-          </IonTitle>
-          {!sent && (
-            <IonButtons slot="end">
-              <IonButton onClick={() => void openTypeList()} aria-label={controlName('A11Y_INCIDENT_TYPE')}>
-                <IonIcon
-                  aria-hidden="true"
-                  slot="icon-only"
-                  icon={caretDownCircle}
-                  className="report-type-button"
-                />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+        <BackToolbar
+          className="report-bar"
+          titleClassName="report-title pushed-page-title"
+          title={text('INCIDENTREPORTPAGE_VIEW_PROFILE')}
+          onColour
+          end={
+            !sent && (
+              <IonButtons slot="end">
+                <IonButton onClick={() => void openTypeList()} aria-label={controlName('A11Y_INCIDENT_TYPE')}>
+                  <IonIcon
+                    aria-hidden="true"
+                    slot="icon-only"
+                    icon={caretDownCircle}
+                    className="report-type-button"
+                  />
+                </IonButton>
+              </IonButtons>
+            )
+          }
+        />
       </IonHeader>
       <IonContent
         className="report-page"

@@ -1,5 +1,5 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { BackBarButton } from '../BackBarButton';
+import { IonContent, IonHeader } from '@ionic/react';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { previewSource } from './photoPreview';
 import './incidentReport.css';
 
@@ -8,10 +8,12 @@ export function PhotoPreviewView({ photo }: { photo: string }) {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="report-bar">
-          <BackBarButton />
-          <IonTitle className="report-list-title pushed-page-title">Photo Preview</IonTitle>
-        </IonToolbar>
+        <BackToolbar
+          className="report-bar"
+          titleClassName="report-list-title pushed-page-title"
+          title="Photo Preview"
+          onColour
+        />
       </IonHeader>
       <IonContent>
         <img src={previewSource(photo)} alt="" className="photo-preview" />

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal } from '@ionic/react';
 import { IonDatetime } from '../../ui/ionic/IonDatetime';
 import { IonInput } from '../../ui/ionic/IonInput';
 import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { format } from 'date-fns';
-import { BackBarButton } from '../BackBarButton';
+import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { text, controlName } from '../../i18n/getLanguageConstant';
 import { cleanseBase64ImageString } from '../../lib/textHelpers';
 import { useAppState } from '../../state/appState';
@@ -104,10 +104,12 @@ export function ProfileTabView() {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="profile-bar">
-          <BackBarButton />
-          <IonTitle className="profile-title pushed-page-title">{text('PROFILEPAGE_VIEW_PROFILE')}</IonTitle>
-        </IonToolbar>
+        <BackToolbar
+          className="profile-bar"
+          titleClassName="profile-title pushed-page-title"
+          title={text('PROFILEPAGE_VIEW_PROFILE')}
+          onColour
+        />
       </IonHeader>
       <IonContent className="profile-page">
         <button

@@ -18,10 +18,6 @@ export const screenNames = [
   'UserLanguageDropDownView',
   'UserEnvironmentDropDownView',
   'AppTabBarView',
-  'IncidentReportView',
-  'IncidentReportDropDownView',
-  'PhotoPreviewView',
-  'MapViewControllerView',
   'ProfileTabView',
 ] as const;
 

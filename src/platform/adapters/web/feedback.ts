@@ -4,6 +4,11 @@ import { WORKER_LOCAL_TAPPED, type LocalNotificationData } from '../../../worker
 
 // Notifications, badge, vibration and toast with what the browser offers.
 
+// The browser's notification class, reached through globalThis: a bare `Notification`
+// in this app means push/channels.ts's operations (lint refuses the bare global).
+type BrowserNotification = globalThis.Notification;
+const browserNotificationClass = (): typeof globalThis.Notification | undefined => globalThis.Notification;
+
 /** The app's service worker's registration, when one is up (the browser build after its first start). */
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
@@ -27,12 +32,13 @@ export function createWebNotifications(): LocalNotificationsPort {
     createChannel: async () => undefined,
     listChannels: async () => [],
     async show(notification) {
-      if (typeof Notification === 'undefined') throw new NotAvailableError('Notifications');
+      const BrowserNotification = browserNotificationClass();
+      if (BrowserNotification === undefined) throw new NotAvailableError('Notifications');
       // Asking for permission is the push client's business; without it nothing shows.
-      if (Notification.permission !== 'granted') return;
-      let shown: Notification;
+      if (BrowserNotification.permission !== 'granted') return;
+      let shown: BrowserNotification;
       try {
-        shown = new Notification(notification.title, {
+        shown = new BrowserNotification(notification.title, {
           body: notification.body,
           tag: String(notification.id),
           data: notification.payload,

@@ -1,5 +1,5 @@
 import express, { type RequestHandler } from 'express';
-import { batchParts, routeOfRequest, type ParseUrls } from './guards/routes';
+import { batchParts, routeOfRequest, type ParseUrls } from './routes';
 
 // Installation bodies are checked before Parse Server sees them. Parse uses the values
 // of a new installation as query values (it looks up and removes other installations
