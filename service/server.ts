@@ -45,6 +45,7 @@ import { postgresDeliveryStore } from './push/deliveryStore';
 import { listenForNotices, noticeStatement } from './push/pushNotices';
 import { SessionEnds, tokenDigest } from './guards/sessionEnds';
 import { PushDispatch, type FcmSender } from './push/dispatch';
+import { followAnswers } from './push/answerFirst';
 import { PushRelay, RELAY_PATH } from './push/relay';
 import { shapeFunctionReplies } from './replyShapes';
 import { classDefinitions } from './schema';
@@ -469,6 +470,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.use('/1', installationBodyGuard(parseUrls));
     app.use('/1', loginLimit(limits, parseUrls));
     app.use('/1/functions', shapeFunctionReplies);
+    app.use('/1', followAnswers);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
     app.use('/api/error-logger', largeBodies.errorLogger);

@@ -1,3 +1,4 @@
+import { afterAnswer } from './answerFirst';
 import { clientMessage, fcmRequest, newPushMessageId, type PushContent } from './messages';
 import type { PushMessage } from '../../src/platform/ports';
 import type { Audience, Delivery, DeliveryStore, Route, TableRows } from './deliveryStore';
@@ -79,18 +80,21 @@ export class PushDispatch {
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
   async send(push: PushSend): Promise<PushReceipt> {
     const { content } = push;
+    const answered = afterAnswer();
     const { pushStatusId, recipients, deliveries } = await this.record(push);
     const viaRelay = deliveries.filter((d) => d.route === 'relay');
     this.log(
       `push: ${content.kind} "${content.body.slice(0, 40)}" recorded for ${deliveries.length} device(s)` +
         (viaRelay.length < deliveries.length ? `, ${deliveries.length - viaRelay.length} through FCM` : ''),
     );
-    // The sender's answer goes first; the fan-out follows in later turns of the event loop.
-    setImmediate(() => {
-      this.relay.take(viaRelay);
-      void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
-      void this.handToWebPush(deliveries.filter((d) => d.route === 'webpush'));
-    });
+    // The sender's answer goes first; the fan-out follows once it has left.
+    void answered.then(() =>
+      setImmediate(() => {
+        this.relay.take(viaRelay);
+        void this.handToFcm(deliveries.filter((d) => d.route === 'fcm'));
+        void this.handToWebPush(deliveries.filter((d) => d.route === 'webpush'));
+      }),
+    );
     return { pushStatusId, recipients, devices: deliveries.length };
   }
 
