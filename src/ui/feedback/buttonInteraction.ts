@@ -18,6 +18,7 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
   const [pressed, setPressed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
+  const pressedAt = useRef(0);
   const latest = useRef(actions);
   useEffect(() => {
     latest.current = actions;
@@ -26,6 +27,7 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
 
   const release = () => {
     clearTimeout(timer.current);
+    timer.current = undefined;
     setPressed(false);
   };
 
@@ -42,15 +44,33 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
       if (disabled) return;
       setPressed(true);
       longPressed.current = false;
+      pressedAt.current = performance.now();
       clearTimeout(timer.current);
       if (latest.current.onLongPress) {
         timer.current = setTimeout(() => {
+          timer.current = undefined;
           longPressed.current = true;
           latest.current.onLongPress?.();
         }, longPressMs);
       }
     },
-    onPointerUp: release,
+    onPointerUp: () => {
+      // On a busy phone the release can be handled before the long-press timer gets its
+      // turn (input goes first): a press held long enough is a long press all the same.
+      const timerPending = timer.current !== undefined && !longPressed.current;
+      if (
+        !disabled &&
+        timerPending &&
+        latest.current.onLongPress &&
+        performance.now() - pressedAt.current >= longPressMs
+      ) {
+        longPressed.current = true;
+        release();
+        latest.current.onLongPress();
+        return;
+      }
+      release();
+    },
     onPointerCancel: release,
     onClick: () => {
       if (disabled) return;
