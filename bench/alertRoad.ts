@@ -36,7 +36,7 @@ interface Member {
 }
 
 /** The requests the sign-up screens send, for the open demo organization, with the page's push token. */
-export async function registerMember(service: RunningService, pushToken: string): Promise<Member> {
+async function registerMember(service: RunningService, pushToken: string): Promise<Member> {
   const base = {
     'Content-Type': 'application/json',
     'X-Parse-Application-Id': service.applicationId,
@@ -94,7 +94,7 @@ async function timedGet(url: string, headers: Record<string, string>): Promise<n
   return performance.now() - started;
 }
 
-export async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
+async function hooks<T>(page: Page, call: string, arg?: unknown): Promise<T> {
   return page.evaluate(
     ([name, value]) =>
       (
@@ -102,6 +102,28 @@ export async function hooks<T>(page: Page, call: string, arg?: unknown): Promise
       ).__corvaneTest[name as string](value) as Promise<T>,
     [call, arg] as const,
   ) as Promise<T>;
+}
+
+/** Opens the app in `page` as a member registered with the page's own push token, on the home tab. */
+export async function openAsRegisteredMember(page: Page, service: RunningService): Promise<Member> {
+  await page.goto(service.url);
+  await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
+  const pushToken = await hooks<string>(page, 'pushToken');
+  const member = await registerMember(service, pushToken);
+  await hooks(page, 'setPreferences', {
+    deviceInstallationId: member.installationId,
+    token: member.sessionToken,
+    userCurrentUserObjectId: member.userId,
+    loginState: true,
+    userUsername: member.username,
+    registrationPassword: member.password,
+    androidPushNotificationToken: pushToken,
+    userOnboardingComplete: true,
+    userUpgradeMigrationComplete: true,
+  });
+  await page.reload();
+  await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+  return member;
 }
 
 export async function alertRoadBench(): Promise<void> {
@@ -118,23 +140,7 @@ export async function alertRoadBench(): Promise<void> {
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
-    const pushToken = await hooks<string>(page, 'pushToken');
-    const member = await registerMember(service, pushToken);
-    await hooks(page, 'setPreferences', {
-      deviceInstallationId: member.installationId,
-      token: member.sessionToken,
-      userCurrentUserObjectId: member.userId,
-      loginState: true,
-      userUsername: member.username,
-      registrationPassword: member.password,
-      androidPushNotificationToken: pushToken,
-      userOnboardingComplete: true,
-      userUpgradeMigrationComplete: true,
-    });
-    await page.reload();
-    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    const member = await openAsRegisteredMember(page, service);
 
     const session = {
       'X-Parse-Application-Id': service.applicationId,

@@ -12,7 +12,7 @@ import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
 import { generousLimits } from '../service/limits/limitSettings';
 import { startService } from '../service/server';
-import { hooks, registerMember } from './alertRoad';
+import { openAsRegisteredMember } from './alertRoad';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PICTURE_BYTES = 5 * 1024 * 1024;
@@ -89,23 +89,7 @@ export async function bigEventPictureBench(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
-    const pushToken = await hooks<string>(page, 'pushToken');
-    const member = await registerMember(service, pushToken);
-    await hooks(page, 'setPreferences', {
-      deviceInstallationId: member.installationId,
-      token: member.sessionToken,
-      userCurrentUserObjectId: member.userId,
-      loginState: true,
-      userUsername: member.username,
-      registrationPassword: member.password,
-      androidPushNotificationToken: pushToken,
-      userOnboardingComplete: true,
-      userUpgradeMigrationComplete: true,
-    });
-    await page.reload();
-    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    await openAsRegisteredMember(page, service);
 
     const toText: number[] = [];
     const toPicture: number[] = [];
