@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
+import { servePageInPieces } from './harness/pageInPieces';
 
 // The root screen's text comes with the page, in the language last chosen, before any of
 // the app's code has run; the app's own root screen then takes its place unseen.
@@ -76,4 +77,32 @@ describe('the first text', () => {
       await context.close();
     },
   );
+
+  it('arrives in pieces on a slow line: nothing is drawn before the text', async () => {
+    // The body cut where the app's root is in but the text is not yet.
+    const slow = await servePageInPieces(inject('appUrl'), {
+      cutAfter: '<div id="root"></div>',
+      pauseMs: 500,
+    });
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await recordMiddle(page);
+      await page.goto(slow.url);
+      await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { __middle: string[] }).__middle)).toEqual([
+        'Processing...',
+      ]);
+      // The browser's own account: its first paint is the one with the text.
+      const paints = await page.evaluate(() =>
+        Object.fromEntries(
+          performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]),
+        ),
+      );
+      expect(paints['first-paint']).toBe(paints['first-contentful-paint']);
+    } finally {
+      await context.close();
+      await slow.stop();
+    }
+  });
 });
