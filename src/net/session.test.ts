@@ -4,7 +4,12 @@ import { globals, resetAppStateForTests, setGlobals } from '../state/appState';
 import { debugPrint } from '../lib/debugPrint';
 import { preferences } from '../state/preferences';
 import { NetworkError, type HttpResponse } from '../platform/ports';
-import { checkActiveSessionFromApi, resetUserPassword, type SessionOptions } from './session';
+import {
+  checkActiveSessionFromApi,
+  resetUserPassword,
+  sessionWorkSettled,
+  type SessionOptions,
+} from './session';
 
 vi.mock('../lib/debugPrint', () => ({ debugPrint: vi.fn() }));
 
@@ -187,6 +192,36 @@ describe('session repair', () => {
 
     expect(await preferences.get('userEmail')).toBe('');
     expect(globals().userCurrentEmailAddress).toBeUndefined();
+  });
+});
+
+describe('two checks refused at once (start-up and a new home tab)', () => {
+  it.each([
+    ['the stored password', true, ['POST login']],
+    [
+      'the reset and the derived login',
+      false,
+      ['POST functions/resetPassword', 'GET login', `PUT users/${OBJECT_ID}`],
+    ],
+  ])('share one repair through %s; each gets its own follow-up', async (_name, hasStored, repair) => {
+    if (hasStored) await preferences.set('registrationPassword', STORED_PASSWORD);
+    http.on('GET', 'users/me', FakeHttp.json(401, { code: 209, error: 'Invalid session token' }));
+    http.on('POST', 'login', hasStored ? loginReply() : FakeHttp.json(404, { code: 101, error: 'no' }));
+    http.on('POST', 'functions/resetPassword', FakeHttp.json(200, { result: 'ok' }));
+    http.on('GET', 'login', loginReply());
+    http.on('PUT', `users/${OBJECT_ID}`, passwordChanged);
+    const home = { considerDefaultSetup: vi.fn(), onNoUser: vi.fn() };
+
+    await Promise.all([checkActiveSessionFromApi(startup), checkActiveSessionFromApi(home)]);
+    await sessionWorkSettled();
+
+    expect(sent()).toEqual(['GET users/me', 'GET users/me', ...repair]);
+    expect(routing).toHaveBeenCalledTimes(2); // at once, and after the repair
+    expect(home.considerDefaultSetup).toHaveBeenCalledTimes(1);
+    expect(await preferences.get('token')).toBe(hasStored ? 'r:login' : 'r:changed');
+    // Over: the next refusal repairs again.
+    await resetUserPassword(startup);
+    expect(sent().filter((line) => line === repair[0])).toHaveLength(2);
   });
 });
 

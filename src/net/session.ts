@@ -66,11 +66,36 @@ function followUpsOf(options: SessionOptions): FollowUps {
   };
 }
 
+// Start-up and a new home tab each check the session, so both may find it refused at
+// the same moment. Two repairs side by side race each other's password changes: the
+// later change ends the session the other one just stored, and the app is left holding
+// a dead session. So one repair runs at a time; a second refusal joins it, and each
+// caller gets its own follow-up once it succeeds.
+let repairUnderWay: Promise<boolean> | undefined;
+
+/** Checks and repairs not yet settled (the browser tests wait for them before they go on). */
+const sessionWork = new Set<Promise<unknown>>();
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  sessionWork.add(work);
+  void work.finally(() => sessionWork.delete(work)).catch(() => {});
+  return work;
+}
+
+/** Settles once no session check or repair is under way, those started meanwhile included. */
+export async function sessionWorkSettled(): Promise<void> {
+  while (sessionWork.size > 0) await Promise.allSettled([...sessionWork]);
+}
+
 /**
  * Asks the Backend whether the held session is alive. Only a refusal starts the
  * repair, and it runs in the background: the caller's follow-up never waits for it.
  */
-export async function checkActiveSessionFromApi(options: SessionOptions): Promise<void> {
+export function checkActiveSessionFromApi(options: SessionOptions): Promise<void> {
+  return tracked(checkSession(options));
+}
+
+async function checkSession(options: SessionOptions): Promise<void> {
   const next = followUpsOf(options);
   if (!globals().userCurrentUserObjectId) return next.noUser();
 
@@ -92,14 +117,30 @@ export async function checkActiveSessionFromApi(options: SessionOptions): Promis
 /**
  * Repairs a refused session: the stored registration password first, else the
  * Backend's reset followed by the derived-password login. Settles when the repair has
- * ended either way; failures are printed only.
+ * ended either way (after the caller's follow-up, when it succeeded); failures are
+ * printed only. While a repair is under way, a second call joins it.
  */
-export async function resetUserPassword(options: SessionOptions): Promise<void> {
+export function resetUserPassword(options: SessionOptions): Promise<void> {
+  return tracked(joinRepair(options));
+}
+
+async function joinRepair(options: SessionOptions): Promise<void> {
+  repairUnderWay ??= repairSession().finally(() => (repairUnderWay = undefined));
+  if (!(await repairUnderWay)) return;
+  try {
+    await followUpsOf(options).repaired();
+  } catch (error) {
+    debugPrint('The follow-up of the session repair failed:', error);
+  }
+}
+
+/** The repair itself; true when the app holds a new session. */
+async function repairSession(): Promise<boolean> {
   try {
     const stored = await preferences.get('registrationPassword');
     if (stored) {
       const reply = await logInWithBody(globals().userUsername ?? '', stored);
-      if (await completeLogin(reply, options, false)) return;
+      if (await completeLogin(reply, false)) return true;
       debugPrint(`Stored password refused (${reply.status}); falling back to the password reset`);
     }
     // A network failure above ends the repair here too: without an answer we do not
@@ -108,11 +149,12 @@ export async function resetUserPassword(options: SessionOptions): Promise<void> 
     const reset = await resetPassword(userCurrentUserObjectId, deviceInstallationId);
     if (!isOk(reset)) {
       debugPrint(`Password reset refused (${reset.status})`);
-      return;
+      return false;
     }
-    await refreshUserTokenByLogin(options);
+    return await refreshUserTokenByLogin();
   } catch (error) {
     debugPrint('Session repair failed:', error);
+    return false;
   }
 }
 
@@ -120,26 +162,23 @@ export async function resetUserPassword(options: SessionOptions): Promise<void> 
  * Logs in with the password the Backend's reset set: the object id's characters in
  * reverse order, built here and nowhere stored. A success replaces that password at once.
  */
-export async function refreshUserTokenByLogin(options: SessionOptions): Promise<void> {
+async function refreshUserTokenByLogin(): Promise<boolean> {
   try {
     const { userCurrentUserObjectId, userUsername } = globals();
     const derived = String(userCurrentUserObjectId).split('').reverse().join('');
     const reply = await logInWithQuery(userUsername ?? '', derived);
-    if (!(await completeLogin(reply, options, true)))
-      debugPrint(`Login after reset refused (${reply.status})`);
+    if (await completeLogin(reply, true)) return true;
+    debugPrint(`Login after reset refused (${reply.status})`);
   } catch (error) {
     debugPrint('Login after reset failed:', error);
   }
+  return false;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Takes over a successful login; false when the reply is not one. */
-async function completeLogin(
-  reply: BackendReply,
-  options: SessionOptions,
-  derivedPassword: boolean,
-): Promise<boolean> {
+async function completeLogin(reply: BackendReply, derivedPassword: boolean): Promise<boolean> {
   if (!isOk(reply)) return false;
   const body = reply.json<LoginReply | null>();
   if (body === null || typeof body !== 'object' || body.objectId === undefined || body.objectId === null)
@@ -165,7 +204,6 @@ async function completeLogin(
   await preferences.set('userEmail', email ?? '');
   await preferences.set('loginState', true);
   await preferences.set('userUsername', username ?? '');
-  await followUpsOf(options).repaired();
   return true;
 }
 
