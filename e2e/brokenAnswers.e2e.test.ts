@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
+import { fingerHold } from './touch';
 import { buildAppWithTestHooks } from './buildApp';
 import { FaultProxy, type Fault, type Standing, type Target } from './harness/faultProxy';
 import { registerMember, sendAlertTo, type RegisteredMember } from './fixtures/registeredMember';
@@ -138,19 +139,10 @@ async function openSettings(page: Page): Promise<void> {
   await settingsTab(page).waitFor();
 }
 
-/** A finger held on the element past the long-press time. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
 /** Long-press on Contact Support, Yes: the log goes up. */
 async function startLogUpload(page: Page): Promise<void> {
   await openSettings(page);
-  await longPress(page, settingsTab(page).getByText('Contact Support', { exact: true }));
+  await fingerHold(page, settingsTab(page).getByText('Contact Support', { exact: true }));
   await dialog(page).getByText('Do you want to send log data').waitFor();
   await dialog(page).getByRole('button', { name: 'Yes', exact: true }).tap();
 }
@@ -193,6 +185,10 @@ const restart: Pick<Row, 'reach' | 'check'> = {
     await home(page).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.loginState'))).toBe('true');
     await shellAnswers(page);
+    // The repair the refused check started runs on behind the home tab. It ends here, against
+    // this case's answers: let go halfway, its later steps would change the member's password
+    // for real and could leave the page a session that is no more, in the next case or after.
+    await page.evaluate(() => window.__corvaneTest!.sessionSettled());
   },
 };
 
@@ -519,12 +515,21 @@ async function runCase(session: Session, row: Row, fault: Fault): Promise<void> 
 /** The log, uploaded once more with nothing broken: one ERROR record per escaped error. */
 async function logHoldsEscapedErrors(session: Session): Promise<void> {
   const { page } = session;
-  const uploaded = page.waitForResponse((r) => r.url().includes('/api/error-logger'), { timeout: 20_000 });
+  const uploaded = page.waitForResponse(
+    (r) => r.url().includes('/api/error-logger') && r.request().method() === 'POST',
+    { timeout: 20_000 },
+  );
   await startLogUpload(page);
-  const answer = (await (await uploaded).json()) as { results: { payload: string }[] };
+  const reply = await uploaded;
+  const answer = (await reply.json()) as { results: { status: string; payload: string }[] };
+  // The service stores the row before it answers SUCCESS; any other answer stored nothing.
+  expect(answer.results[0], `the log upload was answered ${reply.status()}`).toMatchObject({
+    status: 'SUCCESS',
+  });
   const code = answer.results[0].payload.split('/').at(-1);
   const where = encodeURIComponent(JSON.stringify({ code }));
   const stored = await api(`classes/ErrorLog?where=${where}`, { method: 'GET', headers: masterHeaders() });
+  expect(stored.body.results, `the ErrorLog row of code ${code}`).toHaveLength(1);
   const logs = stored.body.results[0].document.logs as { message: string; logType: string }[];
   const errors = logs.filter((record) => record.logType === 'LOGS_TYPE.ERROR').map((r) => r.message);
   expect(errors).toHaveLength(session.escaped.length);

@@ -40,3 +40,20 @@ export async function fingerSwipe(page: Page, target: Locator, direction: 'left'
     direction === 'left' ? [box.x + box.width - 10, box.x + 5] : [box.x + 70, box.x + box.width - 5];
   await fingerDrag(page, { x: from, y }, { x: to, y });
 }
+
+/** One finger held still on the middle of `target` for `ms`, then lifted (a long press). */
+export async function fingerHold(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold: the target is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const finger = [
+      { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 8, radiusY: 8, force: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

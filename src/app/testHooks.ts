@@ -1,3 +1,4 @@
+import { sessionWorkSettled } from '../net/session';
 import { platform } from '../platform/platform';
 import { DatabaseHelper } from '../storage/diagnosticLog/DatabaseHelper';
 import { preferences, prefKeyTypes, type PrefKey, type PrefValue } from '../state/preferences';
@@ -22,6 +23,8 @@ export interface TestHooks {
   showFailingPage(): void;
   /** The messages of the diagnostic log's rows, oldest first. */
   logMessages(): Promise<string[]>;
+  /** Settles once no session check or repair is under way. */
+  sessionSettled(): Promise<void>;
 }
 
 declare global {
@@ -64,6 +67,7 @@ export const testHooks: TestHooks = {
     const rows = (await DatabaseHelper.instance.getAllRows()) ?? [];
     return rows.map((row) => String(row['message']));
   },
+  sessionSettled: () => sessionWorkSettled(),
 };
 
 export function installTestHooks(): void {
