@@ -9,6 +9,13 @@ export interface ButtonActions {
   onLongPress?: () => void;
 }
 
+/** When the input happened, on the clock of performance.now() (now, should the event not say). */
+function eventTime(e: PointerEvent): number {
+  const at = e.timeStamp;
+  const now = performance.now();
+  return at > 0 && at <= now ? at : now;
+}
+
 /**
  * Hover, press and long press of our own buttons. Hover counts for a mouse only: a
  * finger leaves a "hover" behind on touch screens that would stick to the button.
@@ -40,11 +47,15 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
       setHovered(false);
       release();
     },
-    onPointerDown: () => {
+    onPointerDown: (e: PointerEvent) => {
       if (disabled) return;
       setPressed(true);
       longPressed.current = false;
-      pressedAt.current = performance.now();
+      // A busy phone may get to the press long after the finger landed: the hold counts
+      // from the touch itself (the event's time), not from when we saw it. The timer still
+      // runs its full time from here: a release already waiting behind this press must be
+      // seen first, or a quick tap on a busy phone would become a long press.
+      pressedAt.current = eventTime(e);
       clearTimeout(timer.current);
       if (latest.current.onLongPress) {
         timer.current = setTimeout(() => {
@@ -54,7 +65,7 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
         }, longPressMs);
       }
     },
-    onPointerUp: () => {
+    onPointerUp: (e: PointerEvent) => {
       // On a busy phone the release can be handled before the long-press timer gets its
       // turn (input goes first): a press held long enough is a long press all the same.
       const timerPending = timer.current !== undefined && !longPressed.current;
@@ -62,7 +73,7 @@ export function useButtonInteraction(actions: ButtonActions, disabled: boolean) 
         !disabled &&
         timerPending &&
         latest.current.onLongPress &&
-        performance.now() - pressedAt.current >= longPressMs
+        eventTime(e) - pressedAt.current >= longPressMs
       ) {
         longPressed.current = true;
         release();
