@@ -95,10 +95,14 @@ export function describeRegistrationScreens(index: number): void {
 
         await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
         await look(page, `${tag}-intro`, problems);
+        const firstIntro = await screen(page, 'AppIntroView').elementHandle();
         await page.locator('.intro-language-button').click();
         await screen(page, 'UserLanguageDropDownView').waitFor();
         await look(page, `${tag}-language-picker`, problems);
         await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
+        // Back from the language picker restarts the app: the introduction it shows first is
+        // the old one, which the restart then replaces (and a gesture begun on it with it).
+        await page.waitForFunction((intro) => !intro?.isConnected, firstIntro, { timeout: 20_000 });
         await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
         // The server picker, behind its hidden gesture.
         await longPress(page, '.intro-start button');
