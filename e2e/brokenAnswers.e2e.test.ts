@@ -505,7 +505,17 @@ async function runCase(session: Session, row: Row, fault: Fault): Promise<void> 
   const before = line.hits;
   try {
     await row.reach(session);
-    await expect.poll(() => line.hits, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect
+      .poll(() => line.hits, { timeout: 20_000 })
+      .toBeGreaterThan(before)
+      .catch((error: unknown) => {
+        throw new Error(
+          `no ${row.request} reached the service; the latest requests: ${line.recent.join(', ')}`,
+          {
+            cause: error,
+          },
+        );
+      });
     await row.check(session, fault);
   } finally {
     line.release();

@@ -54,6 +54,8 @@ export class FaultProxy {
   standing: Standing[] = [];
   /** Requests that got the fault. */
   hits = 0;
+  /** The latest requests to the service ("METHOD /path: what they got"), for the messages of failed waits. */
+  recent: string[] = [];
   /** The session token of the last request passed on (the one the app holds now). */
   lastSessionToken?: string;
   url = '';
@@ -101,14 +103,19 @@ export class FaultProxy {
     const url = new URL(request.url ?? '/', this.url);
     if (!SERVICE_PATH.test(url.pathname)) return this.serveFile(url.pathname, response);
     const matches = (target: Target) => target.method === request.method && target.path.test(url.pathname);
-    if (this.fault && matches(this.fault.target)) {
+    const broken = this.fault && matches(this.fault.target);
+    const standing = this.standing.find((entry) => matches(entry.target));
+    this.recent.push(
+      `${request.method} ${url.pathname}: ${broken ? this.fault!.fault : standing ? standing.status : 'passed on'}`,
+    );
+    this.recent.splice(0, this.recent.length - 20);
+    if (broken) {
       this.hits += 1;
       // The body is read first, as a server does before it answers.
       request.resume();
       request.on('end', () => this.breakAnswer(this.fault?.fault ?? '500', response));
       return;
     }
-    const standing = this.standing.find((entry) => matches(entry.target));
     if (standing) {
       request.resume();
       request.on('end', () =>
