@@ -1,9 +1,22 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each integration and browser worker runs a service of its own (Parse Server on an embedded
+// PostgreSQL), the browser workers a Chromium besides: three busy processes or more a worker.
+// One worker a CPU (Vitest's default) oversubscribes the machine several times over, and on a
+// loaded one service boots and pages then miss their time limits. About half the CPUs the
+// process may use (taskset counts): 8 workers on 15 CPUs, 5 on 8.
+const workers = Math.max(2, Math.floor(availableParallelism() / 2) + 1);
+
+// A condition polled for waits until it holds; 1 s (Vitest's default) assumes a quiet machine
+// for anything that takes a round trip through a service.
+const poll = { timeout: 15_000 };
 
 export default defineConfig({
   test: {
     // Console lines of passing tests are noise; a failing test still shows its own.
     silent: 'passed-only',
+    maxWorkers: workers,
     projects: [
       {
         test: {
@@ -23,6 +36,7 @@ export default defineConfig({
           setupFiles: ['test/support/ownService.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
+          expect: { poll },
         },
       },
       {
@@ -34,6 +48,7 @@ export default defineConfig({
           setupFiles: ['test/support/ownService.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          expect: { poll },
         },
       },
     ],
