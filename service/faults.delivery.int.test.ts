@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_RUN_TEST_MS } from '../test/integration/serviceRuns';
 import { runAlert } from './cli/alert';
 import {
   enrollDevices,
@@ -24,7 +25,8 @@ interface SentAlert {
   text: string;
 }
 
-describe('alerts through a kill -9 of the service', () => {
+// Each case waits for the supervisor's restart of the killed service, a service boot.
+describe('alerts through a kill -9 of the service', { timeout: SERVICE_RUN_TEST_MS }, () => {
   let service: SupervisedService;
   let online: RelayDevice[];
   let offline: EnrolledDevice[];

@@ -20,6 +20,13 @@ import {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/**
+ * The time limit of a test that starts `npm start` itself, once or twice: each start makes a
+ * fresh PostgreSQL cluster (initdb) and boots Parse Server, which on a loaded machine takes
+ * as long as the service boots the project gives its hooks (hookTimeout), not a test's 30 s.
+ */
+export const SERVICE_RUN_TEST_MS = 120_000;
+
 /** The runs of one test file: a scratch directory and every run stopped after its tests. */
 export function serviceRuns() {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-start-'));
