@@ -3,11 +3,11 @@
 // puts N members with one browser device each straight into the database, connects the
 // N devices (spread over many loopback addresses, as many clients), and prints for
 // N = 1,000 and 10,000: how long the console waited for "Sent", when the first and the
-// last device had the alert. Then, with the devices offline, an alert is sent and the
+// last device had the alert, and the service process's memory per bound socket. Then, with the devices offline, an alert is sent and the
 // service killed (kill -9): the time from the kill, and from the restart, until the last
 // device that reconnects has what waited.
 import { randomInt } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,10 @@ async function connectAll(service: SupervisedService, devices: EnrolledDevice[])
   return connected;
 }
 
+/** The resident memory of a process, in bytes (Linux). */
+const residentBytes = (pid: number) =>
+  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024;
+
 const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
 
 async function main() {
@@ -89,6 +93,8 @@ async function main() {
   let devices: RelayDevice[] = [];
   try {
     console.log('alert fan-out over the push relay (one service process):');
+    // The service's memory with no socket open, after a few requests woke its code up.
+    const idle = residentBytes(service.servicePid());
     for (const n of SIZES) {
       const org = (
         await pool.query<{ objectId: string }>(
@@ -99,6 +105,7 @@ async function main() {
       await pool.query(`UPDATE "_User" SET organization = NULL WHERE organization = $1`, [org.objectId]);
       for (const d of devices) d.stop();
       devices = await connectAll(service, await insertMembers(pool, org.objectId, n));
+      const perSocket = (residentBytes(service.servicePid()) - idle) / n;
 
       const text = `Fan-out ${n} ${Date.now()}`;
       const started = performance.now();
@@ -117,7 +124,8 @@ async function main() {
       const answered = performance.now() - started;
       await waitFor(`all ${n} devices`, () => arrived >= n, 120_000);
       console.log(
-        `  ${String(n).padStart(6)} devices   "Sent" after ${ms(answered)}   first device ${ms(first)}   last device ${ms(last)}`,
+        `  ${String(n).padStart(6)} devices   "Sent" after ${ms(answered)}   first device ${ms(first)}   last device ${ms(last)}   ` +
+          `${(perSocket / 1024).toFixed(1)} KB per bound socket`,
       );
     }
 

@@ -1,4 +1,5 @@
 import express from 'express';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
@@ -26,6 +27,7 @@ import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
+import { clientKey } from './limits/clientKey';
 import { LimitBook } from './limits/limitBook';
 import { postgresCounters } from './limits/sharedCounters';
 import { largeBodyGuards } from './limits/largeBodies';
@@ -169,9 +171,11 @@ function parseServerClass(): ParseServerClass {
 
 const requireCjs = createRequire(import.meta.url);
 /** Express's own reading of a proxy list (proxy-addr), so both agree on who is a proxy. */
-const compileProxies = requireCjs('proxy-addr').compile as (
-  list: string[],
-) => (address: string, hop: number) => boolean;
+const proxyAddr = requireCjs('proxy-addr') as {
+  (request: IncomingMessage, trust: (address: string, hop: number) => boolean): string;
+  compile(list: string[]): (address: string, hop: number) => boolean;
+};
+const compileProxies = proxyAddr.compile;
 
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
@@ -283,15 +287,30 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const host = options.host ?? hostFromEnv();
     const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
+    const askedRelaySockets = relayLimits.total;
     // Relay sockets stay open for good: a tenth of all connections (at least 64) is kept for requests.
     relayLimits.total = Math.min(
       relayLimits.total,
       Math.max(1, connectionLimits.total - Math.max(64, Math.floor(connectionLimits.total / 10))),
     );
+    log(
+      `Push relay: sockets capped at ${relayLimits.total}` +
+        (relayLimits.total < askedRelaySockets
+          ? ` (CORVANE_RELAY_SOCKETS asks for ${askedRelaySockets}; the open-file limit leaves room for ${relayLimits.total})`
+          : '') +
+        `, ${relayLimits.perAddress} not yet bound per client address.`,
+    );
     const relay = new PushRelay({
       store: deliveryStore,
       log,
       limits: relayLimits,
+      // The same reading of X-Forwarded-For as Express's (req.ip) for the HTTP limits.
+      clientAddress: (request) =>
+        clientKey(
+          trustedProxies.length > 0
+            ? proxyAddr(request, isTrustedProxy)
+            : (request.socket.remoteAddress ?? '?'),
+        ),
       allowedOrigins: servedOrigins({
         port,
         host,
