@@ -30,6 +30,7 @@ import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
 import { clientKey } from './limits/clientKey';
 import { LimitBook } from './limits/limitBook';
 import { postgresCounters } from './limits/sharedCounters';
+import { postgresSettings } from './limits/sharedSettings';
 import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
@@ -283,7 +284,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // Every process on this database counts the same attempts, across restarts.
     const counters = await reaching(databaseUri, postgresCounters(pool));
     cleanups.push(async () => counters.close());
-    const limits = new LimitBook(limitSettings, counters);
+    const limits = new LimitBook(
+      limitSettings,
+      counters,
+      await postgresSettings(pool, noticeStatement({ kind: 'limits' })),
+    );
+    await limits.load();
 
     const host = options.host ?? hostFromEnv();
     const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
@@ -322,7 +328,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
     });
     cleanups.push(() => relay.close());
-    // Pushes, devices saved and logouts through the other service processes on this database.
+    // Pushes, devices saved, logouts and the operator's limits through the other service processes on this database.
+    const reloadLimits = () =>
+      limits
+        .load()
+        .catch((error: unknown) =>
+          log(`limits: could not read the limits the operator set: ${String(error)}`),
+        );
     const sessionEnds = new SessionEnds();
     const notices = await reaching(
       databaseUri,
@@ -332,9 +344,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
           else if (notice.kind === 'installation')
             relay.installationSaved(notice.token, notice.installationId);
+          else if (notice.kind === 'limits') void reloadLimits();
           else sessionEnds.ended(notice.digest);
         },
-        onReconnect: () => relay.replayAll(),
+        onReconnect: () => {
+          relay.replayAll();
+          void reloadLimits();
+        },
         log,
       }),
     );
