@@ -230,25 +230,6 @@ async function processes(): Promise<void> {
       console.log(describeCalls(`functions/react (200 KB photo), ${n} process(es)`, react, base.react));
     }
 
-    console.log('alert fan-out over the push relay (alert sent through the first process):');
-    const io = { serviceUrl: services[0].url, masterKey: services[0].masterKey };
-    for (const size of FAN_OUT) {
-      for (const n of [...new Set([1, services.length])]) {
-        for (const d of devices) d.stop();
-        const org = await freshOrganization(pool);
-        devices = await connectAll(
-          services.slice(0, n).map((s) => s.relayUrl),
-          await insertMembers(pool, org, size),
-        );
-        const { answered, first, last } = await timeFanOut(devices, io);
-        console.log(
-          `  ${String(size).padStart(6)} devices on ${n} process(es)   "Sent" after ${ms(answered)}   ` +
-            `first device ${ms(first)}   last device ${ms(last)}`,
-        );
-      }
-    }
-    for (const d of devices.splice(0)) d.stop();
-
     // A process whose database connections all go through a counter.
     const counter = await countRoundTrips(Number(new URL(database.uri).port));
     const counted = await startSupervisedService({
@@ -325,6 +306,25 @@ async function processes(): Promise<void> {
       await counted.stop();
       await counter.close();
     }
+
+    console.log('alert fan-out over the push relay (alert sent through the first process):');
+    const io = { serviceUrl: services[0].url, masterKey: services[0].masterKey };
+    for (const size of FAN_OUT) {
+      for (const n of [...new Set([1, services.length])]) {
+        for (const d of devices) d.stop();
+        const org = await freshOrganization(pool);
+        devices = await connectAll(
+          services.slice(0, n).map((s) => s.relayUrl),
+          await insertMembers(pool, org, size),
+        );
+        const { answered, first, last } = await timeFanOut(devices, io);
+        console.log(
+          `  ${String(size).padStart(6)} devices on ${n} process(es)   "Sent" after ${ms(answered)}   ` +
+            `first device ${ms(first)}   last device ${ms(last)}`,
+        );
+      }
+    }
+    for (const d of devices.splice(0)) d.stop();
   } finally {
     for (const d of devices) d.stop();
     for (const s of services) await s.stop();

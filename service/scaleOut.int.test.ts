@@ -23,6 +23,8 @@ const DEVICES = 12;
 const PIN_LIMIT = 3;
 const LOGIN_LIMIT = 3;
 const REPORT_LIMIT = 3;
+/** Two reports with a 9 KB photo fit, not three. */
+const REPORT_BYTES = 20_000;
 
 describe('two service processes on one database', () => {
   let scratch: string;
@@ -40,6 +42,7 @@ describe('two service processes on one database', () => {
       CORVANE_LIMIT_PIN_PER_ADDRESS: `${PIN_LIMIT}/15m`,
       CORVANE_LIMIT_LOGIN_PER_ADDRESS: `${LOGIN_LIMIT}/15m`,
       CORVANE_LIMIT_REPORTS_PER_MEMBER: `${REPORT_LIMIT}/10m`,
+      CORVANE_LIMIT_REPORT_BYTES_PER_MEMBER: `${REPORT_BYTES}/10m`,
     };
     // One after the other: the first creates the schema and the demo organizations.
     services.push(await startSupervisedService(shared));
@@ -332,6 +335,45 @@ describe('two service processes on one database', () => {
     ).toEqual([200, 200]);
     expect((await viaProxy('logout', {}, session)).status).toBe(200);
   }, 90_000);
+
+  it("a member's report bytes count together through both processes", async () => {
+    const org = await call(`${services[0].parseUrl}functions/check_org_code`, { code: 'OPENDEMO' });
+    const installationId = randomUUID();
+    const user = await call(
+      `${services[0].parseUrl}users`,
+      {
+        username: `user_OPENDEMO_${Date.now()}`,
+        password: `Pw-${randomKey(12)}`,
+        deviceType: 'android',
+        installationId,
+        organization: {
+          __type: 'Pointer',
+          className: 'Organization',
+          objectId: org.body.result.data.organizationId,
+        },
+      },
+      { 'X-Parse-Installation-Id': installationId },
+    );
+    expect(user.status).toBe(201);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await call(
+        `${proxy.url}/1/functions/react`,
+        {
+          name: 'Ada Member',
+          timestamp: Date.now() / 1000,
+          incidentType: 'Fire',
+          incidentDescription: 'Smoke in the stairwell',
+          messageKey: 'A'.repeat(256),
+          clientEventId: randomUUID(),
+          incidentImages: [`data:image/jpeg;base64,${'B'.repeat(9000)}`],
+        },
+        { 'X-Parse-Session-Token': user.body.sessionToken as string },
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
 
   it('a logout through one process ends the session for the other at once', async () => {
     const [a, b] = services;

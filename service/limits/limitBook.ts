@@ -39,7 +39,7 @@ export class LimitBook {
   /** Takes the limits the operator set (through any process) over the ones this process started with. */
   async load(): Promise<void> {
     const next = serviceLimits({ ...this.base, ...(await this.settingStore.load()) }, () => undefined);
-    // Unchanged (a notice of its own change, a reconnect): the byte counts of this process stay.
+    // Unchanged (a notice of its own change, a reconnect): nothing to rebuild.
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
     this.rebuild();
@@ -68,7 +68,10 @@ export class LimitBook {
     await this.settingStore.save(changes);
     this.current = next;
     this.rebuild();
-    await Promise.all([...this.counters.values()].map((counter) => counter.clearAll()));
+    await Promise.all([
+      ...[...this.counters.values()].map((counter) => counter.clearAll()),
+      this.store.clearAll('reportBytesPerMember'),
+    ]);
     return this.current;
   }
 
@@ -83,6 +86,14 @@ export class LimitBook {
         }),
       ]),
     );
-    this.volumes = new Map([['reportBytesPerMember', new VolumeLimiter(this.current.reportBytesPerMember)]]);
+    this.volumes = new Map([
+      [
+        'reportBytesPerMember',
+        new VolumeLimiter(this.current.reportBytesPerMember, {
+          store: this.store,
+          name: 'reportBytesPerMember',
+        }),
+      ],
+    ]);
   }
 }
