@@ -375,6 +375,17 @@ describe('two service processes on one database', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 
+  it('wrong PINs sent all at once through both processes are counted one after the other', async () => {
+    const { result } = (await call(`${services[0].parseUrl}functions/check_org_code`, { code: 'PINDEMO' }))
+      .body as { result: { data: { organizationId: string } } };
+    const at = Array.from({ length: 20 }, (_, i) =>
+      checkPin(services[i % 2], result.data.organizationId, `100${i}`, '127.0.0.64'),
+    );
+    const statuses = await Promise.all(at);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(PIN_LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - PIN_LIMIT);
+  });
+
   it('a logout through one process ends the session for the other at once', async () => {
     const [a, b] = services;
     const keys = (through: SupervisedService, more: Record<string, string> = {}) => ({
