@@ -299,5 +299,6 @@ describe('messages waiting for an offline device', () => {
     } finally {
       await second.stop();
     }
-  });
+    // Two starts of `npm start` (PostgreSQL, Parse, the schema) and a stop: on a loaded machine each takes a while.
+  }, 90_000);
 });
