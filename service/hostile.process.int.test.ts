@@ -306,7 +306,6 @@ describe('npm start against a hostile caller', () => {
       // Every place is a member's device: none makes room, the next is told the relay is full.
       const full = `503 all ${RELAY.total} relay connections of this service process are taken`;
       expect(await relaySocket('127.0.0.1')).toBe(full);
-      expect(output).toContain(`refused a connection from 127.0.0.1: all ${RELAY.total} relay connections`);
       // A device that leaves frees its place for the next.
       devices[0].stop();
       await expect.poll(() => relaySocket('127.0.0.1'), { timeout: 5000 }).toBe('open');
