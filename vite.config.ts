@@ -28,9 +28,41 @@ const stylesAfterFirstText = (): Plugin => ({
   },
 });
 
+/**
+ * `@ionic/react` is one module, and parts of it the bundler must keep as written: its class
+ * components extend `React.Component` (a property read, which might have effects), and a few
+ * wrappers are made by calls without a pure mark. Whatever such a statement names then stays
+ * in the first download even when no screen uses it: the tab bar and its buttons, the back
+ * button, the router outlet, with their Ionic elements. Reading those names from `react`
+ * directly and marking the wrapper calls pure lets the bundler drop what nothing uses; the
+ * components themselves are unchanged.
+ */
+const ionicReactPure = (): Plugin => ({
+  name: 'ionic-react-pure',
+  apply: 'build',
+  transform(code, id) {
+    if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+    if (!/^import React, \{/m.test(code)) {
+      this.warn('@ionic/react no longer imports React as expected: its unused parts stay in the entry');
+      return null;
+    }
+    return code
+      .replace(
+        /^import React, \{/m,
+        'import React, { Component as ReactComponent$$, PureComponent as ReactPureComponent$$, createContext as reactCreateContext$$, memo as reactMemo$$, ',
+      )
+      .replace(/extends React\.Component\b/g, 'extends ReactComponent$$')
+      .replace(/extends React\.PureComponent\b/g, 'extends ReactPureComponent$$')
+      .replace(/= React\.createContext\(/g, '= /*@__PURE__*/ reactCreateContext$$(')
+      .replace(/= React\.memo\(/g, '= /*@__PURE__*/ reactMemo$$(')
+      .replace(/^const (\w+) = (create\w+\()/gm, 'const $1 = /*@__PURE__*/ $2');
+  },
+});
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicReactPure(),
     stylesAfterFirstText(),
     // The browser build's service worker (src/worker/serviceWorker.ts) and manifest. The
     // page registers the worker itself, after the first screen is up (src/worker/registerAppWorker.ts),

@@ -12,8 +12,8 @@ const [english, spanish, french, portuguese] = languageList;
 beforeEach(() => resetAppStateForTests());
 
 describe('text tables', () => {
-  it('English holds 159 keys', () => {
-    expect(Object.keys(en)).toHaveLength(159);
+  it('English holds 162 keys', () => {
+    expect(Object.keys(en)).toHaveLength(162);
   });
 
   it.each([
