@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -59,10 +60,58 @@ const ionicReactPure = (): Plugin => ({
   },
 });
 
+/**
+ * `ionicons/icons` is one module of 1,300 pictures; the bundler keeps only the ones the app
+ * names, but all of them in the chunk that holds the module, which is the entry. So each
+ * `import { close } from 'ionicons/icons'` in the app's code becomes an import of a module
+ * of its own holding that one picture, which then lands with the screen that draws it.
+ */
+const ionicIconsOneByOne = (): Plugin => {
+  const prefix = 'virtual:ionicon/';
+  let icons: Map<string, string> | undefined;
+  const iconSource = () =>
+    (icons ??= new Map(
+      [
+        ...readFileSync(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8').matchAll(
+          /^export const (\w+) = ("[^"\n]*")$/gm,
+        ),
+      ].map(([, name, value]) => [name, value]),
+    ));
+  return {
+    name: 'ionic-icons-one-by-one',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id) || !code.includes("'ionicons/icons'"))
+        return null;
+      return code.replace(/^import \{([^}]*)\} from 'ionicons\/icons';$/gm, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${icon}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const icon = id.slice(prefix.length + 1);
+      const value = iconSource().get(icon);
+      if (value === undefined) this.error(`ionicons has no icon "${icon}"`);
+      return `export default ${value};`;
+    },
+  };
+};
+
 export default defineConfig({
   plugins: [
     react(),
     ionicReactPure(),
+    ionicIconsOneByOne(),
     stylesAfterFirstText(),
     // The browser build's service worker (src/worker/serviceWorker.ts) and manifest. The
     // page registers the worker itself, after the first screen is up (src/worker/registerAppWorker.ts),
