@@ -107,8 +107,39 @@ const ionicIconsOneByOne = (): Plugin => {
   };
 };
 
+/**
+ * The head script that writes the first text (public/first-text.js) blocks the page's first
+ * paint until it has arrived. Under its own name the service must have browsers revalidate
+ * it at every start (a round trip before anything shows); so the build also writes it under
+ * a name with its content's hash, which browsers keep for good, and points the page at that
+ * copy. A new build with a changed script has a new name, so no start runs an old one. The
+ * plain copy stays for pages cached from earlier builds.
+ */
+const headScriptHashed = (): Plugin => ({
+  name: 'head-script-hashed',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      if (!page.source.includes('<script src="./first-text.js"></script>')) return;
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'first-text.js',
+        source: readFileSync(new URL('./public/first-text.js', import.meta.url), 'utf8'),
+      });
+      page.source = page.source.replace(
+        '<script src="./first-text.js"></script>',
+        `<script src="./${this.getFileName(ref)}"></script>`,
+      );
+    },
+  },
+});
+
 export default defineConfig({
   plugins: [
+    headScriptHashed(),
     react(),
     ionicReactPure(),
     ionicIconsOneByOne(),
