@@ -140,6 +140,22 @@ export async function alertRoadBench(): Promise<void> {
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    // The frame each alert's text is first drawn in, on the page's clock: waiting for it
+    // from here (Playwright polls at growing intervals) would add up to a few hundred ms.
+    // Written as text: the bundler of this script would add helpers the page lacks.
+    await page.addInitScript(`(() => {
+      const drawn = (window.__alertDrawn = {});
+      const look = () => {
+        const screen = document.querySelector('#notification-details');
+        const page = screen && screen.closest('.ion-page');
+        if (page && !page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1') {
+          const found = (screen.textContent || '').match(/Bench alert \\d+ \\d+/);
+          if (found && drawn[found[0]] === undefined) drawn[found[0]] = performance.now();
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     const member = await openAsRegisteredMember(page, service);
 
     const session = {
@@ -149,17 +165,41 @@ export async function alertRoadBench(): Promise<void> {
     };
     const toScreen: number[] = [];
     const roundTrips: number[] = [];
+    // Where the time goes, per alert: from the send to each mark the page sets on the road.
+    const steps = new Map<string, number[]>();
+    const step = (name: string, ms: number) => steps.set(name, [...(steps.get(name) ?? []), ms]);
     const screen = page.locator('#notification-details');
     for (let i = 0; i < ALERTS; i++) {
       const text = `Bench alert ${i} ${Date.now()}`;
+      await page.evaluate(() => performance.clearMarks());
       const started = performance.now();
       const sent = await runAlert(['--org', 'OPENDEMO', '--text', text], {
         serviceUrl: service.url,
         masterKey: service.masterKey,
         out: () => undefined,
       });
+      const answered = performance.now();
       await screen.getByText(text).waitFor({ timeout: 30_000 });
-      toScreen.push(performance.now() - started);
+      // The page's marks and the frame the text was drawn in, on this machine's clock, as ms after the send.
+      const road = await page.evaluate((shown) => {
+        const w = window as unknown as { __alertDrawn: Record<string, number> };
+        return {
+          origin: performance.timeOrigin,
+          drawn: w.__alertDrawn[shown],
+          marks: performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('corvane:alert:'))
+            .map((m) => [m.name.slice('corvane:alert:'.length), m.startTime] as const),
+        };
+      }, text);
+      const since = (pageTime: number) => road.origin + pageTime - (performance.timeOrigin + started);
+      toScreen.push(since(road.drawn));
+      let previous = 0;
+      step('operator answer', answered - started);
+      for (const [name, at] of [...road.marks, ['drawn', road.drawn] as const]) {
+        step(name, since(at) - previous);
+        previous = since(at);
+      }
       // The two requests of presenting it: the confirmation lookup and the message.
       roundTrips.push(
         (await timedGet(`${service.parseUrl}classes/MessageConfirmation`, session)) +
@@ -193,6 +233,14 @@ export async function alertRoadBench(): Promise<void> {
     console.log(
       `  floor ${floor.toFixed(0)} ms (lookup spacing ${LOOKUP_SPACING_MS} ms + two round trips ${median(roundTrips).toFixed(0)} ms)`,
     );
+    console.log(
+      '  where it goes (median ms from the step before; "operator answer" and "frame" count from the send):',
+    );
+    for (const [name, values] of steps) {
+      console.log(
+        `    ${name.padEnd(18)} ${median(values).toFixed(0).padStart(5)}  p95 ${percentile(values, 95).toFixed(0)}`,
+      );
+    }
     console.log(`alerts list, empty cache -> all 20 rows show their texts, ${LIST_RUNS} runs:`);
     console.log(`  median ${median(toRows).toFixed(0)} ms, p95 ${percentile(toRows, 95).toFixed(0)} ms`);
   } finally {
