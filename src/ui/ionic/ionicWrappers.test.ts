@@ -91,9 +91,11 @@ describe('the on-demand Ionic wrappers', () => {
 
 describe('lint rule for the on-demand Ionic components', () => {
   let eslint: ESLint;
-  beforeAll(() => {
+  beforeAll(async () => {
     eslint = new ESLint({ cwd: root });
-  });
+    // The first lint loads the configuration and the TypeScript parser: set-up, not a case.
+    await eslint.lintText('\n', { filePath: 'src/home/x.tsx' });
+  }, 60_000);
 
   async function refusals(filePath: string, line: string): Promise<string[]> {
     const [result] = await eslint.lintText(`${line}\n`, { filePath });
