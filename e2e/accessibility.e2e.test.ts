@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, settled } from './browser';
 import { fingerDrag } from './touch';
-import { openApp, typeOrganizationCode } from './registration/road';
+import { openApp, pushTokenStored, typeOrganizationCode } from './registration/road';
 import { registerMember, sendAlertTo } from './fixtures/registeredMember';
 import { axeFindings, smallTargets, unexcused, type Finding, type SmallTarget } from './a11y/axe';
 import { en } from '../src/i18n/texts/en';
@@ -24,8 +24,8 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const LANGUAGES = [
-  { name: 'English', texts: en, index: 0 },
-  { name: 'Español', texts: es, index: 1 },
+  { name: 'English', texts: en, index: 0, iso: 'en' },
+  { name: 'Español', texts: es, index: 1, iso: 'es' },
 ] as const;
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -107,7 +107,7 @@ function walkOf(first: Page) {
   };
 }
 
-describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
+describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index, iso }) => {
   it('finds no serious or critical violation on any screen or dialog', { timeout: 240_000 }, async () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation', 'notifications']);
@@ -118,6 +118,8 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
     await page.goto(inject('appUrl'));
     await setLanguage(page, language);
     await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+    // Marked in its language, which a screen reader reads it in.
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(iso);
     await check('introduction');
     await page.getByRole('button', { name: texts.INTRO_ACTION_BUTTON_TITLE }).tap();
     await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
@@ -421,6 +423,77 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index }) => {
       await context.close();
     },
   );
+  it('finds none on the screens that answer a member', { timeout: 240_000 }, async () => {
+    // Started without a connection: the offline notice.
+    const offline = await phoneContext(browser);
+    await offline.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
+    });
+    const offlinePage = await offline.newPage();
+    const { check, finish, use } = walkOf(offlinePage);
+    await offlinePage.goto(inject('appUrl'));
+    await setLanguage(offlinePage, language);
+    await offlinePage.locator('.corvane-message-text').waitFor({ timeout: 20_000 });
+    await check('offline notice');
+    await offline.close();
+
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 38.9869, longitude: -76.9426 });
+    const page = await context.newPage();
+    use(page);
+    await page.goto(inject('appUrl'));
+    await setLanguage(page, language);
+    // The groups screen of the registration road.
+    await page.getByRole('button', { name: texts.INTRO_ACTION_BUTTON_TITLE }).tap();
+    await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
+    await pushTokenStored(page);
+    const continueTitle = (await page.locator('.sign-in-button-title').textContent()) ?? '';
+    await typeOrganizationCode(page, 'OPENDEMO', continueTitle);
+    await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 20_000 });
+    await page.locator('.group-tile').first().waitFor({ timeout: 15_000 });
+    await check('registration: groups');
+
+    const member = await registerMember(page, inject('appUrl'));
+    // A report sent.
+    await page.locator('.home-incident-button').first().tap();
+    await page.locator('ion-alert.report-disclosure button.alert-button').tap();
+    await page.locator('.report-message textarea').fill('Smoke in the basement');
+    await page.locator('.report-send button, .report-send [role=button]').first().tap();
+    await page
+      .locator('ion-alert:not(.overlay-hidden)')
+      .getByRole('button', { name: texts.INCIDENTREPORTPAGE_VIEW_YES, exact: true })
+      .tap();
+    await page.getByText(texts.INCIDENTREPORTPAGE_VIEW_REPORT_SENT).waitFor({ timeout: 20_000 });
+    await check('report: sent');
+    await back(page, '.report-page');
+
+    // An alert confirmed.
+    const text = `Gas leak in the east wing ${Date.now()}`;
+    await sendAlertTo(member, text);
+    const detail = page.locator('#notification-details');
+    await detail.getByText(text).waitFor({ timeout: 20_000 });
+    await detail.getByText(texts.SUBSCRIPTION_PAGE_VIEW_CONFIRM, { exact: true }).tap();
+    await detail.getByText(texts.ALERTPAGE_VIEW_MESSAGE_CONFIRMED).waitFor({ timeout: 15_000 });
+    await check('alert: confirmed');
+    await back(page, '#notification-details');
+
+    // The log upload: its question and the code it answers with.
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.locator('#settings-tab').waitFor();
+    await longPress(page, '#settings-tab .settings-contact-text');
+    const asked = page.locator('ion-alert:not(.overlay-hidden)');
+    await asked.getByText(texts.SETTINGS_SEND_LOG_DATA_TO_SERVER).waitFor();
+    await check('settings: log upload question');
+    await asked.getByRole('button', { name: texts.SETTINGS_YES, exact: true }).tap();
+    const code = page.locator('ion-alert:not(.overlay-hidden)', {
+      hasText: texts.SETTINGS_CONFIRMATION_CODE,
+    });
+    await code.waitFor({ timeout: 20_000 });
+    await check('settings: log upload code');
+    finish(`${language}-answers`);
+    await context.close();
+  });
 });
 
 /** Texts on screen that leave the viewport sideways or are cut in their own box (an ending "…"). */
@@ -452,6 +525,7 @@ function cutTexts(page: Page): Promise<string[]> {
 describe.each([
   { label: '200% text at 390x844', viewport: { width: 390, height: 844 }, rootSize: '200%' },
   { label: '200% text at 320x568', viewport: { width: 320, height: 568 }, rootSize: '200%' },
+  { label: '100% text at 320x568', viewport: { width: 320, height: 568 }, rootSize: '100%' },
   // A phone at 390 CSS px zoomed to 200% lays out in 195 CSS px.
   { label: '200% page zoom', viewport: { width: 195, height: 422 }, rootSize: '100%' },
 ])('the screens at $label', ({ label, viewport, rootSize }) => {
