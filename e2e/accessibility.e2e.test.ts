@@ -407,6 +407,26 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index, iso })
       await check('alert: location');
       await back(page, '#notification-details');
 
+      // The profile's photo: its sheet, and the photo shown.
+      await open(page, 'ProfileTabView');
+      await page.locator('.profile-photo').tap();
+      const photoSheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await photoSheet.locator('button').first().waitFor();
+      await check('profile: photo sheet');
+      const picked = page.waitForEvent('filechooser');
+      await photoSheet.getByRole('button', { name: texts.PROFILEPAGE_VIEW_PHOTO_LIBRARY }).tap();
+      await (await picked).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+      await photoSheet.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('corvane.prefs.userProfileBase64ImageString')))
+        .not.toBeNull();
+      await page.locator('.profile-photo').tap();
+      await photoSheet.getByRole('button', { name: texts.PROFILEPAGE_VIEW_VIEW_PHOTO }).tap();
+      await page.locator('.photo-preview').waitFor();
+      await check('profile: photo preview');
+      await back(page, '.photo-preview');
+      await back(page, '[data-screen="ProfileTabView"]');
+
       // A test alert from the settings, shown on its own page.
       await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
       await page
