@@ -6,7 +6,6 @@ import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from './database';
 import { DEFAULT_RELAY_LIMITS } from './settings';
-import { SERVICE_RUN_TEST_MS } from '../test/integration/serviceRuns';
 import {
   api,
   baseHeaders,
@@ -246,7 +245,7 @@ describe('messages waiting for an offline device', () => {
     return { ready, stop, output: () => out };
   }
 
-  it('survive a restart of the service', { timeout: SERVICE_RUN_TEST_MS }, async () => {
+  it('survive a restart of the service', async () => {
     const env = { PORT: String(await freePort()), CORVANE_DATA_DIR: path.join(scratch, 'data') };
     const url = `http://127.0.0.1:${env.PORT}/1/`;
     const first = startService(env);
