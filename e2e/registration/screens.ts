@@ -95,22 +95,24 @@ export function describeRegistrationScreens(index: number): void {
 
         await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
         await look(page, `${tag}-intro`, problems);
-        const firstIntro = await screen(page, 'AppIntroView').elementHandle();
+        // Back from either picker restarts the app: the introduction it shows first is the old
+        // one, which the restart then replaces, and a tap or gesture made on it with it.
+        const backToRebuiltIntro = async () => {
+          const shown = await screen(page, 'AppIntroView').elementHandle();
+          await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
+          await page.waitForFunction((intro) => !intro?.isConnected, shown, { timeout: 20_000 });
+          await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        };
         await page.locator('.intro-language-button').click();
         await screen(page, 'UserLanguageDropDownView').waitFor();
         await look(page, `${tag}-language-picker`, problems);
-        await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
-        // Back from the language picker restarts the app: the introduction it shows first is
-        // the old one, which the restart then replaces (and a gesture begun on it with it).
-        await page.waitForFunction((intro) => !intro?.isConnected, firstIntro, { timeout: 20_000 });
-        await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        await backToRebuiltIntro();
         // The server picker, behind its hidden gesture.
         await longPress(page, '.intro-start button');
         await longPress(page, '.intro-language-button');
         await screen(page, 'UserEnvironmentDropDownView').waitFor();
         await look(page, `${tag}-server-picker`, problems);
-        await page.getByRole('button', { name: controlNames.A11Y_BACK[index] }).click();
-        await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+        await backToRebuiltIntro();
         await page.locator('.intro-start button').click();
         await screen(page, 'SignInView').waitFor({ timeout: 15_000 });
         await look(page, `${tag}-sign-in`, problems);
