@@ -58,7 +58,8 @@ function memoryStore(waiting: Delivery[]) {
   return { store, written };
 }
 
-describe('alerts through Web Push', () => {
+// Real HTTPS to a loopback push service, each send its own handshake: slow on a loaded machine.
+describe('alerts through Web Push', { timeout: 30_000 }, () => {
   let endpoint: LoopbackPushService;
   const opened: Array<{ relay: PushRelay; dispatch: PushDispatch }> = [];
   beforeEach(async () => {

@@ -197,6 +197,19 @@ describe('the three paths', () => {
     expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(expected.lookups);
   });
 
+  it('opens the page of a test push once, though it comes again under another push id', async () => {
+    backend({ ids: [] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('T1', 'push-1', 'TEST'));
+    await expect(first).resolves.toBe(true);
+    const [again] = fake.push.receive(alertPush('T1', 'push-2', 'TEST'));
+    await expect(again).resolves.toBe(true);
+    const [other] = fake.push.receive(alertPush('T2', 'push-3', 'TEST'));
+    await expect(other).resolves.toBe(true);
+    expect(tests.map((t) => t.messageId)).toEqual(['push-1', 'push-3']);
+    expect(await preferences.get('processedNotificationList')).toEqual(['T1', 'T2']);
+  });
+
   it('shows the local notification before onboarding is complete, and looks up nothing then', async () => {
     backend({ ids: ['M1'] });
     await preferences.set('userOnboardingComplete', false);
