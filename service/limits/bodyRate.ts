@@ -12,14 +12,22 @@ export interface BodyRate {
   windowMs: number;
 }
 
-/** Calls `tooSlow` once when a window passed with less than the minimum; returns the stop. */
+/**
+ * Calls `tooSlow` once when a window passed with less than the minimum; returns the stop.
+ * Only a window in which the body was being read counts: before its reader starts (or
+ * while it holds the stream), the connection stops reading once its buffer is full,
+ * which says nothing of the caller.
+ */
 export function watchBodyRate(req: Request, rate: BodyRate, tooSlow: () => void): () => void {
   const needed = (rate.minBytesPerSecond * rate.windowMs) / 1000;
   let before = req.socket.bytesRead;
+  let flowingAtStart = req.readableFlowing === true;
   const timer = setInterval(() => {
     if (req.complete || req.socket.destroyed) return clearInterval(timer);
     const now = req.socket.bytesRead;
-    if (now - before < needed) {
+    const reading = flowingAtStart && req.readableFlowing === true;
+    flowingAtStart = req.readableFlowing === true;
+    if (reading && now - before < needed) {
       clearInterval(timer);
       tooSlow();
       return;

@@ -14,7 +14,11 @@ const KB = 1024;
 let close: (() => void) | undefined;
 afterEach(() => close?.());
 
-async function serve(slots: BodySlots, bodyRate = { minBytesPerSecond: 1, windowMs: 60_000 }) {
+async function serve(
+  slots: BodySlots,
+  bodyRate = { minBytesPerSecond: 1, windowMs: 60_000 },
+  readAfterMs = 0,
+) {
   const entered: string[] = [];
   const app = express();
   app.use(
@@ -30,6 +34,7 @@ async function serve(slots: BodySlots, bodyRate = { minBytesPerSecond: 1, window
     }),
   );
   app.use((req, _res, next) => (entered.push(String(req.headers['x-name'])), next()));
+  app.use((_req, _res, next) => void setTimeout(next, readAfterMs));
   app.use(
     express.json({ limit: '2mb', type: () => true }),
     (req, res) => void res.json({ got: (req.body as { s: string }).s.length }),
@@ -103,5 +108,14 @@ describe('largeBodies', () => {
     expect((await next.answer).status).toBe(200);
     expect(entered).toEqual(['slow', 'next']);
     await expect.poll(() => [slots.inProgress, slots.queued]).toEqual([0, 0]);
+  });
+
+  it('does not count the time before anything reads the body', async () => {
+    const slots = new BodySlots(() => 1, 1);
+    // The reader starts three windows late; the body is all there, waiting in the connection.
+    const { port } = await serve(slots, { minBytesPerSecond: 100 * KB, windowMs: 100 }, 300);
+    const waited = post(port, 'waited', 512 * KB);
+    waited.sendAll();
+    expect((await waited.answer).status).toBe(200);
   });
 });
