@@ -207,7 +207,17 @@ describe('the three paths', () => {
     const [other] = fake.push.receive(alertPush('T2', 'push-3', 'TEST'));
     await expect(other).resolves.toBe(true);
     expect(tests.map((t) => t.messageId)).toEqual(['push-1', 'push-3']);
-    expect(await preferences.get('processedNotificationList')).toEqual(['T1', 'T2']);
+    expect(await preferences.get('processedNotificationList')).toEqual(['TEST:T1', 'TEST:T2']);
+  });
+
+  it('never takes an alert for presented because a test push carried its id', async () => {
+    backend({ ids: ['M1'] });
+    await intake.init();
+    const [test] = fake.push.receive(alertPush('M1', 'push-test', 'TEST'));
+    await expect(test).resolves.toBe(true);
+    const [alert] = fake.push.receive(alertPush('M1', 'push-alert'));
+    await expect(alert).resolves.toBe(true);
+    expect(presented.map((a) => a.record.messageId)).toEqual(['M1']);
   });
 
   it('shows the local notification before onboarding is complete, and looks up nothing then', async () => {

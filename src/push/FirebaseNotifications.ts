@@ -277,12 +277,15 @@ export class FirebaseNotifications {
   /**
    * A test push carries an id of its own, as an alert does: a phone's push service gives a
    * copy sent again (after the service restarted) a push id of its own, so only this id
-   * tells it is the same test. True the first time, when the id is put on the processed list.
+   * tells it is the same test. True the first time, when the id is put on the processed
+   * list, marked as a test's ("TEST:" never begins an alert's id), so no test can stand
+   * for an alert there.
    */
-  private async firstPresentation(id: string): Promise<boolean> {
+  private async firstPresentation(testId: string): Promise<boolean> {
+    const id = `TEST:${testId}`;
     const processed = globals().processedNotificationList;
     if (processed.includes(id)) {
-      debugPrint('Test message already presented: ', id);
+      debugPrint('Test message already presented: ', testId);
       return false;
     }
     const list = [...processed, id];
