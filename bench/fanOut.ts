@@ -15,7 +15,8 @@ import pgModule, { type Pool } from 'pg';
 import { runAlert } from '../service/cli/alert';
 import { startEmbeddedDatabase } from '../service/database';
 import { loopbackAddress, RelayDevice, type EnrolledDevice } from '../test/faults/relayDevices';
-import { startSupervisedService, waitFor, type SupervisedService } from '../test/faults/supervisedService';
+import { startSupervisedService, type SupervisedService } from '../test/faults/supervisedService';
+import { until } from '../test/integration/supervisedRun';
 
 const SIZES = (process.env.BENCH_FAN_OUT ?? '1000,10000').split(',').map(Number);
 const ADDRESSES = 250;
@@ -62,7 +63,7 @@ async function connectAll(service: SupervisedService, devices: EnrolledDevice[])
     const wave = devices
       .slice(start, start + CONNECT_WAVE)
       .map((d, i) => new RelayDevice(service.relayUrl, d, loopbackAddress(start + i, ADDRESSES)).start());
-    await waitFor('a wave of devices bound', () => wave.every((d) => d.bound), 60_000);
+    await until(() => wave.every((d) => d.bound), 'a wave of devices bound', 60_000);
     connected.push(...wave);
   }
   return connected;
@@ -115,7 +116,7 @@ async function main() {
         });
       await runAlert(['--org', 'OPENDEMO', '--text', text], io);
       const answered = performance.now() - started;
-      await waitFor(`all ${n} devices`, () => arrived >= n, 120_000);
+      await until(() => arrived >= n, `all ${n} devices`, 120_000);
       console.log(
         `  ${String(n).padStart(6)} devices   "Sent" after ${ms(answered)}   first device ${ms(first)}   last device ${ms(last)}`,
       );
@@ -141,7 +142,7 @@ async function main() {
     // The devices try to connect all through the restart, as pages do.
     for (const d of back) d.start();
     const restartedAt = await restarted;
-    await waitFor('every waiting alert', () => arrived >= back.length, 300_000);
+    await until(() => arrived >= back.length, 'every waiting alert', 300_000);
     console.log(
       `  kill -9 with ${back.length} alerts waiting: last delivered ${ms(last - killedAt)} after the kill, ` +
         `${ms(last - restartedAt)} after the service was ready again`,

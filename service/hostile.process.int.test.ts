@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './database';
 import { service as shared } from '../test/integration/backend';
+import { startSupervised, stopRun, type SupervisedRun } from '../test/integration/supervisedRun';
 
 // `npm start` as a whole against a caller who wants it down: requests while it starts,
 // upgrade requests that used to throw outside any handler (the supervisor gave up for
@@ -13,7 +13,6 @@ import { service as shared } from '../test/integration/backend';
 // The run starts with a low soft open-file limit and low connection caps (settings), so
 // a few hundred connections reach them.
 
-const root = path.resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-hostile-'));
 // PostgreSQL runs as its own user, which must be able to walk down to its data directory.
 chmodSync(scratch, 0o755);
@@ -27,8 +26,7 @@ const hardFileLimit = Number(
 );
 
 let port: number;
-let output = '';
-let exited: Promise<unknown>;
+let run: SupervisedRun;
 /** Status lines of the page asked for while the service started; '' for a connection closed unanswered. */
 const duringStart: string[] = [];
 /** The service's temporary directory (world-readable, as /tmp is). */
@@ -97,15 +95,10 @@ beforeAll(async () => {
   const dataDir = path.join(scratch, 'data');
   mkdirSync(serviceTmp, { mode: 0o777 });
   chmodSync(serviceTmp, 0o1777);
-  const child = spawn('sh', ['-c', `ulimit -Sn ${SOFT_FILE_LIMIT}; exec npx tsx service/start.ts`], {
-    cwd: root,
-    env: {
-      ...process.env,
+  run = startSupervised(
+    {
       CORVANE_APP_DIR: path.join(scratch, 'no-app'),
       CORVANE_DATA_DIR: dataDir,
-      CORVANE_MASTER_KEY: '',
-      DATABASE_URI: '',
-      HOST: '',
       PORT: String(port),
       CORVANE_CONNECTIONS: String(CAPS.total),
       CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
@@ -113,14 +106,11 @@ beforeAll(async () => {
       CORVANE_TRUSTED_PROXIES: TRUSTED_PROXY,
       TMPDIR: serviceTmp,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  exited = new Promise((resolve) => child.on('exit', resolve));
+    { softFileLimit: SOFT_FILE_LIMIT },
+  );
   // Requests all through the start, as a monitor (or a caller) would send them.
-  while (!/Corvane is running/.test(output)) {
-    if (child.exitCode !== null) throw new Error(output);
+  while (!/Corvane is running/.test(run.output())) {
+    if (run.child.exitCode !== null) throw new Error(run.output());
     duringStart.push(await page());
     scanPasswordFiles(serviceTmp);
     await pause(10);
@@ -128,13 +118,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const record = JSON.parse(readFileSync(path.join(scratch, 'data', 'service.json'), 'utf8')) as {
-    pid: number;
-  };
-  const stat = readFileSync(`/proc/${record.pid}/stat`, 'utf8');
-  // The supervisor (the service's parent) stops the service as Ctrl-C would.
-  process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
-  await exited;
+  await stopRun(run, path.join(scratch, 'data'));
   rmSync(scratch, { recursive: true, force: true });
 }, 60_000);
 
@@ -154,7 +138,7 @@ describe('npm start against a hostile caller', () => {
 
   it('runs under the hard open-file limit and sizes its caps below it', () => {
     expect(hardFileLimit).toBeGreaterThan(SOFT_FILE_LIMIT);
-    expect(output).toContain(
+    expect(run.output()).toContain(
       `Open files: limit ${hardFileLimit}; connections capped at ${CAPS.total} in all, ${CAPS.perAddress} per client address.`,
     );
   });
@@ -168,7 +152,7 @@ describe('npm start against a hostile caller', () => {
       expect(answers).toEqual(answers.map(() => 'HTTP/1.1 400 Bad Request'));
     }
     expect(await page()).toMatch(/^HTTP\/1.1 200/);
-    expect(output).not.toMatch(/stopped unexpectedly|giving up/);
+    expect(run.output()).not.toMatch(/stopped unexpectedly|giving up/);
   });
 
   it("answers a member's ping while a few hundred connections hold half a request", async () => {
@@ -260,7 +244,9 @@ describe('npm start against a hostile caller', () => {
 
     const { pid } = JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8')) as { pid: number };
     process.kill(pid, 'SIGKILL');
-    await expect.poll(() => output, { timeout: 60_000, interval: 200 }).toMatch(/Corvane was restarted/);
+    await expect
+      .poll(() => run.output(), { timeout: 60_000, interval: 200 })
+      .toMatch(/Corvane was restarted/);
     await expect
       .poll(async () => (await stored()).ACL, { timeout: 10_000 })
       .toEqual({ EarlierMember1: { read: true, write: true } });
