@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { api } from '../test/integration/backend';
 import { LOCAL_PLACEHOLDER_EMAIL_DOMAIN } from '../src/sharedSettings';
@@ -8,12 +8,14 @@ import {
   getStarted,
   openApp,
   pushTokenStored,
+  refuseUserCreation,
   screen,
   snackText,
   typeOrganizationCode,
   signUp,
   expectRegistered,
 } from './registration/road';
+import { longPress } from './harness/gestures';
 
 // The registration road's introduction gestures and its refusals, in the built app
 // against the local service and its seed (the roads themselves: registration.e2e.test.ts).
@@ -27,15 +29,6 @@ afterAll(async () => browser?.close());
 const appUrl = () => inject('appUrl');
 
 describe('introduction gestures', () => {
-  /** Holds the pointer on `selector` past the long-press time. */
-  async function longPress(page: Page, selector: string): Promise<void> {
-    const box = (await page.locator(selector).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-  }
-
   it('a swipe moves the dot; the server picker opens only after the hidden long press', async () => {
     const { context, page, errors } = await openApp(browser, appUrl());
     await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
@@ -141,19 +134,11 @@ describe('refusals', () => {
 
   it('a refused user creation shows the text without the placeholder domain', async () => {
     const { context, page } = await openApp(browser, appUrl());
-    let refusal = '';
-    // The service refuses a registration for an organization that does not exist.
-    await page.route('**/1/users', async (route) => {
-      const body = route.request().postDataJSON() as { organization: { objectId: string } };
-      body.organization.objectId = 'NoSuchOrg00';
-      const response = await route.fetch({ postData: JSON.stringify(body) });
-      refusal = String(((await response.json()) as { error: string }).error);
-      await route.fulfill({ response });
-    });
+    const refusal = await refuseUserCreation(page);
     await getStarted(page);
     await typeOrganizationCode(page, 'OPENDEMO');
-    await expect.poll(() => refusal).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
-    const shown = refusal.replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
+    await expect.poll(() => refusal()).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
+    const shown = refusal().replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
     await expect.poll(() => snackText(page)).toContain(shown);
     expect(await snackText(page)).not.toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
     expect(await page.locator('#sign-in ion-input input').inputValue()).toBe('OPENDEMO');
