@@ -15,7 +15,7 @@ import {
   service,
   sessionHeaders,
 } from '../test/integration/backend';
-import { startSupervised, stopRun } from '../test/integration/supervisedRun';
+import { startSupervised, stopRun, TWO_STARTS_TIMEOUT_MS } from '../test/integration/supervisedRun';
 
 // The push relay against callers who know the app's keys and a device's token but
 // mean harm: idle-socket floods, pages of other sites, repeated registrations, stolen
@@ -202,7 +202,7 @@ describe('made-up registrations', () => {
   });
 });
 
-describe('messages waiting for an offline device', () => {
+describe('messages waiting for an offline device', { timeout: TWO_STARTS_TIMEOUT_MS }, () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-relay-'));
   chmodSync(scratch, 0o755);
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));

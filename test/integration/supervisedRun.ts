@@ -16,6 +16,13 @@ export interface SupervisedRun {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
+/**
+ * The budget of a test that starts `npm start` twice (a crash or a restart in between):
+ * each start makes a cluster, Parse's schema and the seed, a few seconds on a quiet
+ * machine and over 30 s under heavy load, and each waits up to 90 s for its banner.
+ */
+export const TWO_STARTS_TIMEOUT_MS = 180_000;
+
 export interface SupervisedOptions {
   /** A soft open-file limit for the run, set as a shell would (`ulimit -Sn`) before `npm start`. */
   softFileLimit?: number;
