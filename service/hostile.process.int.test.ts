@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './database';
 import { service as shared } from '../test/integration/backend';
+import { rawExchange } from '../test/integration/rawRequests';
 import { startSupervised, stopRun, type SupervisedRun } from '../test/integration/supervisedRun';
 
 // `npm start` as a whole against a caller who wants it down: requests while it starts,
@@ -56,21 +57,8 @@ function scanPasswordFiles(dir: string): void {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends `text` on a raw connection from `localAddress`; resolves with the status line it got ('' for none). */
-function exchange(text: string, localAddress = '127.0.0.1'): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress });
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (answer.includes('\r\n\r\n')) socket.end();
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(answer.split('\r\n')[0]));
-    socket.on('connect', () => socket.write(text));
-    setTimeout(() => socket.destroy(), 5000).unref();
-  });
-}
+const exchange = (text: string, localAddress = '127.0.0.1') =>
+  rawExchange(`http://127.0.0.1:${port}`, text, { localAddress });
 
 // The service's own page: it answers 200 whenever the service takes requests, whatever
 // its database is doing at that moment (a loaded machine may fail a health check).
