@@ -6,39 +6,16 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { freePort } from '../service/database';
 import { readSharedSettings } from '../src/sharedSettings';
 import { startSupervised, stopRun } from '../test/integration/supervisedRun';
-import type { CallsResult, LoadJob } from './loadWorker';
+import { describeCalls, runWorker } from './loadClients';
+import type { CallsResult } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Connections the flood keeps trying to hold open at once. */
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 15_000);
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.5'];
-
-function runWorker<T>(job: LoadJob): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const script = new URL('./loadWorker.ts', import.meta.url).href;
-    const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: job });
-    worker.once('message', (result: T) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-function describeCalls(label: string, result: CallsResult): string {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-  const rps = (result.latencies.length / result.elapsedMs) * 1000;
-  return (
-    `  ${label.padEnd(44)} ${rps.toFixed(0).padStart(6)} req/s   p50 ${at(50).toFixed(1)} ms   p99 ${at(99).toFixed(1)} ms` +
-    `   (${result.failures} failed)`
-  );
-}
 
 /** Keeps `target` half-request connections going until `stop`; counts what the service did with them. */
 function flood(port: number, target: number) {

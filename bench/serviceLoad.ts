@@ -2,12 +2,11 @@
 // prints requests per second and p50/p99 of confirmMessage and react with 64 requests
 // in flight, then a member's ping latency alone and while an anonymous client floods
 // the service with 19 MB bodies (twelve loops, to functions/ping and the error logger).
-import { randomInt } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { generousLimits } from '../service/limits/limitSettings';
-import { startService, type RunningService } from '../service/server';
-import type { CallsResult, FloodResult, LoadJob } from './loadWorker';
+import { startService } from '../service/server';
+import { describeCalls, post, registerBenchMember, runWorker } from './loadClients';
+import type { CallsResult, FloodResult } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // The first seconds under load are mostly warm-up (the JIT, Parse's caches, PostgreSQL's
@@ -15,47 +14,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // figure is taken after this long of the same load, not counted.
 const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
 const IN_FLIGHT = 64;
-
-function runWorker<T>(job: LoadJob): Promise<T> {
-  return new Promise((resolve, reject) => {
-    // The worker is TypeScript too: it registers tsx before loading it.
-    const script = new URL('./loadWorker.ts', import.meta.url).href;
-    const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: job });
-    worker.once('message', (result: T) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
-function describeCalls(label: string, result: CallsResult): string {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const rps = (result.latencies.length / result.elapsedMs) * 1000;
-  return (
-    `  ${label.padEnd(44)} ${rps.toFixed(0).padStart(6)} req/s   p50 ${percentile(sorted, 50).toFixed(1)} ms   ` +
-    `p99 ${percentile(sorted, 99).toFixed(1)} ms` +
-    (result.failures ? `   (${result.failures} failed)` : '')
-  );
-}
-
-async function call(service: RunningService, path: string, headers: Record<string, string>, body: unknown) {
-  const response = await fetch(service.parseUrl + path, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers
-  if (response.status >= 300) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 async function main(): Promise<void> {
   // One member stands in for many: the per-member limits (30 reports in 10 minutes) would refuse the load.
@@ -66,29 +24,12 @@ async function main(): Promise<void> {
       'X-Parse-Application-Id': service.applicationId,
       'X-Parse-REST-API-Key': service.restApiKey,
     };
-    // A member of the open demo organization, registered as the app does it.
-    const org = await call(service, 'functions/check_org_code', base, { code: 'OPENDEMO' });
-    const installationId = `bench-${randomInt(1e9)}-device`;
-    const user = await call(
-      service,
-      'users',
-      { ...base, 'X-Parse-Installation-Id': installationId },
-      {
-        username: `user_OPENDEMO_bench${randomInt(1e9)}`,
-        password: `pw${randomInt(1e9)}secret`,
-        deviceType: 'android',
-        installationId,
-        organization: {
-          __type: 'Pointer',
-          className: 'Organization',
-          objectId: org.result.data.organizationId,
-        },
-      },
-    );
-    const member = { ...base, 'X-Parse-Session-Token': user.sessionToken as string };
-    await call(
-      service,
-      'functions/operator_sendAlert',
+    const member = {
+      ...base,
+      'X-Parse-Session-Token': await registerBenchMember(service.parseUrl, base, 'bench'),
+    };
+    await post(
+      `${service.parseUrl}functions/operator_sendAlert`,
       { ...base, 'X-Parse-REST-API-Key': '', 'X-Parse-Master-Key': service.masterKey },
       { org: 'OPENDEMO', text: 'Benchmark alert' },
     );
