@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { buildAppWithTestHooks } from './buildApp';
 import { FaultProxy, type Fault, type Standing, type Target } from './harness/faultProxy';
@@ -16,7 +16,6 @@ import {
   typeOrganizationCode,
 } from './registration/road';
 import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
-import { longPress } from './harness/gestures';
 
 // Every request the app sends, answered badly on its way back: a 500, a 200 whose body
 // is not JSON, a connection reset, and no answer at all until the app's own time limit
@@ -137,6 +136,15 @@ async function storedReports(session: Session): Promise<JsonObject[]> {
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
   await settingsTab(page).waitFor();
+}
+
+/** A finger held on the element past the long-press time. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }
 
 /** Long-press on Contact Support, Yes: the log goes up. */

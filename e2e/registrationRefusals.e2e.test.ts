@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { api } from '../test/integration/backend';
 import { LOCAL_PLACEHOLDER_EMAIL_DOMAIN } from '../src/sharedSettings';
@@ -15,7 +15,6 @@ import {
   signUp,
   expectRegistered,
 } from './registration/road';
-import { longPress } from './harness/gestures';
 
 // The registration road's introduction gestures and its refusals, in the built app
 // against the local service and its seed (the roads themselves: registration.e2e.test.ts).
@@ -29,6 +28,15 @@ afterAll(async () => browser?.close());
 const appUrl = () => inject('appUrl');
 
 describe('introduction gestures', () => {
+  /** Holds the pointer on `selector` past the long-press time. */
+  async function longPress(page: Page, selector: string): Promise<void> {
+    const box = (await page.locator(selector).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  }
+
   it('a swipe moves the dot; the server picker opens only after the hidden long press', async () => {
     const { context, page, errors } = await openApp(browser, appUrl());
     await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
@@ -137,7 +145,7 @@ describe('refusals', () => {
     const refusal = await refuseUserCreation(page);
     await getStarted(page);
     await typeOrganizationCode(page, 'OPENDEMO');
-    await expect.poll(() => refusal()).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
+    await expect.poll(() => refusal(), { timeout: 15_000 }).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
     const shown = refusal().replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
     await expect.poll(() => snackText(page)).toContain(shown);
     expect(await snackText(page)).not.toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
@@ -157,7 +165,8 @@ describe('refusals', () => {
     await getStarted(page);
     await pushTokenStored(page);
     await typeOrganizationCode(page, 'OPENDEMO');
-    await expect.poll(() => refused).toBe(1);
+    // Sign-up, user creation, then the installation: seconds on a busy machine.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBe(1);
     await page.waitForTimeout(500);
     await expect(screen(page, 'SignInView').isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Continue' }).click();

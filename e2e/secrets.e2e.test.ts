@@ -4,7 +4,6 @@ import { launchBrowser, phoneContext } from './browser';
 import { sendAlertTo } from './fixtures/registeredMember';
 import { finishGroups, getStarted, pushTokenStored, typeOrganizationCode } from './registration/road';
 import { api, masterHeaders } from '../test/integration/backend';
-import { longPress } from './harness/gestures';
 
 // Where the secrets end up: a member registers through the screens, receives and confirms
 // an alert, sends a report and uploads the log; then everything the browser keeps for the
@@ -155,7 +154,11 @@ describe('secrets', () => {
     // The log upload.
     await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
     const support = page.locator('#settings-tab').getByText('Contact Support', { exact: true });
-    await longPress(page, support);
+    const box = (await support.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
     const uploaded = page.waitForResponse((r) => r.url().includes('/api/error-logger'));
     await page
       .locator('ion-alert:not(.overlay-hidden)')

@@ -6,7 +6,6 @@ import { registerMember } from '../fixtures/registeredMember';
 import { openApp, screen, typeOrganizationCode } from './road';
 import { languageList } from '../../src/i18n/languages';
 import { controlNames } from '../../src/i18n/texts/controlNames';
-import { longPress } from '../harness/gestures';
 
 // Every registration screen at a large and a small phone size in one language: drawn
 // for a look (test-results/screens/), and checked for text that leaves the screen or
@@ -52,6 +51,13 @@ async function look(page: Page, name: string, problems: string[]): Promise<void>
   const size = page.viewportSize()!;
   await page.screenshot({ path: `test-results/screens/${name}-${size.width}x${size.height}.png` });
   for (const text of await overflowing(page)) problems.push(`${name} ${size.width}x${size.height}: ${text}`);
+}
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }
 
 const stored = (language: string, extra: Record<string, unknown> = {}) =>
