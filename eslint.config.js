@@ -60,6 +60,22 @@ const onDemandIonic = readdirSync(ionicDir)
     ),
     message: `Import it from src/ui/ionic/${file.replace(/\.ts$/, '')}, so it loads with this screen, not at start.`,
   }));
+// Ionic's declarative overlays: one of them anywhere puts its element's code in the first
+// download (the `@ionic/react` module is there). Their controllers open them on first use.
+const declarativeOverlays = {
+  name: '@ionic/react',
+  importNames: [
+    'IonModal',
+    'IonPopover',
+    'IonToast',
+    'IonLoading',
+    'IonActionSheet',
+    'IonAlert',
+    'IonPicker',
+  ],
+  message:
+    "Its code would load at start: open it through Ionic's controller on first use (home/profile/DateOfBirthPicker.tsx, ui/feedback/dialogs.ts).",
+};
 const onDemandFolders = new Set(['onboarding', 'alerts', 'home', 'settings']);
 const plainLayers = new Set(['config', 'platform', 'lib', 'models', 'state', 'i18n', 'net', 'storage']);
 // ESLint's own rule reads only static imports and re-exports; `import('...')` and
@@ -110,7 +126,7 @@ const restrict = (files, patterns, paths = []) => ({
 const folderOf = (layer) =>
   layer === 'config' ? ['src/config.ts', 'src/sharedSettings.ts', 'src/alertTones.ts'] : [`src/${layer}/**`];
 const layerRules = [
-  restrict(['src/main.tsx', 'src/app/**'], [noPlugins]),
+  restrict(['src/main.tsx', 'src/app/**'], [noPlugins], [declarativeOverlays]),
   ...Object.entries(layersAbove).map(([from, above]) =>
     restrict(
       folderOf(from),
@@ -119,15 +135,17 @@ const layerRules = [
         ...(plainLayers.has(from) ? [noReact] : []),
         noPlugins,
       ],
-      onDemandFolders.has(from) ? onDemandIonic : [],
+      [...(onDemandFolders.has(from) ? onDemandIonic : []), declarativeOverlays],
     ),
   ),
   // The map view opens only inside screens that load on demand.
   restrict(
     ['src/ui/map/**'],
     [...layersAbove.ui.map((layer) => layerPattern('ui', layer)), noPlugins],
-    onDemandIonic,
+    [...onDemandIonic, declarativeOverlays],
   ),
+  // The wrappers read @ionic/react's types (a namespace import, which a list of names refuses).
+  restrict(['src/ui/ionic/**'], [...layersAbove.ui.map((layer) => layerPattern('ui', layer)), noPlugins]),
   // The adapters are the platform layer's one door to the plugins.
   restrict(
     ['src/platform/adapters/**'],

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -28,9 +29,120 @@ const stylesAfterFirstText = (): Plugin => ({
   },
 });
 
+/**
+ * `@ionic/react` is one module, and parts of it the bundler must keep as written: its class
+ * components extend `React.Component` (a property read, which might have effects), and a few
+ * wrappers are made by calls without a pure mark. Whatever such a statement names then stays
+ * in the first download even when no screen uses it: the tab bar and its buttons, the back
+ * button, the router outlet, with their Ionic elements. Reading those names from `react`
+ * directly and marking the wrapper calls pure lets the bundler drop what nothing uses; the
+ * components themselves are unchanged.
+ */
+const ionicReactPure = (): Plugin => ({
+  name: 'ionic-react-pure',
+  apply: 'build',
+  transform(code, id) {
+    if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+    if (!/^import React, \{/m.test(code)) {
+      this.warn('@ionic/react no longer imports React as expected: its unused parts stay in the entry');
+      return null;
+    }
+    return code
+      .replace(
+        /^import React, \{/m,
+        'import React, { Component as ReactComponent$$, PureComponent as ReactPureComponent$$, createContext as reactCreateContext$$, memo as reactMemo$$, ',
+      )
+      .replace(/extends React\.Component\b/g, 'extends ReactComponent$$')
+      .replace(/extends React\.PureComponent\b/g, 'extends ReactPureComponent$$')
+      .replace(/= React\.createContext\(/g, '= /*@__PURE__*/ reactCreateContext$$(')
+      .replace(/= React\.memo\(/g, '= /*@__PURE__*/ reactMemo$$(')
+      .replace(/^const (\w+) = (create\w+\()/gm, 'const $1 = /*@__PURE__*/ $2');
+  },
+});
+
+/**
+ * `ionicons/icons` is one module of 1,300 pictures; the bundler keeps only the ones the app
+ * names, but all of them in the chunk that holds the module, which is the entry. So each
+ * `import { close } from 'ionicons/icons'` in the app's code becomes an import of a module
+ * of its own holding that one picture, which then lands with the screen that draws it.
+ */
+const ionicIconsOneByOne = (): Plugin => {
+  const prefix = 'virtual:ionicon/';
+  let icons: Map<string, string> | undefined;
+  const iconSource = () =>
+    (icons ??= new Map(
+      [
+        ...readFileSync(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8').matchAll(
+          /^export const (\w+) = ("[^"\n]*")$/gm,
+        ),
+      ].map(([, name, value]) => [name, value]),
+    ));
+  return {
+    name: 'ionic-icons-one-by-one',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id) || !code.includes("'ionicons/icons'"))
+        return null;
+      return code.replace(/^import \{([^}]*)\} from 'ionicons\/icons';$/gm, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${icon}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const icon = id.slice(prefix.length + 1);
+      const value = iconSource().get(icon);
+      if (value === undefined) this.error(`ionicons has no icon "${icon}"`);
+      return `export default ${value};`;
+    },
+  };
+};
+
+/**
+ * The head script that writes the first text (public/first-text.js) blocks the page's first
+ * paint until it has arrived. Under its own name the service must have browsers revalidate
+ * it at every start (a round trip before anything shows); so the build also writes it under
+ * a name with its content's hash, which browsers keep for good, and points the page at that
+ * copy. A new build with a changed script has a new name, so no start runs an old one. The
+ * plain copy stays for pages cached from earlier builds.
+ */
+const headScriptHashed = (): Plugin => ({
+  name: 'head-script-hashed',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      if (!page.source.includes('<script src="./first-text.js"></script>')) return;
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'first-text.js',
+        source: readFileSync(new URL('./public/first-text.js', import.meta.url), 'utf8'),
+      });
+      page.source = page.source.replace(
+        '<script src="./first-text.js"></script>',
+        `<script src="./${this.getFileName(ref)}"></script>`,
+      );
+    },
+  },
+});
+
 export default defineConfig({
   plugins: [
+    headScriptHashed(),
     react(),
+    ionicReactPure(),
+    ionicIconsOneByOne(),
     stylesAfterFirstText(),
     // The browser build's service worker (src/worker/serviceWorker.ts) and manifest. The
     // page registers the worker itself, after the first screen is up (src/worker/registerAppWorker.ts),

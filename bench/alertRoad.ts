@@ -3,7 +3,7 @@
 // 500 ms spacing and two round trips set, and how long the list takes from an empty
 // cache to all 20 rows showing their texts. Figures only, never pass/fail.
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,16 +12,15 @@ import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
 import { generousLimits } from '../service/limits/limitSettings';
 import { startService, type RunningService } from '../service/server';
+import { FaultProxy } from '../e2e/harness/faultProxy';
+import { measure, measureIn, writeFloorPage, type Run } from './firstScreen';
+import { median, percentile, printTable, spread, type BenchRow } from './table';
 
-const ALERTS = Number(process.env.BENCH_ALERTS ?? 30);
+const ALERTS = Math.max(20, Number(process.env.BENCH_ALERTS ?? 30)); // the list shows 20 of them
 const LIST_RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LOOKUP_SPACING_MS = 500;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-const median = (values: number[]) => percentile(values, 50);
+const PROXY_DELAY_MS = 100;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const randomText = (n: number) =>
@@ -110,6 +109,15 @@ export async function openAsRegisteredMember(page: Page, service: RunningService
   await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
   const pushToken = await hooks<string>(page, 'pushToken');
   const member = await registerMember(service, pushToken);
+  await signIn(page, service.url, member, pushToken);
+  return member;
+}
+
+/** Hands the page at `url` the member's session, as registration leaves it, and waits for the home tab. */
+async function signIn(page: Page, url: string, member: Member, pushToken?: string): Promise<void> {
+  if (!page.url().startsWith(url)) await page.goto(url);
+  await page.waitForFunction(() => (window as { __corvaneTest?: unknown }).__corvaneTest !== undefined);
+  const token = pushToken ?? (await hooks<string>(page, 'pushToken'));
   await hooks(page, 'setPreferences', {
     deviceInstallationId: member.installationId,
     token: member.sessionToken,
@@ -117,18 +125,68 @@ export async function openAsRegisteredMember(page: Page, service: RunningService
     loginState: true,
     userUsername: member.username,
     registrationPassword: member.password,
-    androidPushNotificationToken: pushToken,
+    androidPushNotificationToken: token,
     userOnboardingComplete: true,
     userUpgradeMigrationComplete: true,
   });
   await page.reload();
   await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
-  return member;
 }
 
-export async function alertRoadBench(): Promise<void> {
+/** A start with nothing kept but the member's storage: no HTTP cache, no service worker. */
+async function forgetCaches(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const registration of (await navigator.serviceWorker?.getRegistrations()) ?? [])
+      await registration.unregister();
+    for (const name of (await caches?.keys()) ?? []) await caches.delete(name);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+/** From a tap on the Alerts tab to the frame its first row (or all `rows`) show their texts, on the page's clock. */
+async function alertsTabToRows(page: Page, rows: number): Promise<number> {
+  await page.evaluate(
+    `(() => {
+      window.__rowsDrawn = undefined;
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === 'Alerts');
+      tab.addEventListener('touchstart', () => {
+        const tapped = performance.now();
+        const look = () => {
+          const titles = [...document.querySelectorAll('#notifications-tab .alert-row-title')];
+          if (titles.length >= ${rows} && titles.slice(0, ${rows}).every((t) => t.textContent.startsWith('Bench alert')))
+            window.__rowsDrawn = performance.now() - tapped;
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, { once: true, capture: true });
+    })()`,
+  );
+  await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+  await page.waitForFunction(() => (window as { __rowsDrawn?: number }).__rowsDrawn !== undefined, null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => (window as unknown as { __rowsDrawn: number }).__rowsDrawn);
+}
+
+/** The security headers the service sends with the app's files, for a proxy that serves them itself. */
+async function pageHeadersOf(url: string): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  (await fetch(url)).headers.forEach((value, name) => {
+    if (
+      /^(content-security-policy|cross-origin-|permissions-policy|referrer-policy|x-|origin-agent)/.test(name)
+    )
+      headers[name] = value;
+  });
+  return headers;
+}
+
+/** The figures of a registered member's page, as rows of the bench's one table. */
+export async function alertRoadBench(): Promise<BenchRow[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   buildAppWithTestHooks(appDir);
+  writeFloorPage(appDir);
   const service = await startService({
     port: 0,
     serveAppFrom: appDir,
@@ -136,11 +194,65 @@ export async function alertRoadBench(): Promise<void> {
     quiet: true,
     limits: generousLimits(),
   });
+  const proxy = new FaultProxy(service.url, appDir, await pageHeadersOf(service.url));
+  await proxy.start();
   const browser = await launchBrowser();
+  const rows: BenchRow[] = [];
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    // The frame each alert's text is first drawn in, on the page's clock: waiting for it
+    // from here (Playwright polls at growing intervals) would add up to a few hundred ms.
+    // Written as text: the bundler of this script would add helpers the page lacks.
+    await page.addInitScript(`(() => {
+      const drawn = (window.__alertDrawn = {});
+      const look = () => {
+        const screen = document.querySelector('#notification-details');
+        const page = screen && screen.closest('.ion-page');
+        if (page && !page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1') {
+          const found = (screen.textContent || '').match(/Bench alert \\d+ \\d+/);
+          if (found && drawn[found[0]] === undefined) drawn[found[0]] = performance.now();
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     const member = await openAsRegisteredMember(page, service);
+
+    // The registered member's start with nothing cached, beside the floor, as for a fresh profile.
+    const floorUrl = new URL('floor.html', `${service.url}/`).href;
+    let floorText: number[] = [];
+    let floorAtFullSpeed: number[] = [];
+    for (const cpu of [1, 4]) {
+      const app: Run[] = [];
+      const floor: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        floor.push(await measure(browser, floorUrl, cpu, false));
+        await forgetCaches(page);
+        app.push(await measureIn(page, service.url, cpu, true));
+      }
+      floorText = floor.map((r) => r.firstText);
+      if (cpu === 1) floorAtFullSpeed = floorText;
+      const slow = cpu > 1 ? `, ${cpu}x CPU slowdown` : '';
+      const ratio = (values: number[]) => `${(median(values) / median(floorText)).toFixed(2)}x`;
+      const text = app.map((r) => r.firstText);
+      const screen = app.map((r) => r.firstScreen!);
+      rows.push([
+        `first text, registered${slow}`,
+        spread(text, 'ms'),
+        spread(floorText, 'ms'),
+        ratio(text),
+        '≤ 1.2x',
+      ]);
+      rows.push([
+        `first screen (home tab), registered${slow}`,
+        spread(screen, 'ms'),
+        spread(floorText, 'ms'),
+        ratio(screen),
+        cpu > 1 ? '≤ 3x' : '',
+      ]);
+    }
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
 
     const session = {
       'X-Parse-Application-Id': service.applicationId,
@@ -149,17 +261,41 @@ export async function alertRoadBench(): Promise<void> {
     };
     const toScreen: number[] = [];
     const roundTrips: number[] = [];
+    // Where the time goes, per alert: from the send to each mark the page sets on the road.
+    const steps = new Map<string, number[]>();
+    const step = (name: string, ms: number) => steps.set(name, [...(steps.get(name) ?? []), ms]);
     const screen = page.locator('#notification-details');
     for (let i = 0; i < ALERTS; i++) {
       const text = `Bench alert ${i} ${Date.now()}`;
+      await page.evaluate(() => performance.clearMarks());
       const started = performance.now();
       const sent = await runAlert(['--org', 'OPENDEMO', '--text', text], {
         serviceUrl: service.url,
         masterKey: service.masterKey,
         out: () => undefined,
       });
+      const answered = performance.now();
       await screen.getByText(text).waitFor({ timeout: 30_000 });
-      toScreen.push(performance.now() - started);
+      // The page's marks and the frame the text was drawn in, on this machine's clock, as ms after the send.
+      const road = await page.evaluate((shown) => {
+        const w = window as unknown as { __alertDrawn: Record<string, number> };
+        return {
+          origin: performance.timeOrigin,
+          drawn: w.__alertDrawn[shown],
+          marks: performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('corvane:alert:'))
+            .map((m) => [m.name.slice('corvane:alert:'.length), m.startTime] as const),
+        };
+      }, text);
+      const since = (pageTime: number) => road.origin + pageTime - (performance.timeOrigin + started);
+      toScreen.push(since(road.drawn));
+      let previous = 0;
+      step('operator answer', answered - started);
+      for (const [name, at] of [...road.marks, ['drawn', road.drawn] as const]) {
+        step(name, since(at) - previous);
+        previous = since(at);
+      }
       // The two requests of presenting it: the confirmation lookup and the message.
       roundTrips.push(
         (await timedGet(`${service.parseUrl}classes/MessageConfirmation`, session)) +
@@ -168,44 +304,83 @@ export async function alertRoadBench(): Promise<void> {
       await screen.getByRole('button', { name: 'Back' }).tap();
       await screen.waitFor({ state: 'detached' });
     }
+    const floor = LOOKUP_SPACING_MS + median(roundTrips);
+    rows.push([
+      `push -> alert screen (${ALERTS} alerts)`,
+      `median ${median(toScreen).toFixed(0)} ms, p95 ${percentile(toScreen, 95).toFixed(0)} ms`,
+      `${floor.toFixed(0)} ms`,
+      `+${(percentile(toScreen, 95) - floor).toFixed(0)} ms at p95`,
+      '≤ floor + 150 ms',
+    ]);
+    const road = [...steps].map(([name, values]) => `${name} ${median(values).toFixed(0)}`).join(', ');
+
+    // Warm starts: the page again with its HTTP cache and service worker, to the home tab;
+    // then a tap on the Alerts tab to its first row, the list fetched afresh (a new process).
+    const warm: number[] = [];
+    const firstRow: number[] = [];
+    for (let i = 0; i < LIST_RUNS; i++) {
+      warm.push((await measureIn(page, service.url, 1, true)).firstScreen!);
+      await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+      firstRow.push(await alertsTabToRows(page, 1));
+    }
+    rows.push([
+      'warm start -> home tab',
+      spread(warm, 'ms'),
+      spread(floorAtFullSpeed, 'ms'),
+      `${(median(warm) / median(floorAtFullSpeed)).toFixed(2)}x`,
+      '',
+    ]);
+    rows.push(['warm start, Alerts tab tap -> first row', spread(firstRow, 'ms'), '', '', '≤ 150 ms']);
 
     const toRows: number[] = [];
     for (let i = 0; i < LIST_RUNS; i++) {
       await page.reload(); // a fresh process: the alerts cache is empty
       await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
-      const started = performance.now();
-      await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
-      await page.waitForFunction(
-        () => {
-          const titles = [...document.querySelectorAll('#notifications-tab .alert-row-title')];
-          return titles.length === 20 && titles.every((t) => t.textContent?.startsWith('Bench alert'));
-        },
-        null,
-        { timeout: 30_000, polling: 'raf' },
-      );
-      toRows.push(performance.now() - started);
+      toRows.push(await alertsTabToRows(page, 20));
     }
+    rows.push(['alerts list of 20, empty cache, loopback', spread(toRows, 'ms'), '', '', '']);
     await context.close();
 
-    const floor = LOOKUP_SPACING_MS + median(roundTrips);
-    console.log(`operator sends an alert -> alert screen shows its text, ${ALERTS} alerts:`);
-    console.log(`  median ${median(toScreen).toFixed(0)} ms, p95 ${percentile(toScreen, 95).toFixed(0)} ms`);
-    console.log(
-      `  floor ${floor.toFixed(0)} ms (lookup spacing ${LOOKUP_SPACING_MS} ms + two round trips ${median(roundTrips).toFixed(0)} ms)`,
-    );
-    console.log(`alerts list, empty cache -> all 20 rows show their texts, ${LIST_RUNS} runs:`);
-    console.log(`  median ${median(toRows).toFixed(0)} ms, p95 ${percentile(toRows, 95).toFixed(0)} ms`);
+    // The same list through a proxy that holds every request for the service 100 ms.
+    const slowContext = await phoneContext(browser);
+    const slowPage = await slowContext.newPage();
+    await signIn(slowPage, proxy.url, member);
+    proxy.delayMs = PROXY_DELAY_MS;
+    const slowRows: number[] = [];
+    for (let i = 0; i < LIST_RUNS; i++) {
+      await slowPage.reload();
+      await slowPage.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 30_000 });
+      slowRows.push(await alertsTabToRows(slowPage, 20));
+    }
+    rows.push([
+      `alerts list of 20, empty cache, +${PROXY_DELAY_MS} ms per request`,
+      spread(slowRows, 'ms'),
+      '',
+      '',
+      '',
+    ]);
+    await slowContext.close();
+    console.log(`push -> alert screen, where it goes (median ms from the step before): ${road}`);
   } finally {
     await browser.close();
+    await proxy.stop();
     await service.stop();
     rmSync(appDir, { recursive: true, force: true });
   }
+  return rows;
 }
 
 // `npx tsx bench/alertRoad.ts` runs these figures alone.
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
-  alertRoadBench().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  alertRoadBench()
+    // Asked by firstScreen.ts, which prints them in its table.
+    .then((rows) =>
+      process.env.BENCH_ROWS_FILE
+        ? writeFileSync(process.env.BENCH_ROWS_FILE, JSON.stringify(rows))
+        : printTable(rows),
+    )
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
 }

@@ -5,35 +5,54 @@
 // screen's page is drawn. Bytes: every response of the page and its workers (encoded
 // body plus headers) finished before the first screen was drawn.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { loadavg, cpus } from 'node:os';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startService } from '../service/server';
+import { median, printTable, spread, type BenchRow } from './table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 /** The floor: index.html's first text and its inline rules, and nothing else. */
-function writeFloorPage(): void {
-  const html = readFileSync('dist/index.html', 'utf8')
+export function writeFloorPage(dir = 'dist'): void {
+  const html = readFileSync(`${dir}/index.html`, 'utf8')
     .replace(/<script[^>]*>\s*<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<link rel="stylesheet"[^>]*>/g, '');
-  writeFileSync('dist/floor.html', html);
+  writeFileSync(`${dir}/floor.html`, html);
 }
 
-interface Run {
+export interface Run {
   firstText: number;
   firstScreen?: number;
   bytesToFirstScreen?: number;
 }
 
-async function measure(browser: Browser, url: string, cpu: number, app: boolean): Promise<Run> {
+export async function measure(browser: Browser, url: string, cpu: number, app: boolean): Promise<Run> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  await page.addInitScript(`(() => {
+  try {
+    return await measureIn(page, url, cpu, app);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Pages that carry the first screen's frame watcher (added once: it stays for every navigation). */
+const watched = new WeakSet<Page>();
+
+/**
+ * One start of `url` in `page` (its context's storage as it is: a registered member's, or
+ * none). Clocks from the navigation; bytes of the responses finished before the first screen.
+ */
+export async function measureIn(page: Page, url: string, cpu: number, app: boolean): Promise<Run> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (!watched.has(page)) {
+    watched.add(page);
+    await page.addInitScript(`(() => {
     const look = () => {
       const screen = document.querySelector('[data-screen]')?.closest('.ion-page');
       if (screen && !screen.classList.contains('ion-page-invisible')) {
@@ -44,8 +63,9 @@ async function measure(browser: Browser, url: string, cpu: number, app: boolean)
     };
     requestAnimationFrame(look);
   })()`);
+  }
   const finished: Array<Promise<{ at: number; bytes: number }>> = [];
-  page.on('requestfinished', (request) => {
+  const onFinished = (request: Request) => {
     const at = Date.now();
     finished.push(
       request.sizes().then(
@@ -54,7 +74,8 @@ async function measure(browser: Browser, url: string, cpu: number, app: boolean)
         () => ({ at, bytes: 0 }),
       ),
     );
-  });
+  };
+  page.on('requestfinished', onFinished);
   await page.goto(url);
   // Written as text: the bundler of this script would add helpers the page lacks.
   const firstText = (await page.evaluate(`new Promise((resolve) => {
@@ -78,23 +99,18 @@ async function measure(browser: Browser, url: string, cpu: number, app: boolean)
     run.firstScreen = firstScreen;
     run.bytesToFirstScreen = sizes.filter((s) => s.at <= shownAt).reduce((sum, s) => sum + s.bytes, 0);
   }
-  await context.close();
+  page.off('requestfinished', onFinished);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
   return run;
 }
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
-const spread = (values: number[], unit: string, digits = 0) => {
-  const s = sorted(values);
-  return `${median(s).toFixed(digits)} ${unit} (${s[0].toFixed(digits)}–${s[s.length - 1].toFixed(digits)})`;
-};
 
 async function main(): Promise<void> {
   execFileSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
   writeFloorPage();
   const service = await startService({ port: 0, serveAppFrom: 'dist', seed: true, quiet: true });
   const browser = await launchBrowser();
-  const rows: string[][] = [];
+  const rows: BenchRow[] = [];
   try {
     for (const cpu of [1, 4]) {
       const app: Run[] = [];
@@ -131,19 +147,26 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
   }
-  const header = ['figure', `median (min–max), ${RUNS} runs`, 'floor', 'ratio', 'goal'];
-  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  console.log(line(header));
-  console.log(line(header.map(() => '---')));
-  for (const row of rows) console.log(line(row));
-  console.log(
-    `\nmachine: ${cpus().length}x ${cpus()[0]?.model ?? 'cpu'}, load ${loadavg()
-      .map((n) => n.toFixed(2))
-      .join(' ')}`,
-  );
+  // What the build's module graph says each first screen loads (scripts/bundle-size.mjs).
+  const sizes = execFileSync('node', ['scripts/bundle-size.mjs'], { encoding: 'utf8' });
+  for (const [, screen, files, kb] of sizes.matchAll(
+    /first screen \((.+)\) loads (\d+) files, ([\d.]+ KB) gzip/g,
+  ))
+    rows.push([`first screen JS+CSS, ${screen} (build, ${files} files)`, `${kb} gzip`, '', '', '≤ 120 KB']);
+  // The registered member's figures, from a build with the test hooks (they hand the page
+  // its session), in a process of its own: Parse Server keeps process-wide state.
+  const rowsFile = join(mkdtempSync(join(tmpdir(), 'corvane-bench-rows-')), 'rows.json');
+  execFileSync('npx', ['tsx', 'bench/alertRoad.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_ROWS_FILE: rowsFile },
+  });
+  rows.push(...(JSON.parse(readFileSync(rowsFile, 'utf8')) as BenchRow[]));
+  printTable(rows);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+// Run as a script (npm run bench), not when alertRoad.ts imports the measuring.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href)
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

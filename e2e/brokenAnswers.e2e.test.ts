@@ -15,7 +15,13 @@ import {
   screen,
   typeOrganizationCode,
 } from './registration/road';
-import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
+import {
+  api,
+  masterHeaders,
+  sessionHeaders,
+  storedInstallation,
+  type JsonObject,
+} from '../test/integration/backend';
 
 // Every request the app sends, answered badly on its way back: a 500, a 200 whose body
 // is not JSON, a connection reset, and no answer at all until the app's own time limit
@@ -500,6 +506,98 @@ const signUpRows: Row[] = [
   },
 ];
 
+/** A member with an archived alert, as unregistering finds one. */
+async function archiveAnAlert(session: Session): Promise<void> {
+  const { page } = session;
+  session.alertText = `Water in the basement ${Date.now()}`;
+  await sendAlertTo(session.member!, session.alertText);
+  await detail(page).getByText(session.alertText).waitFor({ timeout: 20_000 });
+  await closeAlert(page);
+  await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+  const row = rowOf(page, session.alertText).first();
+  await row.getByRole('button', { name: 'Select', exact: true }).tap();
+  await page.locator('#notifications-tab').getByRole('button', { name: 'Archive' }).tap();
+  await dialog(page).getByRole('button', { name: 'Yes', exact: true }).tap();
+  await row.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Unregister in the settings, Yes. */
+async function unregister({ page }: Session): Promise<void> {
+  await openSettings(page);
+  await settingsTab(page).getByText('Unregister', { exact: true }).tap();
+  await dialog(page).getByText('Are you sure you want to sign out?').waitFor();
+  await dialog(page).getByRole('button', { name: 'Yes', exact: true }).tap();
+}
+
+const installationSignedOut = async (session: Session) =>
+  (await storedInstallation(session.member!.installationId))?.signedOut === true;
+const sessionLive = async (session: Session) =>
+  (await api('users/me', { method: 'GET', headers: sessionHeaders(session.member!.sessionToken) })).status ===
+  200;
+
+/**
+ * Unregistering stopped: still the member on this device and on the service, pushes still
+ * reach the installation, the archive is whole, and nothing said it went through.
+ */
+async function stillRegistered(session: Session, fault: Fault): Promise<void> {
+  const { page } = session;
+  // A refused answer says so; a lost one (reset, time limit) says nothing.
+  if (fault === '500')
+    await page.locator('.corvane-snack-bar').getByText('Request failed.', { exact: true }).waitFor();
+  if (fault === 'hang') await page.waitForTimeout(LIMIT_MS + 500);
+  await expect.poll(() => installationSignedOut(session), { timeout: 10_000 }).toBe(false);
+  await settingsTab(page).waitFor();
+  expect(await screen(page, 'AppIntroView').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.loginState'))).toBe('true');
+  expect(await sessionLive(session)).toBe(true);
+  await page.getByTestId('settings-archive').tap();
+  const archive = page.locator('#message-trash');
+  await archive.locator('ion-item-sliding').filter({ hasText: session.alertText! }).waitFor();
+  await archive.getByRole('button', { name: 'Back' }).tap();
+  await archive.waitFor({ state: 'detached' });
+  await shellAnswers(page);
+}
+
+/** Unregistered on this device: the introduction, and nothing of the registration stored. */
+async function unregisteredHere({ page }: Session): Promise<void> {
+  await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
+  expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.loginState'))).toBeNull();
+}
+
+/** A 200 that is not JSON is the request done: unregistered, and no failure shown. */
+async function unregisteredOnA200(session: Session): Promise<void> {
+  await unregisteredHere(session);
+  expect(await session.page.locator('.corvane-snack-bar').getByText('Request failed.').count()).toBe(0);
+}
+
+// Both requests are judged by their status alone: a 200 whose body is not JSON is the
+// request done. The proxy never passed that request on, so the service did not do it;
+// what the member gets is what a real 200 would have given them.
+const unregisterRows: Row[] = [
+  {
+    request: 'functions/updateClientInstallation (unregistering)',
+    target: post('functions/updateClientInstallation'),
+    reach: unregister,
+    async check(session, fault) {
+      if (fault !== 'not JSON') return stillRegistered(session, fault);
+      // Then the logout went through for real: the session is over.
+      await unregisteredOnA200(session);
+      expect(await sessionLive(session)).toBe(false);
+    },
+  },
+  {
+    request: 'POST logout',
+    target: post('logout'),
+    reach: unregister,
+    async check(session, fault) {
+      // The installation was signed out before the logout failed: it must take pushes again.
+      if (fault !== 'not JSON') return stillRegistered(session, fault);
+      await unregisteredOnA200(session);
+      expect(await installationSignedOut(session)).toBe(true);
+    },
+  },
+];
+
 // ---------------------------------------------------------------- the table
 
 async function runCase(session: Session, row: Row, fault: Fault): Promise<void> {
@@ -639,5 +737,25 @@ describe('broken answers to every request', () => {
     );
 
     it('the log holds one record per escaped error', () => logHoldsEscapedErrors(session));
+  });
+
+  describe('a member unregistering in the settings', () => {
+    // A page per case: each ends with the member unregistered.
+    it.each(cases(unregisterRows))('$row.request, $fault', async ({ row, fault }) => {
+      const session = await openSession({ member: true });
+      try {
+        await archiveAnAlert(session);
+        await runCase(session, row, fault);
+        if (fault === 'not JSON') return;
+        await logHoldsEscapedErrors(session);
+        // A later tap unregisters: nothing was left half done.
+        await unregister(session);
+        await unregisteredHere(session);
+        expect(await installationSignedOut(session)).toBe(true);
+        expect(await sessionLive(session)).toBe(false);
+      } finally {
+        await session.context.close();
+      }
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
@@ -55,7 +56,10 @@ describe('the first text', () => {
       await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
 
       // Without the app's code the page alone shows the text, centred.
-      await page.route('**/assets/*.js', (route) => route.abort());
+      // (The head script lives there too, under its content's name: it stays.)
+      await page.route('**/assets/*.js', (route) =>
+        /\/first-text-[\w-]+\.js$/.test(route.request().url()) ? route.continue() : route.abort(),
+      );
       await page.reload();
       const node = page.locator('#corvane-first-text');
       await expect(node.textContent()).resolves.toBe(text);
@@ -76,4 +80,46 @@ describe('the first text', () => {
       await context.close();
     },
   );
+
+  it('comes from a head script the browser keeps: the next start does not wait for the network', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // Per start: the head script's address, and how it was had (network, or the cache alone).
+    const starts: Array<{ url?: string; status?: number; cacheControl?: string; fromCache: boolean }> = [];
+    const ids = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (!/first-text[^/]*\.js$/.test(event.request.url)) return;
+      ids.set(event.requestId, starts.length - 1);
+      starts[starts.length - 1].url = event.request.url;
+    });
+    cdp.on('Network.requestServedFromCache', (event) => {
+      const start = ids.get(event.requestId);
+      if (start !== undefined) starts[start].fromCache = true;
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const start = ids.get(event.requestId);
+      if (start === undefined) return;
+      starts[start].status = event.response.status;
+      starts[start].cacheControl = String(
+        event.response.headers['Cache-Control'] ?? event.response.headers['cache-control'],
+      );
+      if (event.response.fromDiskCache) starts[start].fromCache = true;
+    });
+    for (let i = 0; i < 2; i++) {
+      starts.push({ fromCache: false });
+      if (i === 0) await page.goto(inject('appUrl'));
+      else await page.reload();
+      await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    }
+    const [first, second] = starts;
+    expect(first.url).toMatch(/\/assets\/first-text-[\w-]{8,}\.js$/);
+    expect(first.cacheControl).toContain('immutable');
+    expect(second).toMatchObject({ url: first.url, fromCache: true });
+    // The copy the page names is the script of this build.
+    const served = await page.evaluate((url) => fetch(url).then((r) => r.text()), first.url!);
+    expect(served).toBe(readFileSync('public/first-text.js', 'utf8'));
+    await context.close();
+  });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, settled } from './browser';
 import { registerMember } from './fixtures/registeredMember';
+import { pt } from '../src/i18n/texts/pt';
 
 // The profile's date picker, tapped: Cancel leaves the date as it was, Clear empties it,
 // and what the field shows is what the profile keeps after leaving.
@@ -62,6 +63,30 @@ describe('date of birth', () => {
     await leaveProfile(page);
     await openProfile(page);
     await expect.poll(() => dateField(page).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it("speaks the member's language: its buttons in Portuguese, and Cancelar closes it", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerMember(page, inject('appUrl'));
+    await page.evaluate(() =>
+      localStorage.setItem('corvane.prefs.userSelectedLanguage', JSON.stringify('Portuguese')),
+    );
+    await page.reload();
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    await openProfile(page);
+    await page.getByTestId('profile-dob').tap();
+    const buttons = picker(page).locator('.profile-date-buttons ion-button');
+    await buttons.first().waitFor();
+    await expect(buttons.allTextContents()).resolves.toEqual([
+      pt.PROFILEPAGE_VIEW_CLEAR_DATE,
+      pt.PROFILEPAGE_VIEW_DATE_CANCEL,
+      pt.PROFILEPAGE_VIEW_DATE_OK,
+    ]);
+    await picker(page).getByRole('button', { name: pt.PROFILEPAGE_VIEW_DATE_CANCEL, exact: true }).tap();
+    await picker(page).waitFor({ state: 'hidden' });
+    await expect(dateField(page).inputValue()).resolves.toBe('');
     await context.close();
   });
 });

@@ -185,12 +185,83 @@ describe('secrets', () => {
     expect(Object.keys(stored).some((k) => k.startsWith('opfs:'))).toBe(true);
     expect(Object.keys(stored).some((k) => k.startsWith('indexedDB:'))).toBe(true);
 
-    const leaks: string[] = [];
-    for (const [place, content] of Object.entries(stored))
-      for (const secret of secrets)
-        for (const form of encodings(secret))
-          if (content.includes(form)) leaks.push(`${place} holds ${form.slice(0, 6)}…`);
+    const leaks = leaksIn(stored, secrets).map(
+      ({ place, secret }) => `${place} holds ${secret.slice(0, 6)}…`,
+    );
     expect(leaks).toEqual([]);
     await context.close();
   });
+
+  // The reader must see what is there: a made-up token planted in each kind of place, the
+  // app's own stores among them (a preference, and the diagnostic log's database file,
+  // reached through an error the app records), is found where it was planted.
+  it('the reader finds a token planted in each place it reads', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const planted = (place: string) => `r:planted${place}${Math.random().toString(16).slice(2)}`;
+    const tokens = {
+      preference: planted('Preference'),
+      log: planted('Log'),
+      session: planted('Session'),
+      database: planted('Database'),
+      file: planted('File'),
+    };
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.__corvaneTest !== undefined, null, { timeout: 20_000 });
+    await page.evaluate(
+      (token) => window.__corvaneTest!.setPreferences({ userEmail: token }),
+      tokens.preference,
+    );
+    // An error the app catches as uncaught goes into the diagnostic log with its message.
+    await page.evaluate(
+      (token) =>
+        setTimeout(() => {
+          throw new Error(`lost ${token}`);
+        }),
+      tokens.log,
+    );
+    await expect
+      .poll(() => page.evaluate(() => window.__corvaneTest!.logMessages()), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining(tokens.log)]));
+
+    await page.goto(`${appUrl}/secrets-probe.txt`);
+    await page.evaluate(async ({ session, database, file }) => {
+      sessionStorage.setItem('planted', `{"t":"${encodeURIComponent(session)}"}`);
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('planted');
+        open.onupgradeneeded = () => open.result.createObjectStore('things');
+        open.onsuccess = () => {
+          const write = open.result.transaction('things', 'readwrite');
+          write.objectStore('things').put({ nested: { value: database } }, 'one');
+          write.oncomplete = () => (open.result.close(), resolve());
+          write.onerror = () => reject(write.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+      // Base64 between bytes that are not text, as in a binary file.
+      const folder = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('planted', { create: true });
+      const writable = await (await folder.getFileHandle('blob.bin', { create: true })).createWritable();
+      await writable.write(new Uint8Array([0, 255, ...new TextEncoder().encode(btoa(file)), 0, 1]));
+      await writable.close();
+    }, tokens);
+    const found = leaksIn(await everythingStored(page), new Set(Object.values(tokens)));
+    const where = (token: string) => found.filter((leak) => leak.secret === token).map((leak) => leak.place);
+    expect(where(tokens.preference)).toEqual(['localStorage:corvane.prefs.userEmail']);
+    expect(where(tokens.log).some((place) => place.startsWith('opfs:'))).toBe(true);
+    expect(where(tokens.session)).toEqual(['sessionStorage:planted']);
+    expect(where(tokens.database)).toEqual(['indexedDB:planted/things']);
+    expect(where(tokens.file)).toEqual(['opfs:/planted/blob.bin']);
+    await context.close();
+  });
 });
+
+/** Each place that holds a secret, in any of its forms. */
+function leaksIn(stored: Record<string, string>, secrets: Set<string>): { place: string; secret: string }[] {
+  const leaks: { place: string; secret: string }[] = [];
+  for (const [place, content] of Object.entries(stored))
+    for (const secret of secrets)
+      if (encodings(secret).some((form) => content.includes(form))) leaks.push({ place, secret });
+  return leaks;
+}

@@ -10,10 +10,10 @@ const dist = 'dist';
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
 
 // What each first screen imports on the way, by source file (the browser's adapters come
-// with the entry).
+// with the entry; one language's text table, English here, with the start-up).
 const firstScreens = {
-  introduction: ['src/onboarding/intro/AppIntroView.tsx'],
-  'home tab': ['src/app/shell/AppTabBarView.tsx', 'src/home/homeTab/HomeTabView.tsx'],
+  introduction: ['src/i18n/texts/en.ts', 'src/onboarding/intro/AppIntroView.tsx'],
+  'home tab': ['src/i18n/texts/en.ts', 'src/app/shell/AppTabBarView.tsx', 'src/home/homeTab/HomeTabView.tsx'],
 };
 const BUDGET_KB = 120;
 

@@ -2,9 +2,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { freePort } from './database';
 import { service as shared } from '../test/integration/backend';
+import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
 import { rawExchange } from '../test/integration/rawRequests';
 import { startSupervised, stopRun, type SupervisedRun } from '../test/integration/supervisedRun';
 
@@ -19,6 +21,8 @@ const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-hostile-'));
 chmodSync(scratch, 0o755);
 
 const CAPS = { total: 120, perAddress: 60, firstRequestWithinMs: 4000 };
+/** The relay's caps in this run (settings): sockets in all, and not yet bound per client address. */
+const RELAY = { total: 12, perAddress: 5 };
 const SOFT_FILE_LIMIT = 1024;
 /** The one address whose X-Forwarded-For this run believes. */
 const TRUSTED_PROXY = '127.0.0.2';
@@ -78,6 +82,33 @@ async function post(route: string, body: unknown, localAddress: string, extra = 
 
 const ping = (localAddress: string) => post('functions/ping', {}, localAddress);
 
+const relaySockets: WebSocket[] = [];
+afterEach(() => {
+  for (const socket of relaySockets.splice(0)) socket.terminate();
+});
+
+/** A relay socket from `localAddress` (with extra headers): 'open', or the refusal's status and text. */
+function relaySocket(localAddress: string, headers: Record<string, string> = {}): Promise<string> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/push`, { localAddress, headers });
+  relaySockets.push(socket);
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve('open'));
+    socket.once('unexpected-response', (_request, response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve(`${response.statusCode} ${text.trim()}`));
+    });
+    socket.once('error', (error) => resolve(`error ${error.message}`));
+  });
+}
+
+const masterKeys = () => ({
+  parseUrl: `http://127.0.0.1:${port}/1/`,
+  applicationId: shared.applicationId,
+  masterKey: readFileSync(path.join(scratch, 'data', 'master.key'), 'utf8').trim(),
+});
+
 beforeAll(async () => {
   port = await freePort();
   const dataDir = path.join(scratch, 'data');
@@ -92,6 +123,8 @@ beforeAll(async () => {
       CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
       CORVANE_FIRST_REQUEST_WITHIN_MS: String(CAPS.firstRequestWithinMs),
       CORVANE_TRUSTED_PROXIES: TRUSTED_PROXY,
+      CORVANE_RELAY_SOCKETS: String(RELAY.total),
+      CORVANE_RELAY_SOCKETS_PER_ADDRESS: String(RELAY.perAddress),
       TMPDIR: serviceTmp,
     },
     { softFileLimit: SOFT_FILE_LIMIT },
@@ -197,12 +230,54 @@ describe('npm start against a hostile caller', () => {
       expect(statuses[LOGINS_PER_ADDRESS]).toBe(429);
     });
 
+    const relayFrom = async (count: number, from: string, forwardedFor: (i: number) => string) => {
+      const answers: string[] = [];
+      for (let i = 0; i < count; i++)
+        answers.push(await relaySocket(from, { 'X-Forwarded-For': forwardedFor(i) }));
+      return answers;
+    };
+
+    it('counts relay sockets from a trusted proxy by the client it forwards, from anyone else by the peer', async () => {
+      const refused = '429 too many relay connections from this address';
+      const one = await relayFrom(RELAY.perAddress + 1, TRUSTED_PROXY, () => '203.0.113.30');
+      expect(one).toEqual([...Array<string>(RELAY.perAddress).fill('open'), refused]);
+      // Another client behind the same proxy has an allowance of its own.
+      expect(await relayFrom(1, TRUSTED_PROXY, () => '203.0.113.31')).toEqual(['open']);
+      for (const socket of relaySockets.splice(0)) socket.terminate();
+
+      // A caller that is no proxy names whatever address it likes: it is counted by its own.
+      const forged = await relayFrom(RELAY.perAddress + 1, '127.0.0.3', (i) => `198.51.100.${i + 1}`);
+      expect(forged).toEqual([...Array<string>(RELAY.perAddress).fill('open'), refused]);
+    });
+
     it('keys the clients of a trusted proxy by the address it forwards', async () => {
       const one = await failedLogins(LOGINS_PER_ADDRESS + 1, TRUSTED_PROXY, () => '203.0.113.7');
       expect(one[LOGINS_PER_ADDRESS]).toBe(429);
       // Another client behind the same proxy is not held up by the first one's failures.
       expect(await failedLogins(1, TRUSTED_PROXY, () => '203.0.113.8')).toEqual([404]);
     });
+  });
+
+  it('holds the relay sockets it is set to and refuses the next one, saying why', async () => {
+    expect(run.output()).toContain(
+      `Push relay: sockets capped at ${RELAY.total}, ${RELAY.perAddress} not yet bound per client address.`,
+    );
+    const enrolled = await enrollDevices(masterKeys(), 'OPENDEMO', RELAY.total);
+    const devices = enrolled.map(
+      (d, i) => new RelayDevice(`ws://127.0.0.1:${port}/push`, d, loopbackAddress(i, RELAY.total)),
+    );
+    try {
+      for (const device of devices) device.start();
+      await expect.poll(() => devices.filter((d) => d.bound).length, { timeout: 15_000 }).toBe(RELAY.total);
+      // Every place is a member's device: none makes room, the next is told the relay is full.
+      const full = `503 all ${RELAY.total} relay connections of this service process are taken`;
+      expect(await relaySocket('127.0.0.1')).toBe(full);
+      // A device that leaves frees its place for the next.
+      devices[0].stop();
+      await expect.poll(() => relaySocket('127.0.0.1'), { timeout: 5000 }).toBe('open');
+    } finally {
+      for (const device of devices) device.stop();
+    }
   });
 
   it("gives device rows of an earlier version their member's ACL when it starts again", async () => {

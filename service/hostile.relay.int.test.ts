@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from './database';
 import { DEFAULT_RELAY_LIMITS } from './settings';
@@ -20,6 +20,9 @@ import { startSupervised, stopRun, TWO_STARTS_TIMEOUT_MS } from '../test/integra
 // The push relay against callers who know the app's keys and a device's token but
 // mean harm: idle-socket floods, pages of other sites, repeated registrations, stolen
 // tokens. And the messages waiting for an offline device across a restart.
+
+/** The relay sockets the test service holds in all (fewer than a deployment's). */
+const RELAY_SOCKETS = inject('relaySockets');
 
 const opened: WebSocket[] = [];
 afterEach(() => {
@@ -174,10 +177,10 @@ describe('made-up registrations', () => {
     ]);
   });
 
-  it(`filling all ${DEFAULT_RELAY_LIMITS.total} places from 22 addresses locks no real device out`, async () => {
-    const perAddress = Math.ceil(DEFAULT_RELAY_LIMITS.total / 22);
+  it(`filling all ${RELAY_SOCKETS} places from 22 addresses locks no real device out`, async () => {
+    const perAddress = Math.ceil(RELAY_SOCKETS / 22);
     const madeUp = await Promise.all(
-      Array.from({ length: DEFAULT_RELAY_LIMITS.total }, async (_, i) => {
+      Array.from({ length: RELAY_SOCKETS }, async (_, i) => {
         const raw = await rawSocket({ localAddress: `127.0.1.${1 + Math.floor(i / perAddress)}` });
         raw.socket.send(
           JSON.stringify({ type: 'register', token: newPushToken(), installationId: newInstallationId() }),
@@ -185,9 +188,7 @@ describe('made-up registrations', () => {
         return raw;
       }),
     );
-    await expect
-      .poll(() => madeUp.filter((m) => m.frames.length > 0).length)
-      .toBe(DEFAULT_RELAY_LIMITS.total);
+    await expect.poll(() => madeUp.filter((m) => m.frames.length > 0).length).toBe(RELAY_SOCKETS);
 
     // A member's device still gets a place (the oldest made-up socket makes room) and its push.
     const member = await registerMember('OPENDEMO');
@@ -269,5 +270,6 @@ describe('messages waiting for an offline device', { timeout: TWO_STARTS_TIMEOUT
     } finally {
       await second.stop();
     }
-  });
+    // Two starts of `npm start` (PostgreSQL, Parse, the schema) and a stop: on a loaded machine each takes a while.
+  }, 90_000);
 });

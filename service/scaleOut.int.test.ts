@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,10 @@ import { roundRobinProxy, type RoundRobinProxy } from '../test/scaleOut/roundRob
 
 const DEVICES = 12;
 const PIN_LIMIT = 3;
+const LOGIN_LIMIT = 3;
+const REPORT_LIMIT = 3;
+/** Two reports with a 9 KB photo fit, not three. */
+const REPORT_BYTES = 20_000;
 
 describe('two service processes on one database', () => {
   let scratch: string;
@@ -36,6 +41,9 @@ describe('two service processes on one database', () => {
       DATABASE_URI: database.uri,
       CORVANE_MASTER_KEY: randomKey(24),
       CORVANE_LIMIT_PIN_PER_ADDRESS: `${PIN_LIMIT}/15m`,
+      CORVANE_LIMIT_LOGIN_PER_ADDRESS: `${LOGIN_LIMIT}/15m`,
+      CORVANE_LIMIT_REPORTS_PER_MEMBER: `${REPORT_LIMIT}/10m`,
+      CORVANE_LIMIT_REPORT_BYTES_PER_MEMBER: `${REPORT_BYTES}/10m`,
     };
     // One after the other: the first creates the schema and the demo organizations.
     services.push(await startSupervisedService(shared));
@@ -181,6 +189,203 @@ describe('two service processes on one database', () => {
     // Another address is not held up by them.
     expect(await checkPin(b, org, '2468', '127.0.0.63')).toBe(200);
   }, 90_000);
+
+  /** A request on a connection of its own (the proxy hands each to the next process), from one address. */
+  const call = (url: string, body: unknown, headers: Record<string, string> = {}, from = '127.0.0.71') =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent: false,
+          localAddress: from,
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Parse-Application-Id': services[0].applicationId,
+            'X-Parse-REST-API-Key': sharedSettingsFromEnv().restApiKey,
+            ...headers,
+          },
+        },
+        (res) => {
+          let answer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (answer += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: answer ? JSON.parse(answer) : {} }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+
+  it("a member's use spread over both processes is refused nowhere one process would allow it", async () => {
+    const viaProxy = (route: string, body: unknown, headers?: Record<string, string>) =>
+      call(`${proxy.url}/1/${route}`, body, headers);
+    const statuses = async (
+      n: number,
+      route: string,
+      body: () => unknown,
+      headers?: Record<string, string>,
+    ) => {
+      const answers: number[] = [];
+      for (let i = 0; i < n; i++) answers.push((await viaProxy(route, body(), headers)).status);
+      return answers;
+    };
+
+    // Registration: the PIN checked through one process lets the sign-up through the other.
+    const org = await viaProxy('functions/check_org_code', { code: 'PINDEMO' });
+    expect(org.status).toBe(200);
+    const organization = org.body.result.data.organizationId as string;
+    expect((await viaProxy('functions/check_pin_code', { organization, pinCode: '2468' })).status).toBe(200);
+    const installationId = randomUUID();
+    const username = `user_PINDEMO_${Date.now()}`;
+    const password = `Pw-${randomKey(12)}`;
+    const user = await viaProxy(
+      'users',
+      {
+        username,
+        password,
+        email: null,
+        deviceType: 'android',
+        appVersion: '3.4.7',
+        installationId,
+        organization: { __type: 'Pointer', className: 'Organization', objectId: organization },
+      },
+      { 'X-Parse-Installation-Id': installationId },
+    );
+    expect(user.status).toBe(201);
+    const device = await viaProxy('installations', {
+      channels: [`user_${user.body.objectId}`],
+      appIdentifier: 'com.corvane.tandril',
+      deviceType: 'android',
+      appName: 'Corvane',
+      deviceToken: `web-${randomKey(20).replace(/[^A-Za-z0-9]/g, 'x')}`,
+      appVersion: '3.4.7',
+      installationId,
+      timeZone: 'UTC',
+    });
+    expect(device.status).toBe(201);
+
+    // Logins that succeed are refunded, through whichever process counted them.
+    expect(await statuses(LOGIN_LIMIT + 2, 'login', () => ({ username, password }))).toEqual(
+      Array(LOGIN_LIMIT + 2).fill(200),
+    );
+    const session = { 'X-Parse-Session-Token': user.body.sessionToken as string };
+
+    // Each report counts once, whichever process took it: the limit, no less, no more.
+    const report = () => ({
+      name: 'Ada Member',
+      timestamp: Date.now() / 1000,
+      incidentType: 'Fire',
+      incidentDescription: 'Smoke in the stairwell',
+      messageKey: 'A'.repeat(256),
+      clientEventId: randomUUID(),
+      incidentImages: [],
+    });
+    expect(await statuses(REPORT_LIMIT + 1, 'functions/react', report, session)).toEqual([
+      ...Array(REPORT_LIMIT).fill(200),
+      429,
+    ]);
+
+    // The operator raises the limit through one process: it holds on both, and through a restart.
+    const raised = REPORT_LIMIT + 4;
+    const set = await call(
+      `${services[0].parseUrl}functions/operator_setLimits`,
+      { limits: { reportsPerMember: { max: raised, windowMs: 10 * 60_000 } } },
+      { 'X-Parse-REST-API-Key': '', 'X-Parse-Master-Key': services[0].masterKey },
+      '127.0.0.1',
+    );
+    expect(set.status).toBe(200);
+    expect(await statuses(raised - 1, 'functions/react', report, session)).toEqual(
+      Array(raised - 1).fill(200),
+    );
+    await services[1].killService();
+    expect((await call(`${services[1].parseUrl}functions/react`, report(), session)).status).toBe(200);
+    expect((await call(`${services[0].parseUrl}functions/react`, report(), session)).status).toBe(429);
+
+    // An alert's confirmation, through either process.
+    await runAlert(['--org', 'PINDEMO', '--text', `Roll call (${Date.now()})`], {
+      serviceUrl: services[0].url,
+      masterKey: services[0].masterKey,
+      out: () => undefined,
+    });
+    const confirmationsOf = async () =>
+      (
+        (await (
+          await fetch(`${services[1].parseUrl}classes/MessageConfirmation`, {
+            headers: {
+              'X-Parse-Application-Id': services[1].applicationId,
+              'X-Parse-REST-API-Key': sharedSettingsFromEnv().restApiKey,
+              ...session,
+            },
+          })
+        ).json()) as { results: Array<{ objectId: string }> }
+      ).results;
+    await expect.poll(async () => (await confirmationsOf()).length, { timeout: 10_000 }).toBe(1);
+    const confirmations = await confirmationsOf();
+    expect(
+      await statuses(
+        2,
+        'functions/confirmMessage',
+        () => ({ confirmationId: confirmations[0].objectId }),
+        session,
+      ),
+    ).toEqual([200, 200]);
+    expect((await viaProxy('logout', {}, session)).status).toBe(200);
+  }, 90_000);
+
+  it("a member's report bytes count together through both processes", async () => {
+    const org = await call(`${services[0].parseUrl}functions/check_org_code`, { code: 'OPENDEMO' });
+    const installationId = randomUUID();
+    const user = await call(
+      `${services[0].parseUrl}users`,
+      {
+        username: `user_OPENDEMO_${Date.now()}`,
+        password: `Pw-${randomKey(12)}`,
+        deviceType: 'android',
+        installationId,
+        organization: {
+          __type: 'Pointer',
+          className: 'Organization',
+          objectId: org.body.result.data.organizationId,
+        },
+      },
+      { 'X-Parse-Installation-Id': installationId },
+    );
+    expect(user.status).toBe(201);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await call(
+        `${proxy.url}/1/functions/react`,
+        {
+          name: 'Ada Member',
+          timestamp: Date.now() / 1000,
+          incidentType: 'Fire',
+          incidentDescription: 'Smoke in the stairwell',
+          messageKey: 'A'.repeat(256),
+          clientEventId: randomUUID(),
+          incidentImages: [`data:image/jpeg;base64,${'B'.repeat(9000)}`],
+        },
+        { 'X-Parse-Session-Token': user.body.sessionToken as string },
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('wrong PINs sent all at once through both processes are counted one after the other', async () => {
+    const { result } = (await call(`${services[0].parseUrl}functions/check_org_code`, { code: 'PINDEMO' }))
+      .body as { result: { data: { organizationId: string } } };
+    const at = Array.from({ length: 20 }, (_, i) =>
+      checkPin(services[i % 2], result.data.organizationId, `100${i}`, '127.0.0.64'),
+    );
+    const statuses = await Promise.all(at);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(PIN_LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - PIN_LIMIT);
+  });
 
   it('a logout through one process ends the session for the other at once', async () => {
     const [a, b] = services;

@@ -1,4 +1,5 @@
 import express from 'express';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import compression from 'compression';
 import { existsSync } from 'node:fs';
@@ -26,8 +27,10 @@ import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
 import { DEFAULT_REACH_METERS, geocodeRouter } from './geocode';
+import { clientKey } from './limits/clientKey';
 import { LimitBook } from './limits/limitBook';
 import { postgresCounters } from './limits/sharedCounters';
+import { postgresSettings } from './limits/sharedSettings';
 import { largeBodyGuards } from './limits/largeBodies';
 import { limitMails } from './limits/limitedMail';
 import { loginLimit } from './limits/loginLimit';
@@ -169,9 +172,11 @@ function parseServerClass(): ParseServerClass {
 
 const requireCjs = createRequire(import.meta.url);
 /** Express's own reading of a proxy list (proxy-addr), so both agree on who is a proxy. */
-const compileProxies = requireCjs('proxy-addr').compile as (
-  list: string[],
-) => (address: string, hop: number) => boolean;
+const proxyAddr = requireCjs('proxy-addr') as {
+  (request: IncomingMessage, trust: (address: string, hop: number) => boolean): string;
+  compile(list: string[]): (address: string, hop: number) => boolean;
+};
+const compileProxies = proxyAddr.compile;
 
 function redactUri(uri: string): string {
   return uri.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
@@ -279,19 +284,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // Every process on this database counts the same attempts, across restarts.
     const counters = await reaching(databaseUri, postgresCounters(pool));
     cleanups.push(async () => counters.close());
-    const limits = new LimitBook(limitSettings, counters);
+    const limits = new LimitBook(
+      limitSettings,
+      counters,
+      await postgresSettings(pool, noticeStatement({ kind: 'limits' })),
+    );
+    await limits.load();
 
     const host = options.host ?? hostFromEnv();
     const relayLimits = { ...relayLimitsFromEnv(), ...options.relayLimits };
+    const askedRelaySockets = relayLimits.total;
     // Relay sockets stay open for good: a tenth of all connections (at least 64) is kept for requests.
     relayLimits.total = Math.min(
       relayLimits.total,
       Math.max(1, connectionLimits.total - Math.max(64, Math.floor(connectionLimits.total / 10))),
     );
+    log(
+      `Push relay: sockets capped at ${relayLimits.total}` +
+        (relayLimits.total < askedRelaySockets
+          ? ` (CORVANE_RELAY_SOCKETS asks for ${askedRelaySockets}; the open-file limit leaves room for ${relayLimits.total})`
+          : '') +
+        `, ${relayLimits.perAddress} not yet bound per client address.`,
+    );
     const relay = new PushRelay({
       store: deliveryStore,
       log,
       limits: relayLimits,
+      // The same reading of X-Forwarded-For as Express's (req.ip) for the HTTP limits.
+      clientAddress: (request) =>
+        clientKey(
+          trustedProxies.length > 0
+            ? proxyAddr(request, isTrustedProxy)
+            : (request.socket.remoteAddress ?? '?'),
+        ),
       allowedOrigins: servedOrigins({
         port,
         host,
@@ -303,7 +328,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
     });
     cleanups.push(() => relay.close());
-    // Pushes, devices saved and logouts through the other service processes on this database.
+    // Pushes, devices saved, logouts and the operator's limits through the other service processes on this database.
+    const reloadLimits = () =>
+      limits
+        .load()
+        .catch((error: unknown) =>
+          log(`limits: could not read the limits the operator set: ${String(error)}`),
+        );
     const sessionEnds = new SessionEnds();
     const notices = await reaching(
       databaseUri,
@@ -313,9 +344,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           if (notice.kind === 'push') void relay.pushRecorded(notice.pushStatusId);
           else if (notice.kind === 'installation')
             relay.installationSaved(notice.token, notice.installationId);
+          else if (notice.kind === 'limits') void reloadLimits();
           else sessionEnds.ended(notice.digest);
         },
-        onReconnect: () => relay.replayAll(),
+        onReconnect: () => {
+          relay.replayAll();
+          void reloadLimits();
+        },
         log,
       }),
     );

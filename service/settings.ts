@@ -175,7 +175,9 @@ export interface RelayLimits {
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   perAddress: 50,
-  total: 1000,
+  // What one process holds and still hands an alert to all of them within a second
+  // (about 8 KB each; bench/fanOut.ts). Lowered at start to fit under the open-file limit.
+  total: 10_000,
   registerWithinMs: 5000,
 };
 

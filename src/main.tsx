@@ -13,14 +13,34 @@ import { applyAppStyles } from './app/startup/appStyles';
 import { preloadScreensAtIdle } from './app/startup/idleScreens';
 import { afterFirstScreen } from './platform/firstScreenShown';
 import { isNativeRuntime } from './platform/adapters/runtime';
+import { loadTextTable } from './i18n/textTables';
+import { languageList } from './i18n/languages';
+import { FIRST_TEXT_LANGUAGE_KEY } from './app/startup/firstText';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
 window.addEventListener('error', (event) => handleUncaughtError(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => handleUncaughtError(event.reason));
 
+/**
+ * The texts of the language of the last start (the copy the page's first text reads),
+ * fetched while the platform starts: nothing is drawn before they are in, so a push
+ * intake or a connectivity message that comes before the start-up has settled the
+ * language finds its texts too. The start-up loads the stored language's own table.
+ */
+function likelyTexts(): Promise<void> {
+  let language = languageList[0];
+  try {
+    language = localStorage.getItem(FIRST_TEXT_LANGUAGE_KEY) ?? language;
+  } catch {
+    // Storage switched off: English, as the page's first text shows.
+  }
+  return loadTextTable(language).catch((error: unknown) => debugPrint('Texts not loaded ahead:', error));
+}
+
 async function main(): Promise<void> {
   const styles = applyAppStyles();
+  const texts = likelyTexts();
   await installPlatformForRuntime();
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
@@ -32,6 +52,7 @@ async function main(): Promise<void> {
   }
   registerPushBackgroundHandler();
   await styles;
+  await texts;
   createRoot(document.getElementById('root')!).render(
     <AppErrorBoundary>
       <Main />

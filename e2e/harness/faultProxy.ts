@@ -56,6 +56,8 @@ export class FaultProxy {
   hits = 0;
   /** The session token of the last request passed on (the one the app holds now). */
   lastSessionToken?: string;
+  /** How long each request for the service waits before it is passed on (a slow network). */
+  delayMs = 0;
   url = '';
   private server?: Server;
   private held: ServerResponse[] = [];
@@ -116,7 +118,8 @@ export class FaultProxy {
       );
       return;
     }
-    this.pass(request, response);
+    if (this.delayMs > 0) setTimeout(() => this.pass(request, response), this.delayMs);
+    else this.pass(request, response);
   }
 
   private breakAnswer(fault: Fault, response: ServerResponse): void {

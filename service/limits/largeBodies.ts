@@ -80,7 +80,7 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
           'Too many reports in a short time. Please try again later.',
         );
       // Without a declared length the largest report is charged, then what came.
-      const charge = options.limits.volume('reportBytesPerMember').take(member, declared ?? large);
+      const charge = await options.limits.volume('reportBytesPerMember').take(member, declared ?? large);
       if (!charge) {
         await count.refund(member);
         return refuseUnread(
@@ -93,12 +93,15 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
       }
       if (declared === undefined) {
         const before = req.socket.bytesRead;
-        res.once('finish', () => charge.settle(Math.min(large, req.socket.bytesRead - before)));
+        // A settlement that fails leaves the larger charge standing: the member is never charged less.
+        res.once('finish', () => {
+          charge.settle(Math.min(large, req.socket.bytesRead - before)).catch(() => undefined);
+        });
       }
     }
 
     if (declared !== undefined && declared <= options.bodyBytes) return next();
-    const rank = options.limits.volume('reportBytesPerMember').used(member);
+    const rank = await options.limits.volume('reportBytesPerMember').used(member);
     const slot = options.slots.acquire((onGone) => res.once('close', onGone), rank);
     if (!slot)
       return refuseUnread(

@@ -1,10 +1,13 @@
 import { AttemptLimiter, memoryCounters, type CounterStore, type Limit } from './attemptLimiter';
 import { VolumeLimiter } from './volumeLimiter';
 import { LIMIT_NAMES, serviceLimits, type LimitName, type ServiceLimits } from './limitSettings';
+import { memorySettings, type SettingStore } from './sharedSettings';
 
 // The counters of every limit, by name, kept in `store` under the limit's name (the
 // service's PostgreSQL: every process on the database counts together). The operator
 // (master key) may replace the limits of a running service; counting then starts afresh.
+// The operator's limits are kept in `settings` (the database too), over the ones the
+// process started with, so every process runs with them.
 
 // Guessing limits lock out for ever longer; the others only slide.
 const WITH_BACKOFF = new Set<LimitName>([
@@ -25,10 +28,20 @@ export class LimitBook {
   private current: ServiceLimits;
 
   constructor(
-    limits: ServiceLimits,
+    private readonly base: ServiceLimits,
     private readonly store: CounterStore = memoryCounters(),
+    private readonly settingStore: SettingStore = memorySettings(),
   ) {
-    this.current = limits;
+    this.current = base;
+    this.rebuild();
+  }
+
+  /** Takes the limits the operator set (through any process) over the ones this process started with. */
+  async load(): Promise<void> {
+    const next = serviceLimits({ ...this.base, ...(await this.settingStore.load()) }, () => undefined);
+    // Unchanged (a notice of its own change, a reconnect): nothing to rebuild.
+    if (JSON.stringify(next) === JSON.stringify(this.current)) return;
+    this.current = next;
     this.rebuild();
   }
 
@@ -51,9 +64,14 @@ export class LimitBook {
 
   /** New limits over the current ones (unknown names are refused); every count starts again. */
   async configure(changes: Partial<ServiceLimits>): Promise<ServiceLimits> {
-    this.current = serviceLimits({ ...this.current, ...changes }, () => undefined);
+    const next = serviceLimits({ ...this.current, ...changes }, () => undefined);
+    await this.settingStore.save(changes);
+    this.current = next;
     this.rebuild();
-    await Promise.all([...this.counters.values()].map((counter) => counter.clearAll()));
+    await Promise.all([
+      ...[...this.counters.values()].map((counter) => counter.clearAll()),
+      this.store.clearAll('reportBytesPerMember'),
+    ]);
     return this.current;
   }
 
@@ -68,6 +86,14 @@ export class LimitBook {
         }),
       ]),
     );
-    this.volumes = new Map([['reportBytesPerMember', new VolumeLimiter(this.current.reportBytesPerMember)]]);
+    this.volumes = new Map([
+      [
+        'reportBytesPerMember',
+        new VolumeLimiter(this.current.reportBytesPerMember, {
+          store: this.store,
+          name: 'reportBytesPerMember',
+        }),
+      ],
+    ]);
   }
 }

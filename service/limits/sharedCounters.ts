@@ -5,7 +5,7 @@ import type { CounterStore, KeyState } from './attemptLimiter';
 // key, so that every service process on the database counts the same attempts and a
 // restart forgets none. A change of a key is one transaction holding the row's lock:
 // attempts that arrive together, through one process or several, are counted one after
-// the other. The table is the service's own (Parse does not know it); keys with nothing
+// the other (four round trips: BEGIN, the locking upsert, the update, COMMIT). The table is the service's own (Parse does not know it); keys with nothing
 // left to remember are deleted as they go, and rows untouched for a day by the sweep.
 
 export const LIMIT_TABLE = 'CorvaneLimitCount';
@@ -33,13 +33,12 @@ export async function postgresCounters(pool: Pool): Promise<CounterStore & { clo
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        await client.query(
-          `INSERT INTO "${LIMIT_TABLE}" (name, key) VALUES ($1, $2) ON CONFLICT (name, key) DO NOTHING`,
-          [name, key],
-        );
+        // Made if absent, and locked either way (the upsert holds the row's lock until COMMIT):
+        // one round trip where an insert and a SELECT … FOR UPDATE took two.
         const { rows } = await client.query<Row & { fresh: boolean }>(
-          `SELECT times, "lockedUntil", lockouts, "lastLockout", touched IS NULL AS fresh
-           FROM "${LIMIT_TABLE}" WHERE name = $1 AND key = $2 FOR UPDATE`,
+          `INSERT INTO "${LIMIT_TABLE}" (name, key) VALUES ($1, $2)
+           ON CONFLICT (name, key) DO UPDATE SET name = EXCLUDED.name
+           RETURNING times, "lockedUntil", lockouts, "lastLockout", touched IS NULL AS fresh`,
           [name, key],
         );
         const row = rows[0];

@@ -1,70 +1,85 @@
-import { boundedKey, type Limit } from './attemptLimiter';
+import { boundedKey, memoryCounters, type CounterStore, type KeyState, type Limit } from './attemptLimiter';
 
 // How much (bytes, say) one key may send within a sliding window: `max` is the amount,
 // not a count. Each take is charged when it arrives, before the body is read, and may
-// be settled to what it turned out to be.
+// be settled to what it turned out to be. Kept in a counter store as the attempt limits
+// are (the service's PostgreSQL: every process charges the same allowance), each charge
+// as two numbers of the key's `times`: when, and how much.
+
+export interface Charge {
+  settle(actual: number): Promise<void>;
+}
 
 interface Entry {
   at: number;
   amount: number;
 }
 
-export interface Charge {
-  settle(actual: number): void;
-}
+const entriesOf = (state: KeyState | undefined): Entry[] => {
+  const entries: Entry[] = [];
+  const times = state?.times ?? [];
+  for (let i = 0; i + 1 < times.length; i += 2) entries.push({ at: times[i], amount: times[i + 1] });
+  return entries;
+};
+
+const stateOf = (entries: Entry[]): KeyState | undefined =>
+  entries.length
+    ? { times: entries.flatMap((e) => [e.at, e.amount]), lockedUntil: 0, lockouts: 0, lastLockout: 0 }
+    : undefined;
 
 export class VolumeLimiter {
-  private readonly keys = new Map<string, Entry[]>();
-  private readonly maxKeys: number;
+  private readonly store: CounterStore;
+  private readonly name: string;
   private readonly now: () => number;
 
   constructor(
     readonly limit: Limit,
-    options: { maxKeys?: number; now?: () => number } = {},
+    options: { store?: CounterStore; name?: string; maxKeys?: number; now?: () => number } = {},
   ) {
-    this.maxKeys = options.maxKeys ?? 50_000;
+    this.store = options.store ?? memoryCounters(options.maxKeys);
+    this.name = options.name ?? 'volume';
     this.now = options.now ?? Date.now;
   }
 
   /** What `key` has used within the window. */
-  used(key: string): number {
-    return this.entries(boundedKey(key), this.now()).reduce((sum, e) => sum + e.amount, 0);
+  used(key: string): Promise<number> {
+    return this.change(key, (entries) => ({
+      entries,
+      result: entries.reduce((sum, e) => sum + e.amount, 0),
+    }));
   }
 
   /** Charges `amount` to `key`; undefined (nothing charged) when it would pass the limit. */
-  take(key: string, amount: number): Charge | undefined {
-    const bounded = boundedKey(key);
-    const now = this.now();
-    const entries = this.entries(bounded, now);
-    const used = entries.reduce((sum, e) => sum + e.amount, 0);
-    if (used + amount > this.limit.max) return undefined;
-    const entry: Entry = { at: now, amount };
-    entries.push(entry);
-    this.keys.delete(bounded);
-    this.keys.set(bounded, entries);
-    if (this.keys.size > this.maxKeys) this.forget(now);
-    return { settle: (actual) => void (entry.amount = Math.max(0, actual)) };
+  async take(key: string, amount: number): Promise<Charge | undefined> {
+    // Two charges in one millisecond stay apart: each is found again by its time.
+    const at = this.now() - Math.random() * 1e-3;
+    const taken = await this.change(key, (entries) => {
+      const used = entries.reduce((sum, e) => sum + e.amount, 0);
+      if (used + amount > this.limit.max) return { entries, result: false };
+      return { entries: [...entries, { at, amount }], result: true };
+    });
+    if (!taken) return undefined;
+    return {
+      settle: async (actual) => {
+        await this.change(key, (entries) => ({
+          entries: entries.map((e) => (e.at === at ? { at, amount: Math.max(0, actual) } : e)),
+          result: undefined,
+        }));
+      },
+    };
   }
 
-  clear(key: string): boolean {
-    return this.keys.delete(boundedKey(key));
+  async clear(key: string): Promise<void> {
+    await this.store.change(this.name, boundedKey(key), () => ({ result: undefined }));
   }
 
-  private entries(key: string, now: number): Entry[] {
-    const fresh = (this.keys.get(key) ?? []).filter((e) => now - e.at < this.limit.windowMs);
-    if (fresh.length > 0) this.keys.set(key, fresh);
-    else this.keys.delete(key);
-    return fresh;
-  }
-
-  private forget(now: number): void {
-    for (const [key, entries] of this.keys) {
-      if (this.keys.size <= this.maxKeys) break;
-      if (entries.every((e) => now - e.at >= this.limit.windowMs)) this.keys.delete(key);
-    }
-    for (const key of this.keys.keys()) {
-      if (this.keys.size <= this.maxKeys) break;
-      this.keys.delete(key);
-    }
+  /** One atomic change of the key's charges within the window (older ones are dropped). */
+  private change<T>(key: string, change: (entries: Entry[]) => { entries: Entry[]; result: T }): Promise<T> {
+    return this.store.change(this.name, boundedKey(key), (state) => {
+      const now = this.now();
+      const fresh = entriesOf(state).filter((e) => now - e.at < this.limit.windowMs);
+      const { entries, result } = change(fresh);
+      return { state: stateOf(entries), result };
+    });
   }
 }

@@ -24,7 +24,9 @@ export type PushNotice =
   | { kind: 'push'; pushStatusId: string }
   | { kind: 'installation'; token: string; installationId: string }
   /** A session ended (logout): the digest of its token (sessionEnds.ts). */
-  | { kind: 'session'; digest: string };
+  | { kind: 'session'; digest: string }
+  /** The operator changed limits (limits/sharedSettings.ts). */
+  | { kind: 'limits' };
 
 /** The statement that announces a notice; run it inside the transaction it belongs to. */
 export function noticeStatement(notice: PushNotice): [string, unknown[]] {
@@ -35,6 +37,7 @@ export function parseNotice(payload: string | undefined): (PushNotice & { from: 
   try {
     const notice = JSON.parse(payload ?? '') as Record<string, unknown>;
     if (typeof notice.from !== 'string') return undefined;
+    if (notice.kind === 'limits') return { kind: 'limits', from: notice.from };
     if (notice.kind === 'session' && typeof notice.digest === 'string')
       return { kind: 'session', digest: notice.digest, from: notice.from };
     if (notice.kind === 'push' && typeof notice.pushStatusId === 'string')

@@ -28,7 +28,8 @@ import { LineThrottle } from './lineThrottle';
 // has a token, sometimes before the app has saved its installation).
 //
 // One registration per socket; a socket that does not register within a few seconds is
-// closed. Sockets that are not bound are capped per client address and in all, well
+// closed. Sockets that are not bound are capped per client address (behind a trusted
+// proxy, the address it forwards); all sockets are capped in all, well
 // below the open-file limit; at the cap the oldest socket that is not bound makes room,
 // so made-up registrations cannot lock real devices out. Browser pages must come from
 // an origin the app is served from.
@@ -56,6 +57,12 @@ export interface RelayOptions {
   limits?: RelayLimits;
   /** Origins browser pages may connect from; a connection without Origin is not a browser page. */
   allowedOrigins?: string[];
+  /**
+   * Whom a connection counts against: by default the peer's address. Behind a trusted
+   * proxy the service passes the client address the proxy forwards (as its HTTP limits
+   * read it), else every client would share the proxy's allowance.
+   */
+  clientAddress?: (request: IncomingMessage) => string;
 }
 
 interface Peer {
@@ -90,6 +97,7 @@ export class PushRelay {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: RelayLimits;
   private readonly allowedOrigins: Set<string> | undefined;
+  private readonly clientAddress: (request: IncomingMessage) => string;
   private readonly lines: LineThrottle;
   private opened = false;
   private closing = false;
@@ -103,6 +111,7 @@ export class PushRelay {
     this.store = options.store;
     this.limits = options.limits ?? DEFAULT_RELAY_LIMITS;
     this.allowedOrigins = options.allowedOrigins ? new Set(options.allowedOrigins) : undefined;
+    this.clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? '?');
     this.lines = new LineThrottle(options.log ?? (() => undefined));
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -125,11 +134,11 @@ export class PushRelay {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
     if (pathnameOf(request.url) !== path) return answerAndClose(socket, '400 Bad Request');
-    const address = request.socket.remoteAddress ?? '?';
+    const address = this.clientAddress(request);
     const refusal = this.refusalOf(request, address);
     if (refusal) {
       this.lines.say('refused', `push relay: refused a connection from ${address}: ${refusal.reason}`);
-      return answerAndClose(socket, refusal.status);
+      return answerAndClose(socket, refusal.status, refusal.reason);
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
@@ -213,7 +222,11 @@ export class PushRelay {
       return { status: '429 Too Many Requests', reason: 'too many relay connections from this address' };
     if (this.peers.size >= this.limits.total) {
       const oldest = this.unbound.values().next().value;
-      if (!oldest) return { status: '503 Service Unavailable', reason: 'too many relay connections' };
+      if (!oldest)
+        return {
+          status: '503 Service Unavailable',
+          reason: `all ${this.limits.total} relay connections of this service process are taken`,
+        };
       this.lines.say('evicted', `push relay: closed an unbound socket from ${oldest.address} to make room`);
       this.forget(oldest);
       oldest.socket.terminate();
@@ -412,11 +425,15 @@ function pathnameOf(target: string | undefined): string | undefined {
   }
 }
 
-/** An HTTP answer without a body on a socket that is not a WebSocket (yet), then closed. */
-function answerAndClose(socket: Duplex, status: string): void {
+/** An HTTP answer (the reason as its text, if any) on a socket that is not a WebSocket (yet), then closed. */
+function answerAndClose(socket: Duplex, status: string, reason = ''): void {
   if (socket.destroyed) return;
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = reason ? `${reason}\n` : '';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   // A caller that never reads the answer does not keep the socket.
   setTimeout(() => socket.destroy(), 2000).unref();
 }

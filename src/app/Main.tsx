@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { PushMessage } from '../platform/ports';
 import { setOfflineNoticeStep } from '../net/connectivity';
+import { useAppState } from '../state/appState';
 import { onUnreadableSecret } from '../state/preferences';
 import { errorText, handleUncaughtError } from './uncaughtErrorHandler';
 import { CorvaneAppEntry } from './startup/CorvaneAppEntry';
@@ -55,6 +56,11 @@ export function Main() {
   useEffect(() => {
     document.title = 'Corvane';
   }, []);
+  // A screen reader reads the page in the language it is marked with.
+  const languageIso = useAppState((state) => state.selectedLanguageIso);
+  useEffect(() => {
+    document.documentElement.lang = languageIso;
+  }, [languageIso]);
   return (
     <IonApp>
       <AppNavigatorView navigator={globalNavigatorKey} routes={routes} />

@@ -1,24 +1,19 @@
 import { globals } from '../state/appState';
 import { languageList } from './languages';
-import type { TextKey, TextTable } from './textKeys';
+import type { TextKey } from './textKeys';
 import { controlNames, type ControlNameKey } from './texts/controlNames';
-import { en } from './texts/en';
-import { es } from './texts/es';
-import { fr } from './texts/fr';
-import { pt } from './texts/pt';
-
-// Index for index with languageList: English, Español, Français, Portuguese.
-const tables: readonly TextTable[] = [en, es, fr, pt];
+import { loadedTextTable } from './textTables';
 
 /**
  * The text of `key` in the selected language, or undefined when the key is not in
- * that language's table or the selected language is none of the four. There is
- * deliberately no fallback to English.
+ * that language's table, the selected language is none of the four, or its table has not
+ * arrived yet (textTables.ts). There is deliberately no fallback to English.
  */
 export function getLanguageConstant(key: string): string | undefined {
   const index = languageList.indexOf(globals().selectedLanguage);
   if (index < 0) return undefined;
-  const table = tables[index];
+  const table = loadedTextTable(index);
+  if (!table) return undefined;
   return Object.hasOwn(table, key) ? table[key as TextKey] : undefined;
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppStateForTests, setGlobals } from '../state/appState';
 import { getLanguageConstant } from './getLanguageConstant';
 import { languageList } from './languages';
@@ -12,8 +12,8 @@ const [english, spanish, french, portuguese] = languageList;
 beforeEach(() => resetAppStateForTests());
 
 describe('text tables', () => {
-  it('English holds 159 keys', () => {
-    expect(Object.keys(en)).toHaveLength(159);
+  it('English holds 162 keys', () => {
+    expect(Object.keys(en)).toHaveLength(162);
   });
 
   it.each([
@@ -97,4 +97,27 @@ describe('getLanguageConstant', () => {
       expect(Object.keys(en).filter((key) => getLanguageConstant(key) !== undefined)).toEqual([]);
     },
   );
+});
+
+describe('the text tables load one at a time', () => {
+  it('a language has no texts until its own table is in, and the others stay out', async () => {
+    vi.resetModules();
+    const state = await import('../state/appState');
+    const lookup = await import('./getLanguageConstant');
+    const loading = await import('./textTables');
+    state.setGlobals({ selectedLanguage: portuguese });
+    expect(lookup.getLanguageConstant('SETTINGS_LANGUAGE')).toBeUndefined();
+    await loading.loadTextTable(portuguese);
+    expect(lookup.getLanguageConstant('SETTINGS_LANGUAGE')).toBe(pt.SETTINGS_LANGUAGE);
+    expect([0, 1, 2, 3].map((i) => loading.loadedTextTable(i) !== undefined)).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    // A name that is none of the four has no table, and no text.
+    await loading.loadTextTable('Klingon');
+    state.setGlobals({ selectedLanguage: 'Klingon' });
+    expect(lookup.text('SETTINGS_LANGUAGE')).toBe('');
+  });
 });

@@ -287,6 +287,8 @@ export interface MapCreateOptions {
   tilt?: number;
   /** The "my location" layer and its button. */
   myLocation?: boolean;
+  /** Names of the map's own buttons, in the member's language, where the platform draws them in the page. */
+  buttonNames?: { zoomIn: string; zoomOut: string; myLocation: string };
 }
 
 export interface MapHandle {

@@ -59,6 +59,14 @@ export function readAlertData(message: PushMessage): AlertData {
   return parsed as AlertData;
 }
 
+/**
+ * A point on an alert's road through the page (performance marks: the benchmark and a
+ * browser's trace read them), with the message's id. Only where the page has marks.
+ */
+function markRoad(step: string, messageId: string): void {
+  globalThis.performance?.mark?.(`corvane:alert:${step}`, { detail: messageId });
+}
+
 const present = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || typeof value === 'number';
 
@@ -221,7 +229,10 @@ export class FirebaseNotifications {
       return true;
     }
     if (title === undefined || title === null) return true;
-    if (present(data.aid) && present(data.messageId)) return this.lookUp(String(data.messageId));
+    if (present(data.aid) && present(data.messageId)) {
+      markRoad('received', String(data.messageId));
+      return this.lookUp(String(data.messageId));
+    }
     return true;
   }
 
@@ -265,8 +276,10 @@ export class FirebaseNotifications {
   /** One attempt: the record when found (and marked presented by this call), 'presented' when another lookup got there first. */
   async _getUserNotificationConfirmation(messageId: string): Promise<AlertRecord | 'presented' | undefined> {
     await this.wait(LOOKUP_SPACING_MS);
+    markRoad('lookup', messageId);
     // Built for this attempt: the session may have changed while we waited.
     const reply = await getMessageConfirmations(sessionHeaders());
+    markRoad('looked-up', messageId);
     const results = confirmationResults(reply);
     const record = results?.find((r) => getMessageId(r) === messageId);
     if (!record) return undefined;
@@ -276,6 +289,7 @@ export class FirebaseNotifications {
     const list = [...processed, messageId];
     setGlobals({ processedNotificationList: list });
     await preferences.set('processedNotificationList', list);
+    markRoad('kept', messageId);
     return record;
   }
 
@@ -284,6 +298,7 @@ export class FirebaseNotifications {
     // Headers taken at sending, like the lookup's: a set kept from an earlier session
     // would carry a dead token, and the alert, already marked presented, would be lost.
     const reply = await getMessage(sessionHeaders(), messageId);
+    markRoad('message', messageId);
     if (reply.status !== 200) {
       debugPrint('Error Getting Push message content from the server....');
       return;
@@ -297,7 +312,10 @@ export class FirebaseNotifications {
       else delete record['localEventDataPayload'];
     }
     const [first] = found;
-    if (first) this.presentAlert({ record: first, eventData, hasEventData: eventData !== undefined });
+    if (first) {
+      markRoad('present', messageId);
+      this.presentAlert({ record: first, eventData, hasEventData: eventData !== undefined });
+    }
   }
 
   /** Tells the Backend this installation's current push token. */

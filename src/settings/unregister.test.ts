@@ -232,6 +232,22 @@ describe('unregistering', () => {
     },
   );
 
+  it.each([
+    ['refused', 400],
+    ['lost on the network', new NetworkError('reset')],
+  ] as const)(
+    'a logout %s after the installation was signed out reports its own token again, so alerts reach the member',
+    async (_, out) => {
+      backend(200, out);
+      await _sendSignOutCall(ui).catch(() => undefined);
+      const updates = fake.http
+        .requestsTo('functions/updateClientInstallation')
+        .map((r) => body(r).pushToken);
+      expect(updates).toEqual([`push-token${SIGNED_OUT_SUFFIX}`, 'push-token']);
+      expect(await preferences.get('loginState')).toBe(true);
+    },
+  );
+
   it('offline: only the offline snack bar, nothing is sent', async () => {
     backend(200);
     setGlobals({ connectivityStatus: connectivityResultText('none') });

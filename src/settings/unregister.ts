@@ -37,9 +37,13 @@ export interface SignOutUi {
  */
 export async function signedOutPushToken(): Promise<string> {
   const g = globals();
-  const held = g.devicePushToken || (await preferences.get('androidPushNotificationToken'));
-  const token = held || (g.deviceInstallationId ?? '').toLowerCase();
+  const token = (await heldPushToken()) || (g.deviceInstallationId ?? '').toLowerCase();
   return `${token}${SIGNED_OUT_SUFFIX}`;
+}
+
+/** The push token this device was given, if any: the push client's, else the stored one. */
+async function heldPushToken(): Promise<string | undefined> {
+  return globals().devicePushToken || (await preferences.get('androidPushNotificationToken'));
 }
 
 /** Tells the Backend this installation no longer takes pushes. True on a 2xx answer. */
@@ -52,6 +56,26 @@ export async function _updateUserInstallationData(): Promise<boolean> {
   });
   debugPrint(`updateClientInstallation: ${reply.status}`);
   return is2xx(reply);
+}
+
+/**
+ * Reports this installation's own token again, after its signed-out one went through and
+ * unregistering stopped: pushes reach the member again. A failure here is only logged;
+ * the home tab reports the token again each time it is set up.
+ */
+async function restoreInstallation(): Promise<void> {
+  const g = globals();
+  try {
+    const reply = await updateClientInstallation(sessionHeaders(), {
+      userId: g.userCurrentUserObjectId,
+      installationId: g.deviceInstallationId,
+      // As the home tab reports it (a device never given a token reports none).
+      pushToken: await heldPushToken(),
+    });
+    debugPrint(`updateClientInstallation (restored): ${reply.status}`);
+  } catch (error) {
+    debugPrint('The installation could not be restored:', error);
+  }
 }
 
 /** Ends the session on the Backend. True on a 2xx answer. */
@@ -115,14 +139,25 @@ export async function reloadPreferencesAndSaveKeySavableData(): Promise<void> {
 /**
  * The whole sequence after "Yes". A refused request shows "Request failed." and leaves
  * everything as it was on the device; a network failure rejects (the uncaught-error
- * handler records it) and leaves everything as well.
+ * handler records it) and leaves everything as well. A failed logout reports the
+ * installation's own token again, which the first request had signed out.
  */
 export async function _sendSignOutCall(ui: SignOutUi): Promise<SignOutOutcome> {
   if (!(await _updateUserInstallationData())) {
     callSnackBar();
     return 'installationRefused';
   }
-  if (!(await _beginWebLogoutCall())) {
+  // The installation is signed out by now: a logout that fails leaves a member who is
+  // still registered on this device but would get no alert. Their token goes back first.
+  let loggedOut: boolean;
+  try {
+    loggedOut = await _beginWebLogoutCall();
+  } catch (error) {
+    await restoreInstallation();
+    throw error;
+  }
+  if (!loggedOut) {
+    await restoreInstallation();
     callSnackBar();
     return 'logoutRefused';
   }

@@ -9,6 +9,8 @@ import { startServicePool } from '../support/servicePool';
 // values below, which test/support/ownService.ts fills in for each worker.
 
 export const TEST_RESET_PASSWORD_LIMITS = { perUser: 3, perIp: 40, windowMs: 10 * 60_000 };
+/** Relay sockets of each test service: few enough that a test fills them all in a few seconds. */
+export const TEST_RELAY_SOCKETS = 1000;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,6 +30,8 @@ declare module 'vitest' {
     outboxFile: string;
     /** The password reset limits this service runs with. */
     resetPasswordLimits: typeof TEST_RESET_PASSWORD_LIMITS;
+    /** The relay sockets this service holds in all. */
+    relaySockets: number;
     /** Where a worker asks for its service (test/support/servicePool.ts). */
     serviceBroker: string;
   }
@@ -39,10 +43,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     resetPasswordLimits: TEST_RESET_PASSWORD_LIMITS,
     // Every test comes from this machine; tests of a limit set it tight themselves.
     limits: generousLimits(),
+    relayLimits: { total: TEST_RELAY_SOCKETS },
   });
   // The first worker's service boots now; the others when their workers start.
   pool.serviceFor(1).catch(() => undefined);
   project.provide('serviceBroker', pool.brokerUrl);
   project.provide('resetPasswordLimits', TEST_RESET_PASSWORD_LIMITS);
+  project.provide('relaySockets', TEST_RELAY_SOCKETS);
   return () => pool.stop();
 }

@@ -67,6 +67,10 @@ export function rawExchange(
     socket.on('error', () => undefined);
     socket.on('close', () => resolve(answer.split('\r\n')[0]));
     socket.on('connect', () => {
+      // With nothing listening yet, a source port the kernel picks equal to the service's
+      // connects the socket to itself (it would read its own request back): no answer.
+      if (socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress)
+        return socket.destroy();
       socket.write(text);
       if (options.reset) socket.resetAndDestroy();
     });

@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from 'react';
-import { IonContent, IonHeader, IonIcon, IonItem, IonItemOption } from '@ionic/react';
-import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
+import { IonContent, IonHeader, IonIcon } from '@ionic/react';
+import { IonItem } from '../../ui/ionic/IonItem';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonList } from '../../ui/ionic/IonList';
 import { chevronForward, cloudUploadOutline } from 'ionicons/icons';

@@ -5,13 +5,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonItemOption,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
+import { IonItem } from '../../ui/ionic/IonItem';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ui/ionic/IonItemSliding';
 import { IonLabel } from '../../ui/ionic/IonLabel';
 import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
 import { archive, checkmark, checkmarkCircleOutline, mail, mailOpenOutline } from 'ionicons/icons';

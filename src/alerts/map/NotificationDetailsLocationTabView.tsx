@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
-import { IonFabButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonFabButton } from '../../ui/ionic/IonFab';
 import { map as mapIcon } from 'ionicons/icons';
 import type { JsonObject } from '../../models/AlertRecord';
 import type { MapCircle, MapHandle, MapMarker } from '../../platform/ports';

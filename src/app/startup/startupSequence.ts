@@ -16,6 +16,7 @@ import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
 import { forgetFirstUseTexts } from '../../i18n/derivedTexts';
 import { rememberFirstTextLanguage } from './firstText';
+import { loadTextTable } from '../../i18n/textTables';
 import {
   chooseFirstScreen,
   vantoraEnabledFromMeta,
@@ -96,6 +97,8 @@ export class StartupSequence {
       }
     }
 
+    // The root screen keeps the page's text until the language's own table is in.
+    await loadTextTable(globals().selectedLanguage);
     rememberFirstTextLanguage(globals().selectedLanguage);
     this.root.languageSettled?.();
     // The language is settled for this start: lists kept from an earlier one go.

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonFabButton, IonHeader, IonIcon } from '@ionic/react';
-import { IonFab } from '../../ui/ionic/IonFab';
+import { IonContent, IonHeader, IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton } from '../../ui/ionic/IonFab';
 import { IonInput } from '../../ui/ionic/IonInput';
 import { map as mapIcon } from 'ionicons/icons';
 import { useStore } from 'zustand';

@@ -226,6 +226,7 @@ export function IncidentReportView() {
                       type="button"
                       key={i}
                       className="report-photo"
+                      aria-label={`${controlName('A11Y_PHOTO')} ${i + 1}`}
                       onClick={() => photoSheet(i)}
                       data-testid="report-photo"
                     >

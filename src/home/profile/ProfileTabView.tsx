@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal } from '@ionic/react';
-import { IonDatetime } from '../../ui/ionic/IonDatetime';
+import { IonContent, IonHeader } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/IonInput';
 import { IonTextarea } from '../../ui/ionic/IonTextarea';
 import { camera, images } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { format } from 'date-fns';
 import { BackToolbar } from '../../ui/navigation/BackToolbar';
 import { text, controlName } from '../../i18n/getLanguageConstant';
 import { cleanseBase64ImageString } from '../../lib/textHelpers';
@@ -18,8 +16,6 @@ import {
   changeProfilePhoto,
   considerDeletingProfilePhoto,
   considerUpdatingProfile,
-  FIRST_DATE,
-  LAST_DATE,
   openProfile,
   pickerInitialDate,
   PROFILE_PLACEHOLDER_ASSET,
@@ -30,9 +26,8 @@ import {
   selectedDate,
   type PickerAnswer,
 } from './profile';
+import { openDateOfBirthPicker, type ShownPicker } from './DateOfBirthPicker';
 import './profile.css';
-
-const isoDay = (date: Date) => format(date, "yyyy-MM-dd'T'HH:mm:ss");
 
 /** The member's own details, which travel with incident reports. */
 export function ProfileTabView() {
@@ -42,8 +37,7 @@ export function ProfileTabView() {
   const photo = useAppState((s) => s.userProfileBase64ImageString);
   const hideIncidentReporter = useAppState((s) => s.hideIncidentReporter);
   const { sheet } = useDialogs();
-  const [picker, setPicker] = useState<{ initial: Date } | undefined>(undefined);
-  const picked = useRef<Date | undefined>(undefined);
+  const picker = useRef<ShownPicker | undefined>(undefined);
   const lastSelectedDate = useRef<Date | undefined>(new Date());
   const shown = useRef(true);
 
@@ -51,6 +45,7 @@ export function ProfileTabView() {
     shown.current = true;
     return () => {
       shown.current = false;
+      picker.current?.close();
       void considerUpdatingProfile();
     };
   }, []);
@@ -80,13 +75,16 @@ export function ProfileTabView() {
   };
 
   const openPicker = () => {
-    const initial = pickerInitialDate();
-    picked.current = initial;
-    setPicker({ initial });
+    if (picker.current) return;
+    const shownPicker = openDateOfBirthPicker(pickerInitialDate());
+    picker.current = shownPicker;
+    void shownPicker.answer.then((answer) => {
+      picker.current = undefined;
+      closePicker(answer);
+    });
   };
 
   const closePicker = (answer: PickerAnswer) => {
-    setPicker(undefined);
     const shownText = selectedDate(answer, lastSelectedDate.current, shown.current);
     if (shownText !== undefined) {
       lastSelectedDate.current = answer.kind === 'picked' ? answer.date : undefined;
@@ -172,49 +170,11 @@ export function ProfileTabView() {
               saveEmergencyTextField(value);
             }}
           />
-          {hideIncidentReporter && <p className="profile-anonymous">* Anonymous Incident Reporting</p>}
+          {hideIncidentReporter && (
+            <p className="profile-anonymous">{text('PROFILEPAGE_VIEW_ANONYMOUS_REPORTING')}</p>
+          )}
         </form>
       </IonContent>
-      <IonModal
-        isOpen={picker !== undefined}
-        onDidDismiss={() => picker && closePicker({ kind: 'cancelled' })}
-        className="profile-date-modal"
-      >
-        {picker && (
-          <>
-            <IonDatetime
-              presentation="date"
-              min={isoDay(FIRST_DATE)}
-              max={isoDay(LAST_DATE)}
-              value={isoDay(picker.initial)}
-              onIonChange={(e) => {
-                const value = typeof e.detail.value === 'string' ? e.detail.value : undefined;
-                if (value)
-                  picked.current = new Date(
-                    Number(value.slice(0, 4)),
-                    Number(value.slice(5, 7)) - 1,
-                    Number(value.slice(8, 10)),
-                  );
-              }}
-            />
-            <IonButtons className="profile-date-buttons">
-              <IonButton className="profile-date-clear" onClick={() => closePicker({ kind: 'cleared' })}>
-                {text('PROFILEPAGE_VIEW_CLEAR_DATE')}
-              </IonButton>
-              <IonButton onClick={() => closePicker({ kind: 'cancelled' })}>Cancel</IonButton>
-              <IonButton
-                onClick={() =>
-                  closePicker(
-                    picked.current ? { kind: 'picked', date: picked.current } : { kind: 'cancelled' },
-                  )
-                }
-              >
-                OK
-              </IonButton>
-            </IonButtons>
-          </>
-        )}
-      </IonModal>
     </>
   );
 }

@@ -13,6 +13,10 @@ export const controlNames = {
   A11Y_CLEAR: ['Clear', 'Borrar', 'Effacer', 'Limpar'],
   A11Y_SELECTED: ['Selected', 'Seleccionado', 'Sélectionné', 'Selecionado'],
   A11Y_PASSCODE: ['Passcode', 'Código de acceso', "Code d'accès", 'Código de acesso'],
+  A11Y_PHOTO: ['Photo', 'Foto', 'Photo', 'Foto'],
+  A11Y_ZOOM_IN: ['Zoom in', 'Acercar', 'Zoom avant', 'Aproximar'],
+  A11Y_ZOOM_OUT: ['Zoom out', 'Alejar', 'Zoom arrière', 'Afastar'],
+  A11Y_MY_LOCATION: ['My location', 'Mi ubicación', 'Ma position', 'Minha localização'],
 } as const satisfies Record<string, readonly [string, string, string, string]>;
 
 export type ControlNameKey = keyof typeof controlNames;

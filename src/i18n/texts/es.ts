@@ -123,6 +123,9 @@ export const es = {
   PROFILEPAGE_VIEW_PHONE: 'Teléfono',
   PROFILEPAGE_VIEW_DATE_OF_BIRTH: 'Fecha de nacimiento',
   PROFILEPAGE_VIEW_CLEAR_DATE: 'Borrar',
+  PROFILEPAGE_VIEW_DATE_CANCEL: 'Cancelar',
+  PROFILEPAGE_VIEW_DATE_OK: 'Aceptar',
+  PROFILEPAGE_VIEW_ANONYMOUS_REPORTING: '* Reporte de incidentes anónimo',
   PROFILEPAGE_VIEW_EMERGENCY_NOTE: 'Notas de emergencia',
   PROFILEPAGE_VIEW_SENT_WITH_INCIDENT_REPORT: 'Se envían con el reporte del incidente',
   PROFILEPAGE_VIEW_UPDATE_PROFILE_PHOTO_MSG:

@@ -1,4 +1,5 @@
-// React wrapper of ion-fab, made as @ionic/react makes it.
+// React wrappers of ion-fab and ion-fab-button, made as @ionic/react makes its plain
+// wrappers (the button without its router link: see IonItem.ts).
 // A module of its own, so it loads with the screens that use it, not at start (README.md).
 import React from 'react';
 import type * as Ionic from '@ionic/react';
@@ -7,6 +8,10 @@ import {
   IonFab as IonFabElement,
   defineCustomElement as defineIonFab,
 } from '@ionic/core/components/ion-fab.js';
+import {
+  IonFabButton as IonFabButtonElement,
+  defineCustomElement as defineIonFabButton,
+} from '@ionic/core/components/ion-fab-button.js';
 
 export const IonFab: typeof Ionic.IonFab = /*@__PURE__*/ createComponent({
   tagName: 'ion-fab',
@@ -14,4 +19,12 @@ export const IonFab: typeof Ionic.IonFab = /*@__PURE__*/ createComponent({
   react: React,
   events: {},
   defineCustomElement: defineIonFab,
+});
+
+export const IonFabButton = /*@__PURE__*/ createComponent({
+  tagName: 'ion-fab-button',
+  elementClass: IonFabButtonElement,
+  react: React,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineIonFabButton,
 });

@@ -1,4 +1,5 @@
-// React wrapper of ion-item-sliding and ion-item-options, made as @ionic/react makes it.
+// React wrappers of ion-item-sliding, ion-item-options and ion-item-option, made as
+// @ionic/react makes its plain wrappers (the option without its router link: see IonItem.ts).
 // A module of its own, so it loads with the screens that use it, not at start (README.md).
 import React from 'react';
 import type * as Ionic from '@ionic/react';
@@ -11,6 +12,10 @@ import {
   IonItemOptions as IonItemOptionsElement,
   defineCustomElement as defineIonItemOptions,
 } from '@ionic/core/components/ion-item-options.js';
+import {
+  IonItemOption as IonItemOptionElement,
+  defineCustomElement as defineIonItemOption,
+} from '@ionic/core/components/ion-item-option.js';
 
 export const IonItemSliding: typeof Ionic.IonItemSliding = /*@__PURE__*/ createComponent({
   tagName: 'ion-item-sliding',
@@ -26,4 +31,12 @@ export const IonItemOptions: typeof Ionic.IonItemOptions = /*@__PURE__*/ createC
   react: React,
   events: { onIonSwipe: 'ionSwipe' },
   defineCustomElement: defineIonItemOptions,
+});
+
+export const IonItemOption = /*@__PURE__*/ createComponent({
+  tagName: 'ion-item-option',
+  elementClass: IonItemOptionElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIonItemOption,
 });

@@ -37,7 +37,25 @@ const ours = modules.map((file) => ({
   source: readFileSync(`${here}/${file}`, 'utf8'),
   wrappers: createComponentCalls(readFileSync(`${here}/${file}`, 'utf8')),
 }));
-const theirs = new Map(createComponentCalls(ionicReact).map((w) => [w.tagName, w]));
+// Its link-aware components (`createRoutingComponent('ion-item', ...)`) hand every event
+// of the element on; a wrapper here must list them all: the ones the element creates.
+function routingComponents(source: string): Wrapper[] {
+  const calls = source.matchAll(/const (\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([a-z-]+)'/g);
+  return [...calls].map(([, name, tagName]) => {
+    const element = readFileSync(`${root}/node_modules/@ionic/core/components/${tagName}.js`, 'utf8');
+    const events = [...element.matchAll(/\(this,"(ion\w+)",\d+\)/g)].map((m) => m[1]);
+    return {
+      name,
+      tagName,
+      events: Object.fromEntries(
+        events.map((event) => [`on${event[0].toUpperCase()}${event.slice(1)}`, event]),
+      ),
+    };
+  });
+}
+const theirs = new Map(
+  [...createComponentCalls(ionicReact), ...routingComponents(ionicReact)].map((w) => [w.tagName, w]),
+);
 
 describe('the on-demand Ionic wrappers', () => {
   it('are found in every module', () => {
@@ -54,8 +72,8 @@ describe('the on-demand Ionic wrappers', () => {
   it.each(ours.flatMap(({ file, wrappers }) => wrappers.map((w) => [w.name, file, w] as const)))(
     '%s (%s) has the tag, name and events that @ionic/react gives it',
     (_name, _file, wrapper) => {
-      // Missing here means @ionic/react builds the component some other way (overlays,
-      // link-aware items): such a component cannot be taken over by createComponent.
+      // Missing here means @ionic/react builds the component some other way (overlays):
+      // such a component cannot be taken over by createComponent.
       const original = theirs.get(wrapper.tagName);
       expect(original, `${wrapper.tagName} is not made with createComponent by @ionic/react`).toBeDefined();
       expect(wrapper.name).toBe(original!.name);
@@ -89,6 +107,8 @@ describe('lint rule for the on-demand Ionic components', () => {
     ['an alert screen', 'src/alerts/list/x.tsx', 'IonRefresherContent', 'src/ui/ionic/IonRefresher'],
     ['the settings tab', 'src/settings/x.tsx', 'IonToggle', 'src/ui/ionic/IonToggle'],
     ['the map view', 'src/ui/map/x.tsx', 'IonFab', 'src/ui/ionic/IonFab'],
+    ['the archive', 'src/alerts/archive/x.tsx', 'IonItem', 'src/ui/ionic/IonItem'],
+    ['the alert map', 'src/alerts/map/x.tsx', 'IonFabButton', 'src/ui/ionic/IonFab'],
   ])(
     'refuses it from @ionic/react in %s and names the module to use',
     async (_case, filePath, name, module) => {
@@ -103,7 +123,7 @@ describe('lint rule for the on-demand Ionic components', () => {
     [
       'a shell component in a feature',
       'src/home/x.tsx',
-      "import { IonContent, IonModal } from '@ionic/react';",
+      "import { IonContent, IonHeader } from '@ionic/react';",
     ],
     ['the wrapper module in a feature', 'src/home/x.tsx', "import { IonInput } from '../ui/ionic/IonInput';"],
     ['the start-up pieces', 'src/app/shell/x.tsx', "import { IonInput } from '@ionic/react';"],
@@ -111,6 +131,17 @@ describe('lint rule for the on-demand Ionic components', () => {
   ])('allows %s', async (_case, filePath, line) => {
     expect(await refusals(filePath, line)).toEqual([]);
   });
+
+  it.each(['IonModal', 'IonPopover', 'IonToast', 'IonLoading'])(
+    'refuses the declarative %s anywhere in the app: its controller opens it on first use',
+    async (name) => {
+      for (const filePath of ['src/home/profile/x.tsx', 'src/app/shell/x.tsx', 'src/ui/feedback/x.tsx']) {
+        const messages = await refusals(filePath, `import { IonContent, ${name} } from '@ionic/react';`);
+        expect(messages, filePath).toHaveLength(1);
+        expect(messages[0]).toContain('controller');
+      }
+    },
+  );
 
   it('keeps the layer direction in the map view', async () => {
     expect(await refusals('src/ui/map/x.tsx', "import '../../home/profile/profile';")).toHaveLength(1);

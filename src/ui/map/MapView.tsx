@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import 'leaflet/dist/leaflet.css';
+import { controlName } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
 import { platform } from '../../platform/platform';
 import type { CameraPosition, LatLng, MapCircle, MapHandle, MapMarker, MapType } from '../../platform/ports';
@@ -52,6 +53,11 @@ export function MapView({
         tilt: camera.tilt,
         mapType: type,
         myLocation: location,
+        buttonNames: {
+          zoomIn: controlName('A11Y_ZOOM_IN'),
+          zoomOut: controlName('A11Y_ZOOM_OUT'),
+          myLocation: controlName('A11Y_MY_LOCATION'),
+        },
       })
       .then((handle) => {
         if (handle) first.current.onReady?.(handle);

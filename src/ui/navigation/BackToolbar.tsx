@@ -33,7 +33,7 @@ export function BackToolbar(props: {
           )}
         </IonButton>
       </IonButtons>
-      <IonTitle className={props.titleClassName}>
+      <IonTitle className={`back-toolbar-title ${props.titleClassName}`}>
         <span className="corvane-title-wrap">{props.title}</span>
       </IonTitle>
       {props.end ?? (props.centred && <IonButtons slot="end" />)}

@@ -1,6 +1,15 @@
 import type * as Leaflet from 'leaflet';
 import { config } from '../../../config';
-import type { CameraPosition, LatLng, MapCircle, MapHandle, MapMarker, MapPort, MapType } from '../../ports';
+import type {
+  CameraPosition,
+  LatLng,
+  MapCircle,
+  MapCreateOptions,
+  MapHandle,
+  MapMarker,
+  MapPort,
+  MapType,
+} from '../../ports';
 
 // The browser's map, drawn by Leaflet. Leaflet loads with the first map shown, so the
 // first screen never downloads it. Tiles come from a deployment's tile server; without
@@ -58,6 +67,9 @@ const PIN_SVG =
   '<path d="M14 0C6.3 0 0 6.2 0 13.9 0 24.3 14 40 14 40s14-15.7 14-26.1C28 6.2 21.7 0 14 0z" fill="#ea4335" stroke="#a52714" stroke-width="1"/>' +
   '<circle cx="14" cy="14" r="5" fill="#a52714"/></svg>';
 
+/** Leaflet's own names, for a caller that gives none. */
+const DEFAULT_BUTTON_NAMES = { zoomIn: 'Zoom in', zoomOut: 'Zoom out', myLocation: 'My location' };
+
 const toLeaflet = (position: LatLng): [number, number] => [position.latitude, position.longitude];
 
 export function createWebMap(options: WebMapOptions = {}): MapPort {
@@ -104,13 +116,15 @@ class LeafletMapHandle implements MapHandle {
   private readonly ownLocation: Leaflet.LayerGroup;
   private locationControl: Leaflet.Control | undefined;
   private readonly taps = new Set<(position: LatLng) => void>();
+  private readonly names: NonNullable<MapCreateOptions['buttonNames']>;
 
   constructor(
     private readonly L: LeafletModule,
     private readonly element: HTMLElement,
-    options: { center: LatLng; zoom: number; mapType: MapType; myLocation?: boolean },
+    options: MapCreateOptions,
     private readonly settings: Required<Omit<WebMapOptions, 'loadLeaflet'>>,
   ) {
+    this.names = options.buttonNames ?? DEFAULT_BUTTON_NAMES;
     this.map = L.map(element, {
       center: toLeaflet(options.center),
       zoom: options.zoom,
@@ -118,7 +132,11 @@ class LeafletMapHandle implements MapHandle {
       zoomSnap: 0,
       zoomDelta: 1,
       attributionControl: settings.attribution !== '',
+      zoomControl: false,
     });
+    L.control
+      .zoom({ position: 'topleft', zoomInTitle: this.names.zoomIn, zoomOutTitle: this.names.zoomOut })
+      .addTo(this.map);
     if (settings.attribution) this.map.attributionControl.setPrefix(false);
     this.markerLayer = L.layerGroup().addTo(this.map);
     this.circleLayer = L.layerGroup().addTo(this.map);
@@ -236,8 +254,8 @@ class LeafletMapHandle implements MapHandle {
     control.onAdd = () => {
       const button = L.DomUtil.create('button', 'map-my-location-button');
       button.type = 'button';
-      button.title = 'My location';
-      button.setAttribute('aria-label', 'My location');
+      button.title = this.names.myLocation;
+      button.setAttribute('aria-label', this.names.myLocation);
       button.textContent = '◎';
       L.DomEvent.disableClickPropagation(button);
       L.DomEvent.on(button, 'click', () => void this.showOwnLocation(true));

@@ -370,6 +370,8 @@ export class WebPushAdapter extends PushListeners implements PushPort {
       return;
     }
     if (frame.type !== 'message') return;
+    // Where an alert's road through the page starts (read by the benchmark and traces).
+    globalThis.performance?.mark?.('corvane:alert:frame');
     const message = asPushMessage(frame.message);
     if (!message) return;
     const id = message.messageId;
