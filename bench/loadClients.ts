@@ -62,20 +62,22 @@ export async function post(url: string, headers: Record<string, string>, body: u
   return answer;
 }
 
-/** A member of the open demo organization, registered as the app does it; its session token. */
+/** A member of the open demo organization, registered as the app does it: its session token and credentials. */
 export async function registerBenchMember(
   parseUrl: string,
   base: Record<string, string>,
   tag: string,
-): Promise<string> {
+): Promise<{ sessionToken: string; username: string; password: string }> {
   const org = await post(`${parseUrl}functions/check_org_code`, base, { code: 'OPENDEMO' });
   const installationId = `bench-${randomInt(1e9)}-device`;
+  const username = `user_OPENDEMO_${tag}${randomInt(1e9)}`;
+  const password = `pw${randomInt(1e9)}secret`;
   const user = await post(
     `${parseUrl}users`,
     { ...base, 'X-Parse-Installation-Id': installationId },
     {
-      username: `user_OPENDEMO_${tag}${randomInt(1e9)}`,
-      password: `pw${randomInt(1e9)}secret`,
+      username,
+      password,
       deviceType: 'android',
       installationId,
       organization: {
@@ -85,5 +87,5 @@ export async function registerBenchMember(
       },
     },
   );
-  return user.sessionToken as string;
+  return { sessionToken: user.sessionToken as string, username, password };
 }

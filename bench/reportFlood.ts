@@ -21,13 +21,9 @@ const describeStatuses = (r: ReportsResult) =>
     .join(', ');
 
 async function phase(service: RunningService, base: Record<string, string>, label: string): Promise<void> {
-  const flooders = await Promise.all(
-    Array.from({ length: FLOODERS }, () => registerBenchMember(service.parseUrl, base, 'flood')),
-  );
-  const [member, pinger] = [
-    await registerBenchMember(service.parseUrl, base, 'flood'),
-    await registerBenchMember(service.parseUrl, base, 'flood'),
-  ];
+  const register = async () => (await registerBenchMember(service.parseUrl, base, 'flood')).sessionToken;
+  const flooders = await Promise.all(Array.from({ length: FLOODERS }, register));
+  const [member, pinger] = [await register(), await register()];
   const url = `${service.parseUrl}functions/react?lang=en`;
   const durationMs = SECONDS * 1000;
   let peakRss = 0;
