@@ -6,7 +6,8 @@ import { fingerSwipe } from './touch';
 
 // The browser build under a finger: a sideways swipe is the app's (a row's archive or
 // restore), never the browser's history swipe, and the browser's Back button goes back
-// one page inside the app, never out of it.
+// one page inside the app, never out of it; with a question, a sheet or a picker open,
+// Back closes that first, as a phone's back button does.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -116,6 +117,63 @@ describe('a finger and the Back button in the browser build', () => {
       await groups.waitFor();
     }
     await shoot(page, 'groups-step-after-back');
+    await context.close();
+  });
+
+  it('closes the question, sheet or picker on top on Back, and the next Back closes the page', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerMember(page, appUrl());
+    const overlay = page.locator(
+      'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-modal:not(.overlay-hidden)',
+    );
+    const report = page.locator('ion-content.report-page');
+
+    // The report: the disclosure must be answered, so Back leaves it up (as on a phone).
+    await page.getByRole('button', { name: 'Fire', exact: true }).tap();
+    await overlay.getByText('Corvane Recipient App').waitFor();
+    await page.goBack();
+    await expectInApp(page);
+    await overlay.getByRole('button', { name: 'I Understand' }).tap();
+    // The permission question (location is not allowed here): Back answers nothing.
+    await overlay.getByText('Location permissions are turned off').waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await report.waitFor();
+    await shoot(page, 'back-closed-question');
+
+    // The photo sheet.
+    await report.getByRole('button', { name: 'add photo' }).tap();
+    await overlay.getByText('Photo Library').waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await report.waitFor();
+
+    // Nothing on top: Back closes the report, and the home tab shows.
+    await page.goBack();
+    await report.waitFor({ state: 'detached' });
+    await page.getByText('Report Incident').waitFor();
+
+    // A picker in a modal: the profile's date of birth.
+    await page.getByRole('tab', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+    await page.getByTestId('profile-dob').tap();
+    await overlay.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('profile-dob').locator('input').inputValue()).resolves.toBe('');
+    await page.goBack();
+    await page.getByTestId('profile-dob').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-archive').waitFor();
+
+    // The settings question, and at the root Back still stays in the app.
+    await page.getByText('Send Test Alert', { exact: true }).tap();
+    await overlay.getByText('Are you sure you want to send a test alert?').waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await page.goBack();
+    await expectInApp(page);
+    await page.getByTestId('settings-archive').waitFor();
     await context.close();
   });
 });

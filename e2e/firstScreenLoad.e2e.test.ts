@@ -21,11 +21,12 @@ describe('the first screen', () => {
     page.on('request', (request) => {
       if (isSqlite(request.url())) sqliteAt.push(Date.now());
     });
-    // The root screen stays up a while, as on a slow network, and logs an error meanwhile.
-    let metaAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (metaAsked = resolve));
-    await page.route('**/1/functions/check_meta**', async (route) => {
-      metaAsked();
+    // The root screen stays up a while, as on a slow network (the introduction's code comes
+    // late), and logs an error meanwhile.
+    let introAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (introAsked = resolve));
+    await page.route('**/assets/AppIntroView-*.js', async (route) => {
+      introAsked();
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });

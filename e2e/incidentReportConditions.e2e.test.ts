@@ -247,6 +247,40 @@ describe('a late answer', () => {
 });
 
 describe('addresses', () => {
+  it('with location refused the line offers to set one, and takes the position once location is allowed', async () => {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const member = await registerMember(page, inject('appUrl'));
+    await page.getByText('Report Incident').waitFor({ timeout: 20_000 });
+    await openReport(page, { disclosure: true });
+    await page.getByRole('button', { name: 'No', exact: true }).tap();
+    await page.getByRole('button', { name: 'No', exact: true }).waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => locationLine(page).innerText(), { timeout: 15_000 })
+      .toContain('Location permissions are turned off');
+    const refused = await locationLine(page).innerText();
+    expect(refused).toContain('Tap to set an incident location');
+    expect(refused).not.toContain('Loading location');
+    expect(refused).not.toContain('Processing');
+    await shot(page, 'location-refused');
+
+    // The member allows location; the next tap on the line takes the position.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(COLLEGE_PARK);
+    await locationLine(page).tap();
+    await page.getByTestId('map-view').waitFor();
+    await page.locator('.ion-page:has([data-testid=map-view])').getByRole('button', { name: 'back' }).tap();
+    await page.getByTestId('map-view').waitFor({ state: 'detached' });
+    await expect.poll(() => locationLine(page).innerText(), { timeout: 15_000 }).toContain('Campus Drive');
+    await typeMessage(page, 'Located after all');
+    await send(page);
+    await reportScreen(page).getByText('Report Sent').waitFor({ timeout: 20_000 });
+    const [stored] = await storedReports(member);
+    expect(stored.report.incidentLatitude).toBeCloseTo(COLLEGE_PARK.latitude, 4);
+    expect(stored.report.incidentAddress).toContain('Campus Drive');
+  });
+
   it('two reports from two places each carry their own address', async () => {
     const { context, page, member } = await memberAt(COLLEGE_PARK);
     await openReport(page, { disclosure: true });

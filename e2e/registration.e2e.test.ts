@@ -26,11 +26,13 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const appUrl = () => inject('appUrl');
+/** The one refusal of a road: `finishGroups` types a wrong group passcode first. */
+const wrongPasscode = expect.stringMatching(/^400 POST .*\/1\/functions\/subscribeToGroup\?lang=en$/);
 
 describe('one road per way of registering', () => {
   it('open organization: a code typed with spaces, the member created by the sign-in screen', async () => {
     const since = new Date();
-    const { context, page, errors, requests } = await openApp(browser, appUrl());
+    const { context, page, errors, requests, refused } = await openApp(browser, appUrl());
     await getStarted(page);
     await pushTokenStored(page);
     const sent = page.waitForRequest('**/1/functions/check_org_code**');
@@ -40,6 +42,8 @@ describe('one road per way of registering', () => {
     await expectRegistered('OPENDEMO', since);
     expect(requests.filter((url) => /\/1\/users$/.test(url))).toHaveLength(1);
     expect(errors).toEqual([]);
+    // A normal first start: nothing the app asks is refused but the wrong passcode typed on purpose.
+    expect(refused).toEqual([wrongPasscode]);
     await context.close();
   });
 
@@ -61,7 +65,7 @@ describe('one road per way of registering', () => {
     ],
   ])('%s: sign-up, groups, shell', async (_, code, fields, passcode, heading) => {
     const since = new Date();
-    const { context, page, errors } = await openApp(browser, appUrl());
+    const { context, page, errors, refused } = await openApp(browser, appUrl());
     await getStarted(page);
     await pushTokenStored(page);
     await typeOrganizationCode(page, code);
@@ -71,6 +75,7 @@ describe('one road per way of registering', () => {
     await finishGroups(page, passcode);
     await expectRegistered(code, since, (fields as { email?: string }).email);
     expect(errors).toEqual([]);
+    expect(refused).toEqual([wrongPasscode]);
     await context.close();
   });
 });

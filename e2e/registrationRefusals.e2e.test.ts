@@ -27,6 +27,17 @@ afterAll(async () => browser?.close());
 
 const appUrl = () => inject('appUrl');
 
+/**
+ * A restart replaces every screen, the introduction below a picker included: resolves
+ * once the introduction shown now has left the page.
+ */
+async function restartOf(page: Page): Promise<() => Promise<void>> {
+  const intro = await screen(page, 'AppIntroView').elementHandle();
+  return async () => {
+    await page.waitForFunction((element) => !element?.isConnected, intro, { timeout: 20_000 });
+  };
+}
+
 describe('introduction gestures', () => {
   /** Holds the pointer on `selector` past the long-press time. */
   async function longPress(page: Page, selector: string): Promise<void> {
@@ -75,10 +86,10 @@ describe('introduction gestures', () => {
     const checked = page.locator('#server-picker .picker-row', { has: page.locator('.picker-check') });
     expect(await checked.count()).toBe(1);
     expect(await checked.textContent()).toBe(production);
-    // Choosing it again stores it and restarts.
-    const restarted = page.waitForRequest('**/1/functions/check_meta**');
+    // Choosing it again stores it and restarts: the introduction below is replaced by a new one.
+    const restarted = await restartOf(page);
     await checked.click();
-    await restarted;
+    await restarted();
     await screen(page, 'AppIntroView').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('corvane.prefs.defaultNetworkDomainURL'))).toBe(
       JSON.stringify(production),
@@ -99,10 +110,10 @@ describe('introduction gestures', () => {
     const checked = page.locator('#language-picker .picker-row', { has: page.locator('.picker-check') });
     await expect.poll(() => checked.count()).toBe(1);
     expect(await checked.textContent()).toBe('Français');
-    const restarted = page.waitForRequest('**/1/functions/check_meta**');
+    const restarted = await restartOf(page);
     // The back arrow is named in the screen's language.
     await page.getByRole('button', { name: 'Retour' }).click();
-    await restarted;
+    await restarted();
     await screen(page, 'UserLanguageDropDownView').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Commencer' }).waitFor({ timeout: 20_000 });
     await context.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
+import { registerMember } from './fixtures/registeredMember';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,15 +50,33 @@ describe('first start in a fresh browser profile', () => {
     await context.close();
   });
 
+  it('asks the service nothing it refuses on a first start', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const origin = new URL(inject('appUrl')).origin;
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().startsWith(origin)) answers.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    await page.waitForLoadState('networkidle');
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => Number(a.slice(0, 3)) >= 400)).toEqual([]);
+    await context.close();
+  });
+
   it('renders the root screen text before routing', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // Hold the Backend's meta answer so the root screen stays up long enough to read.
+    // A registered device asks for its organization's meta before routing: hold that
+    // answer so the root screen stays up long enough to read.
+    await registerMember(page, inject('appUrl'), { waitForShell: false });
     await page.route('**/1/functions/check_meta**', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
-    await page.goto(inject('appUrl'));
+    await page.reload();
     // The app's own root screen (the page carries a copy of the text until it is drawn).
     await expect(
       page.locator('.ion-page.corvane-entry').getByText('Processing...').textContent(),

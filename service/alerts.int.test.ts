@@ -230,6 +230,13 @@ describe('group alerts and test pushes', () => {
       expect(data.alert).toEqual(expect.stringContaining('Northgate High School'));
       expect(push.notification?.body).toBe(data.alert);
       expect(push.notification?.android?.sound).toBe('default');
+      // Each test has an id of its own, as an alert has its message's: a copy sent again
+      // (FCM gives it a new push id) is known for the same test by it.
+      expect(data.messageId).toMatch(/^[A-Za-z0-9]{10}$/);
+      await api('functions/sendTestPush', { headers: sessionHeaders(member.sessionToken), lang: 'en' });
+      const second = JSON.parse((await device.next()).data.data);
+      expect(second.messageId).toMatch(/^[A-Za-z0-9]{10}$/);
+      expect(second.messageId).not.toBe(data.messageId);
     } finally {
       device.close();
     }

@@ -432,3 +432,76 @@ describe('inputs that used to answer 500', () => {
     await pingAnswers();
   });
 });
+
+describe('batches with the master key', () => {
+  const batch = (spelled: string, body: unknown) =>
+    fetch(service.parseUrl + spelled, {
+      method: 'POST',
+      headers: masterHeaders(),
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as JsonObject }));
+  const probes = async (marker: string) => {
+    const where = encodeURIComponent(JSON.stringify({ marker }));
+    return (await api(`classes/BatchProbe?where=${where}`, { method: 'GET', headers: masterHeaders() })).body
+      .results as JsonObject[];
+  };
+
+  it.each(['batch', 'batch/', 'BATCH', 'Batch?x=1', '/batch'])(
+    'runs a well-formed batch sent to "%s"',
+    async (spelled) => {
+      const marker = `spelled ${spelled} ${Date.now()}`;
+      const reply = await batch(spelled, {
+        requests: [
+          { method: 'POST', path: '/1/classes/BatchProbe', body: { marker } },
+          { method: 'POST', path: '/1/functions/ping', body: {} },
+        ],
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual([
+        { success: expect.objectContaining({ objectId: expect.any(String) }) },
+        { success: { result: 'pong' } },
+      ]);
+      expect(await probes(marker)).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['a method that is a number', { requests: [{ method: 5, path: '/1/classes/BatchProbe' }] }],
+    ['a method that is an object', { requests: [{ method: { x: 1 }, path: '/1/classes/BatchProbe' }] }],
+    ['no method', { requests: [{ path: '/1/classes/BatchProbe' }] }],
+    ['an unknown method', { requests: [{ method: 'BREW', path: '/1/classes/BatchProbe' }] }],
+    ['a path outside the API', { requests: [{ method: 'GET', path: '/2/classes/BatchProbe' }] }],
+    ['a path that is no path', { requests: [{ method: 'GET', path: 'nothing' }] }],
+    ['a nested batch', { requests: [{ method: 'POST', path: '/1/batch', body: { requests: [] } }] }],
+    ['no list of requests', { requests: 'all of them' }],
+    ['a request that is no object', { requests: [7] }],
+  ])('refuses a batch with %s with a 400, through any spelling', async (_case, body) => {
+    for (const spelled of ['batch', 'batch/', 'BATCH']) {
+      const reply = await batch(spelled, body);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toEqual(expect.any(String));
+    }
+    await pingAnswers();
+  });
+
+  it('answers a transaction that was rolled back with a 400, and keeps nothing of it', async () => {
+    const marker = `rolled back ${Date.now()}`;
+    const reply = await batch('batch/', {
+      transaction: true,
+      requests: [
+        { method: 'POST', path: '/1/classes/BatchProbe', body: { marker } },
+        { method: 'PUT', path: '/1/classes/BatchProbe/noSuchObject', body: { marker } },
+      ],
+    });
+    expect(reply).toMatchObject({ status: 400, body: { error: expect.stringMatching(/rolled back/) } });
+    expect(await probes(marker)).toEqual([]);
+
+    const kept = `committed ${Date.now()}`;
+    const passed = await batch('batch', {
+      transaction: true,
+      requests: [{ method: 'POST', path: '/1/classes/BatchProbe', body: { marker: kept } }],
+    });
+    expect(passed.status).toBe(200);
+    expect(await probes(kept)).toHaveLength(1);
+  });
+});

@@ -23,6 +23,7 @@ import {
   webPushKeyRouter,
   type VapidKeys,
 } from './push/webPush';
+import { webPushRetryFromEnv } from './push/webPushRetry';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
@@ -374,6 +375,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       fcm,
       log,
       vapid ? new WebPushSender(vapid) : undefined,
+      webPushRetryFromEnv(),
     );
     cleanups.push(async () => push.close());
 

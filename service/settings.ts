@@ -116,6 +116,9 @@ export interface GuardSettings {
   sessionCacheMs: number;
   /** Origins the app page may load map tiles from (none: the map shows no tiles). */
   mapTileOrigins: string[];
+  /** A large body (it holds a slot) bringing fewer bytes a second than this within a window gets 408. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
@@ -126,6 +129,10 @@ export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
   maxNesting: 32,
   sessionCacheMs: 30_000,
   mapTileOrigins: [],
+  // A phone on a poor mobile link still sends several times this; a 17 MB report at it
+  // would take half an hour, past the request timeout anyway.
+  minBodyBytesPerSecond: 8 * 1024,
+  bodyRateWindowMs: 10_000,
 };
 
 function positiveIntegerFromEnv(name: string, fallback: number): number {
@@ -146,6 +153,11 @@ export function guardSettingsFromEnv(): GuardSettings {
     logBodyBytes: positiveIntegerFromEnv('CORVANE_LOG_BODY_LIMIT_BYTES', d.logBodyBytes),
     maxNesting: positiveIntegerFromEnv('CORVANE_MAX_NESTING', d.maxNesting),
     sessionCacheMs: positiveIntegerFromEnv('CORVANE_SESSION_CACHE_MS', d.sessionCacheMs),
+    minBodyBytesPerSecond: positiveIntegerFromEnv(
+      'CORVANE_BODY_MIN_BYTES_PER_SECOND',
+      d.minBodyBytesPerSecond,
+    ),
+    bodyRateWindowMs: positiveIntegerFromEnv('CORVANE_BODY_RATE_WINDOW_MS', d.bodyRateWindowMs),
     mapTileOrigins: (readEnv('CORVANE_MAP_TILE_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -78,3 +78,33 @@ declare module 'pg' {
   const pg: { Client: typeof Client; Pool: typeof Pool };
   export default pg;
 }
+
+// web-push ships no type definitions; this is the part the service uses.
+declare module 'web-push' {
+  export interface SendResult {
+    statusCode: number;
+    body: string;
+    headers: Record<string, string | string[] | undefined>;
+  }
+  /** Its refusal: the push service's status and headers (absent for a failure without an answer). */
+  export interface WebPushError extends Error {
+    statusCode?: number;
+    headers?: Record<string, string | string[] | undefined>;
+    body?: string;
+  }
+  export function generateRequestDetails(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    payload: string,
+    options: Record<string, unknown>,
+  ): unknown;
+  export function sendNotification(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    payload: string,
+    options: Record<string, unknown>,
+  ): Promise<SendResult>;
+  const webPush: {
+    generateRequestDetails: typeof generateRequestDetails;
+    sendNotification: typeof sendNotification;
+  };
+  export default webPush;
+}

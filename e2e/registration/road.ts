@@ -13,6 +13,8 @@ export interface RoadPage {
   errors: string[];
   /** Query strings of every request to the Backend, in order. */
   requests: string[];
+  /** Every answer of the service with a 4xx or 5xx status, as "status METHOD url". */
+  refused: string[];
 }
 
 export async function openApp(
@@ -39,12 +41,19 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
+  const refused: string[] = [];
+  const origin = new URL(appUrl).origin;
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('response', (r) => {
+    if (r.url().startsWith(origin) && r.status() >= 400) {
+      refused.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    }
+  });
   page.on('request', (r) => {
     if (r.url().includes('/1/')) requests.push(r.url());
   });
   await page.goto(appUrl);
-  return { context, page, errors, requests };
+  return { context, page, errors, requests, refused };
 }
 
 export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);

@@ -154,6 +154,7 @@ export async function sendTestPush(
       title: text(lang, 'testPushTitle'),
       body: text(lang, 'testPushBody', { org: orgName }),
       sound: 'default',
+      messageId: newObjectId(),
     },
     audience: { userIds: [user.id!] },
   });

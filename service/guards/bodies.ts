@@ -95,7 +95,8 @@ export function readBodyWithin(options: BodyReading): RequestHandler {
     if (declared === undefined) req.on('data', count);
     parserFor(kind, limit)(req, res, (error?: unknown) => {
       req.off('data', count);
-      if (refused) return;
+      // Answered while it was read (too large, or too slow for its slot): it goes no further.
+      if (refused || res.headersSent) return;
       if (!error) return next();
       const status = (error as { status?: unknown }).status;
       if (status === 413) return tooLarge(req, res, options.refuse, needsSession);

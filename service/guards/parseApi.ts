@@ -46,6 +46,44 @@ export function batchNeedsMasterKey(masterKey: string): RequestHandler {
 }
 
 /**
+ * A batch (master key only) as Parse can run it. Parse reads the sub-requests' prefix off
+ * the batch's own address and throws a bare string, a 500, unless that address ends in
+ * "/batch" exactly, so "/1/batch/", "/1/BATCH" or "/1/batch?x" (all routed to the batch)
+ * failed whatever they held: the address is given its plain spelling here, before any
+ * guard reads the sub-requests. A sub-request's method that is not a text made Parse
+ * fail too: refused with a 400. A transaction whose requests did not all pass is rolled
+ * back, and Parse then rejects with the results, which it answers as a 500: it is said
+ * with a 400 instead.
+ */
+export function wellFormedBatch(): RequestHandler {
+  return (req, res, next) => {
+    if (routeOfRequest(req).kind !== 'batch') return next();
+    const body = req.body as { requests?: unknown; transaction?: unknown } | undefined;
+    const requests = body?.requests;
+    const badMethod =
+      Array.isArray(requests) &&
+      requests.some((sub: unknown) => {
+        const method = (sub as { method?: unknown } | null)?.method;
+        return method !== undefined && method !== null && typeof method !== 'string';
+      });
+    if (badMethod) return refuse(res, 400, 'batch request method must be a text');
+    req.originalUrl = `${req.baseUrl}/batch`;
+    if (body?.transaction === true) {
+      const json = res.json.bind(res);
+      res.json = (payload: unknown) => {
+        if (res.statusCode !== 500) return json(payload);
+        res.status(400);
+        return json({
+          code: INVALID_JSON,
+          error: 'The batch transaction was rolled back: not all of its requests passed.',
+        });
+      };
+    }
+    next();
+  };
+}
+
+/**
  * A logout ends its session at once for the guards too: the cached answer would
  * otherwise let the ended session send large bodies for a while longer.
  */
@@ -87,5 +125,5 @@ export function parseApiGuards(
     if (problem) return refuse(res, 400, problem);
     next();
   };
-  return [readBody, checkBody, batchNeedsMasterKey(masterKey), forgetAtLogout(sessions)];
+  return [readBody, checkBody, batchNeedsMasterKey(masterKey), wellFormedBatch(), forgetAtLogout(sessions)];
 }

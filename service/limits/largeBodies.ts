@@ -1,6 +1,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { sessionTokenOf } from '../guards/sessions';
 import { BodySlots } from './bodySlots';
+import { watchBodyRate, type BodyRate } from './bodyRate';
 import type { LimitBook } from './limitBook';
 import type { SessionMember } from './sessionMembers';
 
@@ -32,6 +33,8 @@ export interface LargeBodyOptions {
   /** Whether the request is an incident report (counted per member). */
   isReport: (req: Request) => boolean;
   refuse: Refuse;
+  /** A body read in a slot that comes slower than this is answered 408, and the slot freed. */
+  bodyRate: BodyRate;
 }
 
 const LINGER_MS = 1000;
@@ -113,7 +116,15 @@ export function largeBodies(options: LargeBodyOptions): RequestHandler {
       );
     const release = await slot;
     if (res.writableEnded || req.socket.destroyed) return release();
-    res.once('close', release);
+    const stopWatch = watchBodyRate(req, options.bodyRate, () => {
+      release();
+      if (res.headersSent) return void req.destroy();
+      refuseUnread(req, res, options.refuse, 408, 'The request body came too slowly. Please try again.');
+    });
+    res.once('close', () => {
+      stopWatch();
+      release();
+    });
     next();
   };
 }
@@ -126,10 +137,18 @@ export function largeBodyGuards(deps: {
   reportBodyBytes: number;
   logBodyBytes: number;
   isReport: (req: Request) => boolean;
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }): { parseApi: RequestHandler; errorLogger: RequestHandler } {
   // One set of slots for both: together they are what the process holds.
   const slots = new BodySlots(() => deps.limits.settings.largeBodiesAtOnce);
-  const common = { limits: deps.limits, slots, members: deps.members, bodyBytes: deps.bodyBytes };
+  const common = {
+    limits: deps.limits,
+    slots,
+    members: deps.members,
+    bodyBytes: deps.bodyBytes,
+    bodyRate: { minBytesPerSecond: deps.minBodyBytesPerSecond, windowMs: deps.bodyRateWindowMs },
+  };
   return {
     parseApi: largeBodies({
       ...common,

@@ -14,7 +14,11 @@ const KB = 1024;
 let close: (() => void) | undefined;
 afterEach(() => close?.());
 
-async function serve(slots: BodySlots) {
+async function serve(
+  slots: BodySlots,
+  bodyRate = { minBytesPerSecond: 1, windowMs: 60_000 },
+  readAfterMs = 0,
+) {
   const entered: string[] = [];
   const app = express();
   app.use(
@@ -26,9 +30,11 @@ async function serve(slots: BodySlots) {
       largeBytesFor: () => 1024 * KB,
       isReport: () => true,
       refuse: parseRefusal,
+      bodyRate,
     }),
   );
   app.use((req, _res, next) => (entered.push(String(req.headers['x-name'])), next()));
+  app.use((_req, _res, next) => void setTimeout(next, readAfterMs));
   app.use(
     express.json({ limit: '2mb', type: () => true }),
     (req, res) => void res.json({ got: (req.body as { s: string }).s.length }),
@@ -87,5 +93,29 @@ describe('largeBodies', () => {
     expect([(await a.answer).status, (await b.answer).status]).toEqual([200, 200]);
     expect(entered).toEqual(['a', 'small', 'anonymous', 'b']);
     expect([slots.inProgress, slots.queued]).toEqual([0, 0]);
+  });
+
+  it('answers a body that stalls in its slot 408 and gives the slot to the next', async () => {
+    const slots = new BodySlots(() => 1, 1);
+    // 100 KB a second over 200 ms windows: 20 KB a window.
+    const { port, entered } = await serve(slots, { minBytesPerSecond: 100 * KB, windowMs: 200 });
+    const slow = post(port, 'slow', 512 * KB);
+    slow.sendHalf(); // then nothing more
+    await expect.poll(() => entered).toEqual(['slow']);
+    const next = post(port, 'next', 512 * KB);
+    next.sendAll();
+    expect((await slow.answer).status).toBe(408);
+    expect((await next.answer).status).toBe(200);
+    expect(entered).toEqual(['slow', 'next']);
+    await expect.poll(() => [slots.inProgress, slots.queued]).toEqual([0, 0]);
+  });
+
+  it('does not count the time before anything reads the body', async () => {
+    const slots = new BodySlots(() => 1, 1);
+    // The reader starts three windows late; the body is all there, waiting in the connection.
+    const { port } = await serve(slots, { minBytesPerSecond: 100 * KB, windowMs: 100 }, 300);
+    const waited = post(port, 'waited', 512 * KB);
+    waited.sendAll();
+    expect((await waited.answer).status).toBe(200);
   });
 });

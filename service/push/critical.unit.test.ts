@@ -76,9 +76,12 @@ describe('the push of an alert', () => {
       title: 'Test',
       body: 'Hello',
       sound: 'default',
+      messageId: 't1',
       critical: true,
     } as unknown as PushContent;
     expect((fcmRequest(test) as Request).android.notification.channelId).toBe('default');
-    expect(clientMessage(test, '0:1').data).toEqual({ data: '{"title":"TEST","alert":"Hello"}' });
+    expect(clientMessage(test, '0:1').data).toEqual({
+      data: '{"title":"TEST","messageId":"t1","alert":"Hello"}',
+    });
   });
 });

@@ -97,6 +97,8 @@ export interface DeliveryStore {
   failed(ids: string[]): Promise<void>;
   /** Removes the expired rows, counted as failed. */
   expire(): Promise<void>;
+  /** Takes push tokens that will never take a message again off the installations holding them. */
+  dropTokens(tokens: string[]): Promise<void>;
   /** Whether an installation row holds this installation id and token. */
   isInstallation(token: string, installationId: string): Promise<boolean>;
 }
@@ -328,6 +330,14 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
 
     async failed(ids) {
       if (ids.length) await pool.query(removeAndCount('numFailed', `"objectId" = ANY($1::text[])`), [ids]);
+    },
+
+    async dropTokens(tokens) {
+      if (!tokens.length) return;
+      await pool.query(
+        `UPDATE "_Installation" SET "deviceToken" = NULL, "updatedAt" = now() WHERE "deviceToken" = ANY($1::text[])`,
+        [tokens],
+      );
     },
 
     async expire() {

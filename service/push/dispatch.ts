@@ -4,6 +4,7 @@ import type { PushMessage } from '../../src/platform/ports';
 import type { Audience, Delivery, DeliveryStore, Route, TableRows } from './deliveryStore';
 import type { PushRelay } from './relay';
 import { WEB_PUSH_TOKEN_PREFIX, type WebPushSender } from './webPush';
+import { DEFAULT_WEB_PUSH_RETRY, retryDelayMs, type WebPushRetrySettings } from './webPushRetry';
 
 // Sending a push: its deliveries, one per device of the recipients, are recorded in the
 // database in one transaction with the records they belong to; only then does the
@@ -67,6 +68,9 @@ export interface PushReceipt {
 export class PushDispatch {
   private fcmRetry: NodeJS.Timeout | undefined;
   private readonly fcmWaiting = new Map<string, Delivery>();
+  /** Web Push deliveries waiting for their next try: the timer, and how many retries it will be. */
+  private readonly webRetries = new Map<string, { timer: NodeJS.Timeout; retry: number }>();
+  private closed = false;
 
   constructor(
     private readonly store: DeliveryStore,
@@ -75,6 +79,7 @@ export class PushDispatch {
     private readonly log: (line: string) => void = () => undefined,
     /** Web Push for browsers that subscribed (the service has VAPID keys). */
     private readonly webPush?: WebPushSender,
+    private readonly webPushRetry: WebPushRetrySettings = DEFAULT_WEB_PUSH_RETRY,
   ) {}
 
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
@@ -150,7 +155,10 @@ export class PushDispatch {
   }
 
   close(): void {
+    this.closed = true;
     clearTimeout(this.fcmRetry);
+    for (const { timer } of this.webRetries.values()) clearTimeout(timer);
+    this.webRetries.clear();
   }
 
   private async handToFcm(deliveries: Delivery[]): Promise<void> {
@@ -198,10 +206,14 @@ export class PushDispatch {
 
   /**
    * Each browser's push service gets its own request. Without VAPID keys the delivery
-   * fails; a refusal leaves it recorded, sent again at the next start until it expires
-   * (the web sender does not say whether the subscription is gone for good).
+   * fails. A push service that cannot take it now (429, a 5xx, no answer) gets it again
+   * after a pause that doubles, a bounded number of times while it has not expired; the
+   * row stays recorded meanwhile, so a crash only starts the retries afresh at the next
+   * start. A refusal of the message fails it at once, and a subscription gone for good
+   * (404, 410) is also taken off its installation, so no later push is sent to it.
+   * `retry`: which retry this is for each delivery (0: the first send).
    */
-  private async handToWebPush(deliveries: Delivery[]): Promise<void> {
+  private async handToWebPush(deliveries: Delivery[], retry = 0): Promise<void> {
     if (!deliveries.length) return;
     const webPush = this.webPush;
     if (!webPush) {
@@ -215,17 +227,46 @@ export class PushDispatch {
         answer: await webPush.sendMessage(d.token, d.message as unknown as PushMessage),
       })),
     );
-    const sent = answers.filter(({ answer }) => answer === 'sent').map(({ d }) => d.id);
-    if (sent.length < answers.length) {
-      this.log(
-        `push: ${answers.length - sent.length} Web Push delivery(ies) refused; sent again at the next start`,
-      );
+    const sent: string[] = [];
+    const failed: string[] = [];
+    const gone: string[] = [];
+    for (const { d, answer } of answers) {
+      if (answer.kind === 'sent') sent.push(d.id);
+      else if (answer.kind === 'gone') {
+        failed.push(d.id);
+        gone.push(d.token);
+      } else if (answer.kind === 'refused') {
+        this.log(`push: a Web Push delivery was refused (${answer.reason}); not sent again`);
+        failed.push(d.id);
+      } else if (!this.retryWebPushLater(d, retry + 1, answer.retryAfterMs)) {
+        this.log(`push: a Web Push delivery could not be handed over (${answer.reason}); given up`);
+        failed.push(d.id);
+      }
     }
+    if (gone.length)
+      this.log(`push: ${gone.length} browser subscription(s) gone; taken off their installations`);
     try {
       await this.store.delivered(sent);
+      await this.store.failed(failed);
+      await this.store.dropTokens(gone);
     } catch (error) {
       this.log(`push: could not record the push services' answers: ${String(error)}`);
     }
+  }
+
+  /** Schedules retry `retry` of one delivery; false when its retries are spent or it would expire first. */
+  private retryWebPushLater(delivery: Delivery, retry: number, askedMs?: number): boolean {
+    if (this.closed || retry > this.webPushRetry.retries) return false;
+    const delay = retryDelayMs(this.webPushRetry, retry, askedMs);
+    if (Date.now() + delay >= delivery.expiresAt) return false;
+    clearTimeout(this.webRetries.get(delivery.id)?.timer);
+    const timer = setTimeout(() => {
+      this.webRetries.delete(delivery.id);
+      void this.handToWebPush([delivery], retry);
+    }, delay);
+    timer.unref();
+    this.webRetries.set(delivery.id, { timer, retry });
+    return true;
   }
 
   private retryFcmLater(deliveries: Delivery[]): void {

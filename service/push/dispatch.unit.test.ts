@@ -40,6 +40,7 @@ function memoryStore(waiting: Delivery[]) {
     ofPush: () => Promise.resolve([]),
     waitingFor: () => Promise.resolve([]),
     announceInstallation: () => Promise.resolve(),
+    dropTokens: () => Promise.resolve(),
   };
   return { store, written };
 }

@@ -25,13 +25,23 @@ export type PushContent =
       messageId: string;
       critical?: boolean;
     }
-  | { kind: 'TEST'; title: string; body: string; sound: Sound };
+  | {
+      kind: 'TEST';
+      title: string;
+      body: string;
+      sound: Sound;
+      /**
+       * The test's own id, as an alert carries its message's: FCM gives a copy sent again
+       * after a crash a push id of its own, and the app knows it for the same test by this.
+       */
+      messageId: string;
+    };
 
 /** The JSON text of the data part's "data" entry, members in the order the app documents. */
 export function dataText(content: PushContent): string {
   return content.kind === 'ALERT'
     ? JSON.stringify({ title: 'ALERT', aid: content.aid, messageId: content.messageId, alert: content.body })
-    : JSON.stringify({ title: 'TEST', alert: content.body });
+    : JSON.stringify({ title: 'TEST', messageId: content.messageId, alert: content.body });
 }
 
 /** A push-service message id, like the ones FCM assigns. */

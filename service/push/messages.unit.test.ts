@@ -20,7 +20,7 @@ function deliveredByFcm(content: PushContent, id: string) {
 describe('a push in its two forms', () => {
   it.each<PushContent>([
     { kind: 'ALERT', title: 'Campus', body: 'Fire drill', sound: 'tone3', aid: 'a1', messageId: 'm1' },
-    { kind: 'TEST', title: 'Test', body: 'Test alert', sound: 'default' },
+    { kind: 'TEST', title: 'Test', body: 'Test alert', sound: 'default', messageId: 't1' },
   ])('the phone reads the same data and sound as the relay client ($kind)', (content) => {
     const relay = clientMessage(content, '0:1%ab');
     const phone = deliveredByFcm(content, '0:1%ab');

@@ -117,19 +117,46 @@ export function webPushKeyRouter(keys: VapidKeys | undefined): Router {
   return router;
 }
 
-interface WebSender {
-  send(
-    data: unknown,
-    devices: Array<{ deviceToken: string }>,
-  ): Promise<Array<{ device: { deviceToken: string }; transmitted: boolean; response?: unknown }>>;
+/**
+ * What became of one push at the browser's push service:
+ * - `sent`: taken (a 2xx);
+ * - `gone`: 404 or 410, the subscription is gone for good;
+ * - `refused`: any other refusal of this message (a damaged subscription, a 4xx): never retried;
+ * - `later`: 429, a 5xx, or no answer at all: worth another try, after `retryAfterMs` when the
+ *   push service said how long to wait.
+ */
+export type WebPushAnswer =
+  | { kind: 'sent' }
+  | { kind: 'gone'; status: number }
+  | { kind: 'refused'; status?: number; reason: string }
+  | { kind: 'later'; status?: number; retryAfterMs?: number; reason: string };
+
+/** A Retry-After header in milliseconds: seconds, or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | string[] | undefined, now = Date.now()): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value?.trim()) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-/** What became of one push: taken by the push service, or not (the sender does not say why). */
-export type WebPushAnswer = 'sent' | 'refused';
+/** A push service's status as an answer (a 2xx is `sent`). */
+export function answerOfStatus(status: number, retryAfter?: string | string[]): WebPushAnswer {
+  if (status >= 200 && status < 300) return { kind: 'sent' };
+  if (status === 404 || status === 410) return { kind: 'gone', status };
+  if (status === 429 || status >= 500) {
+    return { kind: 'later', status, retryAfterMs: retryAfterMs(retryAfter), reason: `answered ${status}` };
+  }
+  return { kind: 'refused', status, reason: `answered ${status}` };
+}
 
-/** Sends client messages to Web Push installations through @parse/push-adapter's web sender. */
+/**
+ * Sends client messages to Web Push installations through web-push (the library
+ * @parse/push-adapter's web sender wraps), called directly because that sender keeps
+ * no status of a refusal: a gone subscription could not be told from a busy push service.
+ */
 export class WebPushSender {
-  private sender: Promise<WebSender> | undefined;
+  private readonly lib = import('web-push').then((module) => module.default);
 
   /** `transport`: more web-push request options (tests hand an HTTPS agent that trusts their endpoint). */
   constructor(
@@ -137,40 +164,42 @@ export class WebPushSender {
     private readonly transport: Record<string, unknown> = {},
   ) {}
 
-  private web(): Promise<WebSender> {
-    this.sender ??= import('@parse/push-adapter').then(
-      ({ WEB }) =>
-        new WEB({
-          vapidDetails: {
-            subject: this.keys.subject,
-            publicKey: this.keys.publicKey,
-            privateKey: this.keys.privateKey,
-          },
-          // An alert older than a day is of no use; the archive has it.
-          TTL: 24 * 60 * 60,
-          urgency: 'high',
-          timeout: 15_000,
-          ...this.transport,
-        }),
-    );
-    return this.sender;
+  private options(): Record<string, unknown> {
+    return {
+      vapidDetails: {
+        subject: this.keys.subject,
+        publicKey: this.keys.publicKey,
+        privateKey: this.keys.privateKey,
+      },
+      // An alert older than a day is of no use; the archive has it.
+      TTL: 24 * 60 * 60,
+      urgency: 'high',
+      timeout: 15_000,
+      ...this.transport,
+    };
   }
 
   /** Sends `message` to the subscription the token holds. */
   async sendMessage(token: string, message: PushMessage): Promise<WebPushAnswer> {
     const subscription = webPushSubscriptionOf(token);
-    if (!subscription) return 'refused';
+    if (!subscription) return { kind: 'refused', reason: 'not a push subscription' };
+    const webPush = await this.lib;
+    const payload = JSON.stringify(message);
+    const options = this.options();
     try {
-      const web = await this.web();
-      const [result] = await web.send({ data: message }, [{ deviceToken: JSON.stringify(subscription) }]);
-      // The sender counts a failure without a response body (no connection) as sent; only
-      // the push service's 2xx status counts here.
-      const status = result?.response;
-      return result?.transmitted && typeof status === 'number' && status >= 200 && status < 300
-        ? 'sent'
-        : 'refused';
-    } catch {
-      return 'refused';
+      // A subscription whose keys cannot encrypt fails here, before any request: never retried.
+      webPush.generateRequestDetails(subscription, payload, options);
+    } catch (error) {
+      return { kind: 'refused', reason: String(error) };
+    }
+    try {
+      const result = await webPush.sendNotification(subscription, payload, options);
+      return answerOfStatus(result.statusCode);
+    } catch (error) {
+      const { statusCode, headers } = error as { statusCode?: unknown; headers?: Record<string, string> };
+      if (typeof statusCode === 'number') return answerOfStatus(statusCode, headers?.['retry-after']);
+      // No answer (refused connection, reset, timeout, a certificate not trusted): try again later.
+      return { kind: 'later', reason: String(error) };
     }
   }
 }

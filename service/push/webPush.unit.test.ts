@@ -15,6 +15,7 @@ import {
   webPushSubscriptionOf,
   WebPushSender,
 } from './webPush';
+import { retryDelayMs } from './webPushRetry';
 
 const content = {
   kind: 'ALERT' as const,
@@ -41,7 +42,7 @@ function delivery(id: string, route: Route, token: string): Delivery {
 }
 
 function memoryStore(waiting: Delivery[]) {
-  const written = { delivered: [] as string[], failed: [] as string[] };
+  const written = { delivered: [] as string[], failed: [] as string[], dropped: [] as string[] };
   const store: DeliveryStore = {
     recordSend: () => Promise.reject(new Error('not used')),
     waiting: () => Promise.resolve(waiting),
@@ -52,11 +53,13 @@ function memoryStore(waiting: Delivery[]) {
     ofPush: () => Promise.resolve([]),
     waitingFor: () => Promise.resolve([]),
     announceInstallation: () => Promise.resolve(),
+    dropTokens: (tokens) => (written.dropped.push(...tokens), Promise.resolve()),
   };
   return { store, written };
 }
 
-describe('alerts through Web Push', () => {
+// Real HTTPS to a loopback push service, each send its own handshake: slow on a loaded machine.
+describe('alerts through Web Push', { timeout: 30_000 }, () => {
   let endpoint: LoopbackPushService;
   const opened: Array<{ relay: PushRelay; dispatch: PushDispatch }> = [];
   beforeEach(async () => {
@@ -77,7 +80,7 @@ describe('alerts through Web Push', () => {
     expect(token.length).toBeLessThanOrEqual(512);
     const sent = clientMessage(content, newPushMessageId());
 
-    expect(await sender.sendMessage(token, sent)).toBe('sent');
+    expect(await sender.sendMessage(token, sent)).toEqual({ kind: 'sent' });
 
     expect(endpoint.received).toHaveLength(1);
     const [push] = endpoint.received;
@@ -101,14 +104,35 @@ describe('alerts through Web Push', () => {
   });
 
   it.each([
-    ['the subscription is gone (410)', 410],
-    ['the push service fails (500)', 500],
-  ])('reports the push as refused when %s', async (_case, status) => {
-    endpoint.answerWith(status);
+    ['gone (410)', 410, {}, { kind: 'gone', status: 410 }],
+    ['gone (404)', 404, {}, { kind: 'gone', status: 404 }],
+    [
+      'busy (429, Retry-After)',
+      429,
+      { 'Retry-After': '7' },
+      { kind: 'later', status: 429, retryAfterMs: 7000 },
+    ],
+    ['failing (500)', 500, {}, { kind: 'later', status: 500 }],
+    ['unavailable (503)', 503, {}, { kind: 'later', status: 503 }],
+    ['refusing the message (400)', 400, {}, { kind: 'refused', status: 400 }],
+    ['refusing its size (413)', 413, {}, { kind: 'refused', status: 413 }],
+  ])('tells a push service that is %s by its status', async (_case, status, headers, answer) => {
+    endpoint.answerWith(status, headers);
     const sender = new WebPushSender(newVapidKeys(), { agent: endpoint.agent });
-    expect(await sender.sendMessage(tokenOf(endpoint.subscription), clientMessage(content, 'x'))).toBe(
-      'refused',
-    );
+    expect(
+      await sender.sendMessage(tokenOf(endpoint.subscription), clientMessage(content, 'x')),
+    ).toMatchObject(answer);
+  });
+
+  it('tries again later when no push service answers at all', async () => {
+    await endpoint.close();
+    const sender = new WebPushSender(newVapidKeys(), { agent: endpoint.agent });
+    expect(
+      await sender.sendMessage(tokenOf(endpoint.subscription), clientMessage(content, 'x')),
+    ).toMatchObject({
+      kind: 'later',
+    });
+    endpoint = await startLoopbackPushService();
   });
 
   it('tells the roads apart by the token: relay, Web Push, FCM', () => {
@@ -138,6 +162,53 @@ describe('alerts through Web Push', () => {
     expect(written.failed).toEqual([]);
   });
 
+  describe('a push service that cannot take it now', () => {
+    const retry = { retries: 3, firstDelayMs: 20, maxDelayMs: 80 };
+    function dispatchFor(waiting: Delivery[]) {
+      const { store, written } = memoryStore(waiting);
+      const relay = new PushRelay({ store });
+      const sender = new WebPushSender(newVapidKeys(), { agent: endpoint.agent });
+      const dispatch = new PushDispatch(store, relay, undefined, () => undefined, sender, retry);
+      opened.push({ relay, dispatch });
+      return { dispatch, written };
+    }
+
+    it.each([
+      ['503 twice', [503, 503]],
+      ['429 then 500', [429, 500]],
+    ])('gets it again after a pause (%s), and it is delivered once', async (_case, refusals) => {
+      endpoint.answerInTurn(refusals);
+      const { dispatch, written } = dispatchFor([delivery('w1', 'webpush', tokenOf(endpoint.subscription))]);
+      await dispatch.resume();
+      await vi.waitFor(() => expect(written.delivered).toEqual(['w1']), { timeout: 15_000 });
+      expect(endpoint.answered).toEqual([...refusals, 201]);
+      expect(written.failed).toEqual([]);
+    });
+
+    it('gives up after its retries, counted as failed', async () => {
+      endpoint.answerWith(503);
+      const { dispatch, written } = dispatchFor([delivery('w1', 'webpush', tokenOf(endpoint.subscription))]);
+      await dispatch.resume();
+      await vi.waitFor(() => expect(written.failed).toEqual(['w1']), { timeout: 15_000 });
+      expect(endpoint.answered).toEqual([503, 503, 503, 503]);
+    });
+
+    it.each([
+      ['gone (410): dropped, its subscription taken off', 410, true],
+      ['refusing the message (400): dropped', 400, false],
+    ])('never retries a push service that is %s', async (_case, status, drop) => {
+      endpoint.answerWith(status);
+      const token = tokenOf(endpoint.subscription);
+      const { dispatch, written } = dispatchFor([delivery('w1', 'webpush', token)]);
+      await dispatch.resume();
+      await vi.waitFor(() => expect(written.failed).toEqual(['w1']), { timeout: 15_000 });
+      // Longer than every retry would have taken.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(endpoint.answered).toEqual([status]);
+      expect(written.dropped).toEqual(drop ? [token] : []);
+    });
+  });
+
   it('fails Web Push deliveries on a service without VAPID keys, never handing them to the relay', async () => {
     const { store, written } = memoryStore([delivery('w1', 'webpush', tokenOf(endpoint.subscription))]);
     const relay = new PushRelay({ store });
@@ -146,6 +217,20 @@ describe('alerts through Web Push', () => {
     await dispatch.resume();
     await vi.waitFor(() => expect(written.failed).toEqual(['w1']));
     expect(endpoint.received).toEqual([]);
+  });
+});
+
+describe('the pause before a Web Push is sent again', () => {
+  const settings = { retries: 8, firstDelayMs: 10_000, maxDelayMs: 600_000 };
+  it.each([
+    ['the first retry', 1, undefined, 10_000],
+    ['the third, doubled twice', 3, undefined, 40_000],
+    ['the eighth, capped', 8, undefined, 600_000],
+    ['a longer Retry-After', 1, 30_000, 30_000],
+    ['a shorter Retry-After', 3, 1_000, 40_000],
+    ['a Retry-After of hours, capped', 1, 7_200_000, 600_000],
+  ])('%s', (_case, retry, asked, pause) => {
+    expect(retryDelayMs(settings, retry, asked)).toBe(pause);
   });
 });
 

@@ -21,7 +21,9 @@ import { SnackBarHostView } from '../ui/feedback/SnackBarHostView';
 import { DefaultGeneralErrorMessageView } from '../ui/feedback/DefaultGeneralErrorMessageView';
 import { showOfflineNotice } from '../ui/feedback/offlineNotice';
 
-setupIonicReact();
+// Ionic closes its overlay on top at a back press ("backbutton" on the document). On a
+// phone that is its default; the browser build announces its Back the same way.
+setupIonicReact({ hardwareBackButton: true });
 
 // The offline notice must draw while offline, so its page is in this bundle and not
 // downloaded on demand.

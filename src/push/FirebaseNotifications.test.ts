@@ -197,6 +197,29 @@ describe('the three paths', () => {
     expect(fake.http.requestsTo(CONFIRMATIONS)).toHaveLength(expected.lookups);
   });
 
+  it('opens the page of a test push once, though it comes again under another push id', async () => {
+    backend({ ids: [] });
+    await intake.init();
+    const [first] = fake.push.receive(alertPush('T1', 'push-1', 'TEST'));
+    await expect(first).resolves.toBe(true);
+    const [again] = fake.push.receive(alertPush('T1', 'push-2', 'TEST'));
+    await expect(again).resolves.toBe(true);
+    const [other] = fake.push.receive(alertPush('T2', 'push-3', 'TEST'));
+    await expect(other).resolves.toBe(true);
+    expect(tests.map((t) => t.messageId)).toEqual(['push-1', 'push-3']);
+    expect(await preferences.get('processedNotificationList')).toEqual(['TEST:T1', 'TEST:T2']);
+  });
+
+  it('never takes an alert for presented because a test push carried its id', async () => {
+    backend({ ids: ['M1'] });
+    await intake.init();
+    const [test] = fake.push.receive(alertPush('M1', 'push-test', 'TEST'));
+    await expect(test).resolves.toBe(true);
+    const [alert] = fake.push.receive(alertPush('M1', 'push-alert'));
+    await expect(alert).resolves.toBe(true);
+    expect(presented.map((a) => a.record.messageId)).toEqual(['M1']);
+  });
+
   it('shows the local notification before onboarding is complete, and looks up nothing then', async () => {
     backend({ ids: ['M1'] });
     await preferences.set('userOnboardingComplete', false);

@@ -225,6 +225,7 @@ export class FirebaseNotifications {
     const title = data.title;
     const isTest = title === 'TEST';
     if (isTest) {
+      if (present(data.messageId) && !(await this.firstPresentation(String(data.messageId)))) return true;
       this.presentTestMessage(message);
       return true;
     }
@@ -271,6 +272,26 @@ export class FirebaseNotifications {
       }
       debugPrint('>>>> Message confirmation not found!');
     }
+  }
+
+  /**
+   * A test push carries an id of its own, as an alert does: a phone's push service gives a
+   * copy sent again (after the service restarted) a push id of its own, so only this id
+   * tells it is the same test. True the first time, when the id is put on the processed
+   * list, marked as a test's ("TEST:" never begins an alert's id), so no test can stand
+   * for an alert there.
+   */
+  private async firstPresentation(testId: string): Promise<boolean> {
+    const id = `TEST:${testId}`;
+    const processed = globals().processedNotificationList;
+    if (processed.includes(id)) {
+      debugPrint('Test message already presented: ', testId);
+      return false;
+    }
+    const list = [...processed, id];
+    setGlobals({ processedNotificationList: list });
+    await preferences.set('processedNotificationList', list);
+    return true;
   }
 
   /** One attempt: the record when found (and marked presented by this call), 'presented' when another lookup got there first. */

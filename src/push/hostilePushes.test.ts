@@ -114,8 +114,10 @@ function generate(count: number): Generated[] {
 }
 
 /** What the intake should make of the stream: the alerts to present and how many test pages. */
-function expected(stream: Generated[]): { alerts: Set<string>; testPages: number } {
+function expected(stream: Generated[]): { alerts: Set<string>; testPages: number; testIds: Set<string> } {
   const alerts = new Set<string>();
+  // A test with an id opens its page once per id (a copy may come again under a new push id).
+  const testIds = new Set<string>();
   let testPages = 0;
   let last: string | undefined = '';
   const presentValue = (v: unknown) => (typeof v === 'string' && v !== '') || typeof v === 'number';
@@ -135,12 +137,17 @@ function expected(stream: Generated[]): { alerts: Set<string>; testPages: number
     const id = inner.messageId;
     const known = typeof id === 'string' && KNOWN_IDS.includes(id);
     if (way === 'foreground') {
-      if (inner.title === 'TEST') testPages += 1;
-      else if (inner.title !== undefined && inner.title !== null && presentValue(inner.aid) && known)
+      if (inner.title === 'TEST') {
+        if (!presentValue(id)) testPages += 1;
+        else if (!testIds.has(String(id))) {
+          testIds.add(String(id));
+          testPages += 1;
+        }
+      } else if (inner.title !== undefined && inner.title !== null && presentValue(inner.aid) && known)
         alerts.add(id);
     } else if (inner.title === 'ALERT' && known) alerts.add(id);
   }
-  return { alerts, testPages };
+  return { alerts, testPages, testIds };
 }
 
 let fake: FakePlatform;
@@ -211,7 +218,9 @@ describe('a thousand hostile push messages', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(new Set(ids)).toEqual(want.alerts);
     expect(testPages).toHaveLength(want.testPages);
-    expect(globals().processedNotificationList.slice().sort()).toEqual([...want.alerts].sort());
+    expect(globals().processedNotificationList.slice().sort()).toEqual(
+      [...want.alerts, ...[...want.testIds].map((id) => `TEST:${id}`)].sort(),
+    );
     // Whatever ended a message's processing went to the error handler as an error, not a crash.
     for (const error of reported) expect(error).toBeInstanceOf(Error);
     // Ids that are not plain texts never reached a URL.

@@ -29,8 +29,14 @@ export interface LoopbackPushService {
   agent: Agent;
   /** TLS handshakes refused (a sender that does not trust this endpoint's certificate still shows up here). */
   refusedHandshakes(): number;
-  /** The status the endpoint answers with (default 201). */
-  answerWith(status: number): void;
+  /** The status the endpoint answers with (default 201), with headers (a Retry-After). */
+  answerWith(status: number, headers?: Record<string, string>): void;
+  /** Statuses for the next pushes, one each, before the default again. */
+  answerInTurn(statuses: number[]): void;
+  /** The endpoint's certificate (PEM), for a process that must trust it (NODE_EXTRA_CA_CERTS). */
+  certificate: string;
+  /** Every push that reached the endpoint, with the status it was answered with. */
+  answered: number[];
   close(): Promise<void>;
 }
 
@@ -128,6 +134,9 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
   const auth = randomBytes(16);
   const received: ReceivedPush[] = [];
   let status = 201;
+  let headers: Record<string, string> = {};
+  const inTurn: number[] = [];
+  const answered: number[] = [];
   const server = createServer(tls, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -136,7 +145,9 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
         const { claims, key } = checkVapid(req.headers.authorization);
         const text = decrypt(Buffer.concat(chunks), userAgent, auth);
         received.push({ path: req.url ?? '', headers: req.headers, text, claims, vapidPublicKey: key });
-        res.writeHead(status).end();
+        const turn = inTurn.shift();
+        answered.push(turn ?? status);
+        res.writeHead(turn ?? status, turn === undefined ? headers : {}).end();
       } catch (error) {
         res.writeHead(400).end(String(error));
       }
@@ -154,7 +165,13 @@ export async function startLoopbackPushService(): Promise<LoopbackPushService> {
     received,
     agent: new Agent({ ca: tls.cert }),
     refusedHandshakes: () => refused,
-    answerWith: (next) => void (status = next),
+    answerWith: (next, nextHeaders = {}) => {
+      status = next;
+      headers = nextHeaders;
+    },
+    answerInTurn: (statuses) => void inTurn.push(...statuses),
+    certificate: tls.cert.toString('utf8'),
+    answered,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -33,6 +33,12 @@ async function start<R extends Root>(root: R = new Root() as R): Promise<R> {
 }
 
 const stored = (key: string, value: unknown) => fake.prefs.data.set(key, JSON.stringify(value));
+/** A device registered with organization org1 (a session token, nothing else). */
+function withSession(): void {
+  stored('userUpgradeMigrationComplete', true);
+  fake.secure.data.set('token', JSON.stringify('r:abc'));
+  stored('legacyOrganizationId', 'org1');
+}
 
 beforeEach(() => {
   resetAppStateForTests();
@@ -60,8 +66,16 @@ describe('start-up on a fresh device', () => {
     expect(g.legacyMigrationAttempted).toBe(true);
     expect(await preferences.get('userUpgradeMigrationComplete')).toBeUndefined();
     expect(fake.http.requestsTo('users/me')).toHaveLength(0);
-    // The meta check ran, and its answer set the advisory flags once.
-    expect(g.isVantoraAppEnabledByOrg).toBe(true);
+    // No session, so no meta check: it could only be refused, and the advisory flags wait.
+    expect(fake.http.requestsTo('check_meta')).toHaveLength(0);
+    expect(g.isVantoraAppEnabledByOrg).toBeUndefined();
+  });
+
+  it('asks for the meta once registered, and its answer sets the advisory flags once', async () => {
+    withSession();
+    await start();
+    expect(fake.http.requestsTo('check_meta')[0].headers).toMatchObject({ 'X-Parse-Session-Token': 'r:abc' });
+    expect(globals().isVantoraAppEnabledByOrg).toBe(true);
     expect(await preferences.get('userOverrideOrgVantoraSettings')).toBe(true);
   });
 
@@ -83,6 +97,7 @@ describe('start-up on a fresh device', () => {
 describe('stored state', () => {
   it('restores a stored language and asks the Backend in it', async () => {
     stored('userSelectedLanguage', 'Français');
+    withSession();
     await start();
     expect(globals().selectedLanguageIso).toBe('fr');
     expect(fake.http.requestsTo('check_meta')[0].url).toContain('?lang=fr');
@@ -108,6 +123,7 @@ describe('stored state', () => {
 
   it('leaves the advisory flags alone when the user already has one', async () => {
     stored('vantoraAppEnabledByUser', false);
+    withSession();
     fake.http.on('POST', 'functions/check_meta', FakeHttp.json(200, { result: { vantoraEnabled: false } }));
     await start();
     expect(globals().isVantoraAppEnabledByOrg).toBe(false);
@@ -202,10 +218,11 @@ describe('legacy migration', () => {
 
 describe('restart', () => {
   it('runs the whole sequence again and keeps the globals', async () => {
+    withSession();
     await start();
     setGlobals({ userOrganizationName: 'kept' });
     const second = await start();
-    expect(second.replaced).toEqual(['AppIntroView']);
+    expect(second.replaced).toEqual(['GroupsSubscriptionView']);
     expect(globals().userOrganizationName).toBe('kept');
     expect(fake.http.requestsTo('check_meta')).toHaveLength(2);
   });

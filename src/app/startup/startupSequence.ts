@@ -143,11 +143,19 @@ export class StartupSequence {
     await this.considerNavigationDecision(choice.screen);
   }
 
-  /** The organization's advisory switch, then the first screen. */
+  /**
+   * The organization's advisory switch, then the first screen. Without a session there is
+   * no one to ask about: the request would go without headers (so without the application
+   * id) for the organization "null", which the service can only refuse, and a refusal
+   * leaves the switches as they are. So before registration it is not sent.
+   */
   async considerNavigationDecision(screen: FirstScreen): Promise<void> {
+    const headers = fetchHTTPSessionHeader();
     try {
-      const reply = await checkMeta(fetchHTTPSessionHeader(), String(globals().userOrganizationId ?? null));
-      if (reply.status === 200) {
+      const reply = headers
+        ? await checkMeta(headers, String(globals().userOrganizationId ?? null))
+        : undefined;
+      if (reply?.status === 200) {
         const enabled = vantoraEnabledFromMeta(reply.json());
         if (enabled !== undefined) {
           setGlobals({ isVantoraAppEnabledByOrg: enabled });

@@ -56,6 +56,12 @@ describe('opening', () => {
     expect(openMapPage('2 Main St')).toEqual({ current: '2 Main St', incident: 'Chosen Place' });
     expect(globals().incidentAddress).toBe('2 Main St');
   });
+
+  it("opened without an address, keeps the one the fix's lookup brought in the meantime", () => {
+    setGlobals({ incidentAddress: '4301 Campus Drive' });
+    expect(openMapPage('')).toEqual({ current: '4301 Campus Drive', incident: '4301 Campus Drive' });
+    expect(globals().incidentAddress).toBe('4301 Campus Drive');
+  });
 });
 
 describe('tap and Confirm', () => {

@@ -67,8 +67,13 @@ export function markerAt(position: LatLng): MapMarker {
   return { id: '0', position, draggable: true, infoWindow: '' };
 }
 
-/** Opening: the address fields' texts and the incident address. */
-export function openMapPage(currentAddress: string): { current: string; incident: string } {
+/**
+ * Opening: the address fields' texts and the incident address. The report opens the map
+ * without an address while the fix's lookup is still on its way; an address that came
+ * in between is the current one, and an empty text never wipes it.
+ */
+export function openMapPage(givenAddress: string): { current: string; incident: string } {
+  const currentAddress = givenAddress || globals().incidentAddress;
   if (globals().selectedLocationAddress === '') setGlobals({ selectedLocationAddress: currentAddress });
   setGlobals({ incidentAddress: currentAddress });
   return { current: currentAddress, incident: globals().selectedLocationAddress };

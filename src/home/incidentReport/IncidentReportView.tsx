@@ -24,6 +24,7 @@ import {
   openReportScreen,
   reloadSelection,
   saveIncidentReportDescriptionTextField,
+  watchAppComingBack,
   type ReportDialogs,
 } from './incidentReport';
 import { IncidentReportDropDownView } from './IncidentReportDropDownView';
@@ -94,7 +95,9 @@ export function IncidentReportView() {
   useEffect(() => {
     setReportScreenShown(true);
     void openReportScreen(dialogsNow.current);
+    const stopWatching = watchAppComingBack();
     return () => {
+      stopWatching();
       setReportScreenShown(false);
       disposeReportScreen();
     };
@@ -251,9 +254,11 @@ export function IncidentReportView() {
               <IonIcon aria-hidden="true" icon={locationSharp} className="report-location-pin" />
               <span className="report-location-texts">
                 <span className="report-location-title">{line.title}</span>
-                <span className="report-location-subtitle">
-                  {`${text('INCIDENTREPORTPAGE_VIEW_APROX_LOCATION')}: \n${line.detail}`}
-                </span>
+                {line.detail !== undefined && (
+                  <span className="report-location-subtitle">
+                    {`${text('INCIDENTREPORTPAGE_VIEW_APROX_LOCATION')}: \n${line.detail}`}
+                  </span>
+                )}
               </span>
             </button>
           )}

@@ -14,6 +14,7 @@ import {
   onSendPressed,
   openReportScreen,
   reloadSelection,
+  watchAppComingBack,
   type ReportDialogs,
 } from './incidentReport';
 import {
@@ -144,6 +145,40 @@ describe('location at opening', () => {
       title: 'Loading location...',
       detail: 'Processing...',
     });
+  });
+});
+
+describe('no position to be had', () => {
+  it.each([
+    [
+      'location refused',
+      () => (fake.location.requestAnswer = 'denied'),
+      'Location permissions are turned off, would you like to enable them?',
+    ],
+    ['no fix', () => fake.location.faults.fail('getCurrentPosition'), undefined],
+  ])(
+    '%s: the line offers to set the location, never "Loading location..."',
+    async (_name, arrange, detail) => {
+      arrange();
+      await openReportScreen(dialogs);
+      expect(locationLineTexts(report(), globals())).toEqual({
+        title: 'Tap to set an incident location',
+        detail,
+      });
+    },
+  );
+
+  it('takes the position when the app comes back with location turned on, and the line shows its address', async () => {
+    fake.location.requestAnswer = 'denied';
+    const stop = watchAppComingBack();
+    await openReportScreen(dialogs);
+    expect(report().locationUnavailable).toBe('refused');
+    fake.location.permission = 'granted';
+    fake.app.resume();
+    await expect.poll(() => locationLineTexts(report(), globals()).detail).toBe(ADDRESS);
+    expect(report().locationUnavailable).toBeUndefined();
+    expect(globals()).toMatchObject({ incidentLatitude: 48.8566, incidentLongitude: 2.3522 });
+    stop();
   });
 });
 

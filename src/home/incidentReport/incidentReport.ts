@@ -1,4 +1,5 @@
 import { debugPrint } from '../../lib/debugPrint';
+import { getLanguageConstant } from '../../i18n/getLanguageConstant';
 import {
   cleanseBase64ImageString,
   encodeBase64Image,
@@ -67,6 +68,7 @@ export async function openReportScreen(dialogs: ReportDialogs): Promise<void> {
     clientEventId: freshId,
     isSendingReport: false,
     isAddressLookupFailed: false,
+    locationUnavailable: undefined,
     hasFirstLocationFix: false,
     incidentDescription: '',
     incidentB64ImagesList: [],
@@ -121,11 +123,17 @@ function lineAddress(): string {
 /**
  * The location line's title and text. Once the lookup of the fix failed or found nothing,
  * the coordinates stand where "Processing..." would stay for ever; the address sent stays empty.
+ * With no position to be had (location refused, no fix), the line offers what a tap does:
+ * set the location (the tap asks for the permission again, or opens the map), and says
+ * why when location is turned off; no detail is shown for a fix that failed.
  */
 export function locationLineTexts(
-  r: Pick<ReportVariables, 'incidentAddressText' | 'addressPrefixText' | 'isAddressLookupFailed'>,
+  r: Pick<
+    ReportVariables,
+    'incidentAddressText' | 'addressPrefixText' | 'isAddressLookupFailed' | 'locationUnavailable'
+  >,
   position: { incidentLatitude?: number; incidentLongitude?: number },
-): { title: string; detail: string } {
+): { title: string; detail?: string } {
   const { incidentLatitude: latitude, incidentLongitude: longitude } = position;
   const coordinates =
     r.incidentAddressText === '' &&
@@ -134,6 +142,15 @@ export function locationLineTexts(
     longitude !== undefined
       ? coordinatesText({ latitude, longitude })
       : undefined;
+  if (r.incidentAddressText === '' && !coordinates && r.locationUnavailable) {
+    return {
+      title: homeTitleList()[2],
+      detail:
+        r.locationUnavailable === 'refused'
+          ? (getLanguageConstant('INCIDENT_REPORT_PERMISSIONS_REQUIRED') ?? '')
+          : undefined,
+    };
+  }
   return {
     title: r.incidentAddressText === '' && !coordinates ? 'Loading location...' : homeTitleList()[2],
     detail: coordinates ?? `${r.addressPrefixText}${r.incidentAddressText}`,
@@ -175,6 +192,7 @@ export async function fetchLocation(dialogs: ReportDialogs): Promise<void> {
     if (await ensurePermission()) {
       await getLocation();
     } else {
+      noPosition('refused');
       const choice = await dialogs.permission(false);
       if (choice === 'enable') await platform.location.openAppSettings();
     }
@@ -183,13 +201,44 @@ export async function fetchLocation(dialogs: ReportDialogs): Promise<void> {
   }
 }
 
+/** The report on screen has no position, and the line says so (a position that arrives ends it). */
+function noPosition(why: 'refused' | 'noFix', asking = report().clientEventId): void {
+  if (isCurrentReport(asking) && !report().hasFirstLocationFix) setReport({ locationUnavailable: why });
+}
+
 /** One position fix; only the first of an opening becomes the incident position. */
 export async function getLocation(): Promise<void> {
-  const position = await platform.location.getCurrentPosition({ highAccuracy: false });
+  const asking = report().clientEventId;
+  let position;
+  try {
+    position = await platform.location.getCurrentPosition({ highAccuracy: false });
+  } catch (error) {
+    noPosition('noFix', asking);
+    throw error;
+  }
   locationUpdateData(position.latitude, position.longitude);
 }
 
+/**
+ * Back in the app (perhaps from its settings page, where location was turned on): a report
+ * still without a position takes one now, without asking again.
+ */
+export async function considerLocatingAgain(): Promise<void> {
+  if (!isReportScreenShown() || report().hasFirstLocationFix || !report().locationUnavailable) return;
+  try {
+    if (isAllowed(await platform.location.checkPermission())) await getLocation();
+  } catch (error) {
+    debugPrint('Location after resuming failed:', error);
+  }
+}
+
+/** While the report screen is shown: `considerLocatingAgain` each time the app comes back. */
+export function watchAppComingBack(): () => void {
+  return platform.app.onResume(() => void considerLocatingAgain());
+}
+
 export function locationUpdateData(latitude: number, longitude: number): Promise<void> {
+  setReport({ locationUnavailable: undefined });
   const { incidentLatitude, incidentLongitude } = globals();
   if (!report().hasFirstLocationFix && incidentLatitude === undefined && incidentLongitude === undefined) {
     setGlobals({ incidentLatitude: latitude, incidentLongitude: longitude });
@@ -225,6 +274,7 @@ export async function onLocationLineTapped(dialogs: ReportDialogs, openMap: Open
   try {
     if (globals().incidentAddress === '') {
       if (!(await ensurePermission())) {
+        noPosition('refused');
         const choice = await dialogs.permission(true);
         if (choice === 'enable') await platform.location.openAppSettings();
         if (choice === 'map') await considerShowingMap(openMap, globals().incidentAddress, true);

@@ -39,6 +39,11 @@ export interface ReportVariables {
   clientEventId?: string;
   /** The address lookup of this report's fix failed or found nothing: the line shows the coordinates. */
   isAddressLookupFailed: boolean;
+  /**
+   * Why this report has no position yet: the member refused location, or the location
+   * service gave no fix. Cleared when a position arrives.
+   */
+  locationUnavailable?: 'refused' | 'noFix';
   // What the open screen shows (one report screen is open at a time).
   incidentAddressText: string;
   addressPrefixText: string;

@@ -56,8 +56,9 @@ class SessionHistory implements HistoryHost {
 
 /** A navigator's side: pages above the root, popped by a back press unless refused. */
 function app(history: SessionHistory) {
-  const back = new BackHistory(history);
-  const state = { depth: 0, refusing: false, presses: 0 };
+  const state = { depth: 0, refusing: false, presses: 0, announced: [] as number[] };
+  // What the toolkit hears of each press, with how many presses the handlers had seen by then.
+  const back = new BackHistory(history, () => state.announced.push(state.presses));
   back.onBackButton(() => {
     state.presses += 1;
     if (state.refusing) return true;
@@ -95,6 +96,22 @@ describe("the browser's Back in the app", () => {
     await history.back();
     await history.back();
     expect([state.depth, state.presses, history.left, history.at]).toEqual([1, 2, false, 2]);
+  });
+
+  it('announces every press, after the handlers, and no trimming of entries the app dropped', async () => {
+    const history = new SessionHistory();
+    const { state, show } = app(history);
+    show(2);
+    show(0);
+    await history.settled();
+    expect(state.announced).toEqual([]);
+    show(1);
+    state.refusing = true; // a question is up: the handlers leave the page
+    await history.back();
+    state.refusing = false;
+    await history.back();
+    await history.back();
+    expect(state.announced).toEqual([1, 2, 3]);
   });
 
   it('drops the entries of pages the app closed itself, so the next Back is a real press', async () => {

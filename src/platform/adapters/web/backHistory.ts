@@ -11,6 +11,11 @@
 // Chrome skips, on Back, entries a page added without a user's tap; the entry the
 // page loaded with is never skipped, so a skipping Back still lands on an entry of
 // ours and still counts as one press.
+//
+// A phone's back press reaches two listeners: the app's handlers, and the toolkit's
+// own, which closes the open overlay on top (a question, a sheet, a picker). Each
+// press here is announced the same way (`announce`), after the handlers, which leave
+// the page alone while an overlay is up.
 
 /** The part of `window.history` this needs, with popstate as a subscription. */
 export interface HistoryHost {
@@ -44,7 +49,10 @@ export class BackHistory {
   private started = false;
   private readonly handlers: Array<() => boolean> = [];
 
-  constructor(private readonly host: HistoryHost) {}
+  constructor(
+    private readonly host: HistoryHost,
+    private readonly announce: () => void = () => undefined,
+  ) {}
 
   /** The handler returns true when it dealt with the press (popped, or refused). */
   onBackButton(handler: () => boolean): () => void {
@@ -103,6 +111,7 @@ export class BackHistory {
 
   private pressBack(): void {
     [...this.handlers].reverse().some((handler) => handler());
+    this.announce();
   }
 }
 
