@@ -33,8 +33,7 @@ export default defineConfig({
           environment: 'node',
           include: ['service/**/*.int.test.ts', 'src/**/*.int.test.ts'],
           globalSetup: ['test/integration/globalSetup.ts'],
-          // Files run side by side, each worker with a service of its own (see the setup). The
-          // app's modules under test here draw texts too, without the start-up that loads them.
+          // Files run side by side, each worker with a service of its own (see the setup).
           setupFiles: ['test/support/ownService.ts', 'test/support/textTables.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,

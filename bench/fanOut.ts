@@ -15,7 +15,8 @@ import pgModule from 'pg';
 import { runAlert } from '../service/cli/alert';
 import { startEmbeddedDatabase } from '../service/database';
 import { loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
-import { startSupervisedService, waitFor } from '../test/faults/supervisedService';
+import { startSupervisedService } from '../test/faults/supervisedService';
+import { until } from '../test/integration/supervisedRun';
 import { ADDRESSES, connectAll, freshOrganization, insertMembers, ms, timeFanOut } from './relayFleet';
 
 const SIZES = (process.env.BENCH_FAN_OUT ?? '1000,10000').split(',').map(Number);
@@ -78,7 +79,7 @@ async function main() {
     // The devices try to connect all through the restart, as pages do.
     for (const d of back) d.start();
     const restartedAt = await restarted;
-    await waitFor('every waiting alert', () => arrived >= back.length, 300_000);
+    await until(() => arrived >= back.length, 'every waiting alert', 300_000);
     console.log(
       `  kill -9 with ${back.length} alerts waiting: last delivered ${ms(last - killedAt)} after the kill, ` +
         `${ms(last - restartedAt)} after the service was ready again`,

@@ -2,43 +2,20 @@
 // service as an operator does (its own process, under its hard open-file limit), then
 // measures a member's ping alone and while a flood of connections that each send half a
 // request line and then nothing is kept going from three other client addresses.
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { freePort } from '../service/database';
 import { readSharedSettings } from '../src/sharedSettings';
-import type { CallsResult, LoadJob } from './loadWorker';
+import { startSupervised, stopRun } from '../test/integration/supervisedRun';
+import { describeCalls, runWorker } from './loadClients';
+import type { CallsResult } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Connections the flood keeps trying to hold open at once. */
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 15_000);
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.5'];
-
-function runWorker<T>(job: LoadJob): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const script = new URL('./loadWorker.ts', import.meta.url).href;
-    const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: job });
-    worker.once('message', (result: T) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-function describeCalls(label: string, result: CallsResult): string {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-  const rps = (result.latencies.length / result.elapsedMs) * 1000;
-  return (
-    `  ${label.padEnd(44)} ${rps.toFixed(0).padStart(6)} req/s   p50 ${at(50).toFixed(1)} ms   p99 ${at(99).toFixed(1)} ms` +
-    `   (${result.failures} failed)`
-  );
-}
 
 /** Keeps `target` half-request connections going until `stop`; counts what the service did with them. */
 function flood(port: number, target: number) {
@@ -88,27 +65,14 @@ async function main(): Promise<void> {
   // PostgreSQL runs as its own user, which must be able to walk down to its data directory.
   chmodSync(scratch, 0o755);
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'service/start.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '',
-      DATABASE_URI: '',
-      CORVANE_MASTER_KEY: '',
-      CORVANE_DATA_DIR: path.join(scratch, 'data'),
-      CORVANE_APP_DIR: path.join(scratch, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const dataDir = path.join(scratch, 'data');
+  const run = startSupervised({
+    PORT: String(port),
+    CORVANE_DATA_DIR: dataDir,
+    CORVANE_APP_DIR: path.join(scratch, 'no-app'),
   });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
   try {
-    while (!/Corvane is running/.test(output)) {
-      if (child.exitCode !== null) throw new Error(output);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await run.waitFor(/Corvane is running/, 120_000);
     const shared = readSharedSettings(() => undefined);
     const ping = () =>
       runWorker<CallsResult>({
@@ -123,7 +87,9 @@ async function main(): Promise<void> {
         inFlight: 1,
         durationMs: SECONDS * 1000,
       });
-    console.log(`idle connections, ${SECONDS} s per figure; ${/Open files: [^\n]*/.exec(output)?.[0] ?? ''}`);
+    console.log(
+      `idle connections, ${SECONDS} s per figure; ${/Open files: [^\n]*/.exec(run.output())?.[0] ?? ''}`,
+    );
     console.log(describeCalls("a member's functions/ping, alone", await ping()));
     const flooding = flood(port, FLOOD);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -137,17 +103,10 @@ async function main(): Promise<void> {
         `at most ${f.mostOpen} open at once`,
     );
   } finally {
-    // The supervisor (the service's parent) stops the service as Ctrl-C would.
-    try {
-      const record = JSON.parse(readFileSync(path.join(scratch, 'data', 'service.json'), 'utf8')) as {
-        pid: number;
-      };
-      const stat = readFileSync(`/proc/${record.pid}/stat`, 'utf8');
-      process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+    await stopRun(run, dataDir).catch(() => {
+      run.child.kill('SIGTERM');
+      return run.exited;
+    });
     rmSync(scratch, { recursive: true, force: true });
   }
 }

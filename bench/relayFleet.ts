@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Pool } from 'pg';
 import { runAlert } from '../service/cli/alert';
 import { loopbackAddress, RelayDevice, type EnrolledDevice } from '../test/faults/relayDevices';
-import { waitFor } from '../test/faults/supervisedService';
+import { until } from '../test/integration/supervisedRun';
 
 // Many members' browser devices on the relays of one or more service processes, for the
 // fan-out figures of bench/fanOut.ts and bench/serviceLoad.ts: members written straight
@@ -73,7 +73,7 @@ export async function connectAll(relayUrls: string[], devices: EnrolledDevice[])
           loopbackAddress(start + i, ADDRESSES),
         ).start(),
       );
-    await waitFor('a wave of devices bound', () => wave.every((d) => d.bound), 60_000);
+    await until(() => wave.every((d) => d.bound), 'a wave of devices bound', 60_000);
     connected.push(...wave);
   }
   return connected;
@@ -106,7 +106,7 @@ export async function timeFanOut(
     });
   await runAlert(['--org', 'OPENDEMO', '--text', text], { ...through, out: () => undefined });
   const answered = performance.now() - started;
-  await waitFor(`all ${devices.length} devices`, () => arrived >= devices.length, 120_000);
+  await until(() => arrived >= devices.length, `all ${devices.length} devices`, 120_000);
   return { answered, first, last };
 }
 

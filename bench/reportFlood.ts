@@ -5,65 +5,15 @@
 // member's ping p50/p99 and what became of every report; first under the service's
 // limits, then with them lifted (what the service did before them). The load clients run
 // in processes of their own.
-import { randomInt } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { serviceLimits } from '../service/limits/limitSettings';
 import { startService, type RunningService } from '../service/server';
-import type { CallsResult, LoadJob, ReportsResult } from './loadWorker';
+import { percentile, post, registerBenchMember, runLoad } from './loadClients';
+import type { CallsResult, ReportsResult } from './loadWorker';
 
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 20);
 const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 4);
 const IN_FLIGHT = 3;
 const MB = 1024 * 1024;
-
-/** A load client in a process of its own: the memory sampled here is the service's alone. */
-function runLoad<T>(job: LoadJob): Promise<T> {
-  const script = fileURLToPath(new URL('./loadWorker.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', script],
-      { env: { ...process.env, LOAD_JOB: JSON.stringify(job) }, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as T)),
-    );
-  });
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-};
-
-async function post(url: string, headers: Record<string, string>, body: unknown) {
-  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  const answer = (await response.json()) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers
-  if (response.status >= 300) throw new Error(`${url}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function register(service: RunningService, base: Record<string, string>): Promise<string> {
-  const org = await post(`${service.parseUrl}functions/check_org_code`, base, { code: 'OPENDEMO' });
-  const installationId = `bench-${randomInt(1e9)}-device`;
-  const user = await post(
-    `${service.parseUrl}users`,
-    { ...base, 'X-Parse-Installation-Id': installationId },
-    {
-      username: `user_OPENDEMO_flood${randomInt(1e9)}`,
-      password: `pw${randomInt(1e9)}secret`,
-      deviceType: 'android',
-      installationId,
-      organization: {
-        __type: 'Pointer',
-        className: 'Organization',
-        objectId: org.result.data.organizationId,
-      },
-    },
-  );
-  return user.sessionToken as string;
-}
 
 const describeStatuses = (r: ReportsResult) =>
   Object.entries(r.statuses)
@@ -71,8 +21,9 @@ const describeStatuses = (r: ReportsResult) =>
     .join(', ');
 
 async function phase(service: RunningService, base: Record<string, string>, label: string): Promise<void> {
-  const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => register(service, base)));
-  const [member, pinger] = [await register(service, base), await register(service, base)];
+  const register = async () => (await registerBenchMember(service.parseUrl, base, 'flood')).sessionToken;
+  const flooders = await Promise.all(Array.from({ length: FLOODERS }, register));
+  const [member, pinger] = [await register(), await register()];
   const url = `${service.parseUrl}functions/react?lang=en`;
   const durationMs = SECONDS * 1000;
   let peakRss = 0;

@@ -6,13 +6,11 @@
 // round trips of a request with and without a limit; then, on a service of its own, a
 // member's ping latency alone and while an anonymous client floods the service with
 // 19 MB bodies (twelve loops, to functions/ping and the error logger).
-import { randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import pgModule from 'pg';
 import { startEmbeddedDatabase } from '../service/database';
 import { generousLimits, limitVariable, LIMIT_NAMES } from '../service/limits/limitSettings';
@@ -20,7 +18,8 @@ import { startService } from '../service/server';
 import { randomKey, sharedSettingsFromEnv } from '../service/settings';
 import type { RelayDevice } from '../test/faults/relayDevices';
 import { startSupervisedService, type SupervisedService } from '../test/faults/supervisedService';
-import type { CallsResult, FloodResult, LoadJob } from './loadWorker';
+import { registerBenchMember, runWorker } from './loadClients';
+import type { CallsResult, FloodResult } from './loadWorker';
 import { connectAll, freshOrganization, insertMembers, ms, timeFanOut } from './relayFleet';
 import { countRoundTrips } from './roundTrips';
 
@@ -33,20 +32,6 @@ const IN_FLIGHT = 64;
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const FAN_OUT = (process.env.BENCH_FAN_OUT ?? '1000,10000').split(',').map(Number);
 const ROUND_TRIP_REQUESTS = 100;
-
-function runWorker<T>(job: LoadJob): Promise<T> {
-  return new Promise((resolve, reject) => {
-    // The worker is TypeScript too: it registers tsx before loading it.
-    const script = new URL('./loadWorker.ts', import.meta.url).href;
-    const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: job });
-    worker.once('message', (result: T) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0
@@ -104,27 +89,8 @@ const baseHeaders = (keys: Keys): Headers => ({
 /** A member of the open demo organization, registered as the app does it: its session headers and name. */
 async function registerMember(keys: Keys): Promise<{ headers: Headers; username: string; password: string }> {
   const base = baseHeaders(keys);
-  const org = await call(keys.parseUrl, 'functions/check_org_code', base, { code: 'OPENDEMO' });
-  const installationId = `bench-${randomInt(1e9)}-device`;
-  const username = `user_OPENDEMO_bench${randomInt(1e9)}`;
-  const password = `pw${randomInt(1e9)}secret`;
-  const user = await call(
-    keys.parseUrl,
-    'users',
-    { ...base, 'X-Parse-Installation-Id': installationId },
-    {
-      username,
-      password,
-      deviceType: 'android',
-      installationId,
-      organization: {
-        __type: 'Pointer',
-        className: 'Organization',
-        objectId: org.result.data.organizationId,
-      },
-    },
-  );
-  return { headers: { ...base, 'X-Parse-Session-Token': user.sessionToken as string }, username, password };
+  const { sessionToken, username, password } = await registerBenchMember(keys.parseUrl, base, 'bench');
+  return { headers: { ...base, 'X-Parse-Session-Token': sessionToken }, username, password };
 }
 
 async function confirmationOf(parseUrl: string, member: Headers): Promise<string> {

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { registerMember, sendAlertTo, type RegisteredMember } from './fixtures/registeredMember';
 import { api, masterHeaders, sessionHeaders, type JsonObject } from '../test/integration/backend';
+import { groupRow, refuseFirstSubscription } from './registration/road';
 
 // Questions that follow each other, tapped through with a finger, and an alert that
 // arrives while a question is open: the alert screen comes over it, the question closes
@@ -173,23 +174,12 @@ describe('questions that follow each other', () => {
 });
 
 describe('questions of onboarding and the groups, tapped through', () => {
-  const groupRow = (page: Page, name: string) =>
-    page.locator('#groups-subscription .group-tile', { hasText: name });
-
   it('a refused subscription asks the same question again, whose Ok joins', async () => {
     const context = await phoneContext(browser);
     const { page } = await member(context);
     await page.getByRole('tab', { name: 'Subscribe', exact: true }).tap();
     await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
-    let refused = 0;
-    await page.route('**/1/functions/subscribeToGroup**', async (route) => {
-      if (refused++ > 0) return route.continue();
-      await route.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: JSON.stringify({ code: 141, error: 'not accepted right now' }),
-      });
-    });
+    const subscriptions = await refuseFirstSubscription(page);
     await groupRow(page, 'General Announcements').tap();
     await answer(page, 'Ok');
     await question(page).getByText('Receive alerts from General Announcements').waitFor();
@@ -197,7 +187,7 @@ describe('questions of onboarding and the groups, tapped through', () => {
     await expect
       .poll(() => groupRow(page, 'General Announcements').getAttribute('aria-pressed'))
       .toBe('true');
-    expect(refused).toBe(2);
+    expect(subscriptions()).toBe(2);
     await context.close();
   });
 

@@ -9,6 +9,7 @@ import {
   inShell,
   openApp,
   pushTokenStored,
+  refuseUserCreation,
   screen,
   snackText,
   typeOrganizationCode,
@@ -146,14 +147,7 @@ describe('onboarding has no dead end', () => {
     const email = `refused.${Date.now()}@example.org`;
     const { context, page } = await openApp(browser, appUrl);
     // The service refuses the user: the request names an organization it does not know.
-    let refusal = '';
-    await page.route('**/1/users', async (route) => {
-      const body = route.request().postDataJSON() as { organization: { objectId: string } };
-      body.organization.objectId = 'NoSuchOrg00';
-      const response = await route.fetch({ postData: JSON.stringify(body) });
-      refusal = String(((await response.json()) as { error: string }).error);
-      await route.fulfill({ response });
-    });
+    const refusal = await refuseUserCreation(page);
     await getStarted(page);
     await pushTokenStored(page);
     await typeOrganizationCode(page, 'MAILDEMO');
@@ -164,8 +158,8 @@ describe('onboarding has no dead end', () => {
     expect((await created).status()).toBeGreaterThanOrEqual(400);
     await expect.poll(() => snackText(page)).toContain('Request failed.');
     // The service's own text is not for members.
-    expect(refusal).not.toBe('');
-    expect(await snackText(page)).not.toContain(refusal);
+    expect(refusal()).not.toBe('');
+    expect(await snackText(page)).not.toContain(refusal());
     // The error tone: white on the red accent.
     const colour = await page
       .locator('.corvane-snack-bar')

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { registerMember } from './fixtures/registeredMember';
-import { groupRow, groupsOf, openApp, screen, snackText, uniqueEmail } from './registration/road';
+import {
+  groupRow,
+  groupsOf,
+  openApp,
+  refuseFirstSubscription,
+  screen,
+  snackText,
+  uniqueEmail,
+} from './registration/road';
 
 // The registration road's dialogs, in the built app against the local service and its
 // seed (the roads themselves: registration.e2e.test.ts).
@@ -89,15 +97,7 @@ describe('dialogs', () => {
     const member = await registerMember(page, appUrl());
     await page.getByRole('tab', { name: 'Subscribe' }).click();
     await groupRow(page, 'General Announcements').waitFor({ timeout: 15_000 });
-    let refused = 0;
-    await page.route('**/1/functions/subscribeToGroup**', async (route) => {
-      if (refused++ > 0) return route.continue();
-      await route.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: JSON.stringify({ code: 141, error: 'not accepted right now' }),
-      });
-    });
+    const subscriptions = await refuseFirstSubscription(page);
 
     await groupRow(page, 'General Announcements').click();
     await alert(page).getByRole('button', { name: 'Ok' }).click();
@@ -106,7 +106,7 @@ describe('dialogs', () => {
     expect(await pressed(page, 'General Announcements')).toBe('false');
     await alert(page).getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => pressed(page, 'General Announcements')).toBe('true');
-    expect(refused).toBe(2);
+    expect(subscriptions()).toBe(2);
     expect(await groupsOf(member.userId)).toContain('General Announcements');
     expect(errors).toEqual([]);
     await context.close();

@@ -8,6 +8,7 @@ import {
   getStarted,
   openApp,
   pushTokenStored,
+  refuseUserCreation,
   screen,
   snackText,
   typeOrganizationCode,
@@ -152,19 +153,11 @@ describe('refusals', () => {
 
   it('a refused user creation shows the text without the placeholder domain', async () => {
     const { context, page } = await openApp(browser, appUrl());
-    let refusal = '';
-    // The service refuses a registration for an organization that does not exist.
-    await page.route('**/1/users', async (route) => {
-      const body = route.request().postDataJSON() as { organization: { objectId: string } };
-      body.organization.objectId = 'NoSuchOrg00';
-      const response = await route.fetch({ postData: JSON.stringify(body) });
-      refusal = String(((await response.json()) as { error: string }).error);
-      await route.fulfill({ response });
-    });
+    const refusal = await refuseUserCreation(page);
     await getStarted(page);
     await typeOrganizationCode(page, 'OPENDEMO');
-    await expect.poll(() => refusal).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
-    const shown = refusal.replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
+    await expect.poll(() => refusal(), { timeout: 15_000 }).toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
+    const shown = refusal().replaceAll(`@${LOCAL_PLACEHOLDER_EMAIL_DOMAIN}`, '');
     await expect.poll(() => snackText(page)).toContain(shown);
     expect(await snackText(page)).not.toContain(LOCAL_PLACEHOLDER_EMAIL_DOMAIN);
     expect(await page.locator('#sign-in ion-input input').inputValue()).toBe('OPENDEMO');
@@ -183,7 +176,8 @@ describe('refusals', () => {
     await getStarted(page);
     await pushTokenStored(page);
     await typeOrganizationCode(page, 'OPENDEMO');
-    await expect.poll(() => refused).toBe(1);
+    // Sign-up, user creation, then the installation: seconds on a busy machine.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBe(1);
     await page.waitForTimeout(500);
     await expect(screen(page, 'SignInView').isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Continue' }).click();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import pgModule from 'pg';
 import { freePort } from './database';
-import { SERVICE_RUN_TEST_MS, serviceRuns } from '../test/integration/serviceRuns';
+import { serviceRuns } from '../test/integration/serviceRuns';
+import { TWO_STARTS_TIMEOUT_MS } from '../test/integration/supervisedRun';
 
 // `npm start` after a crash (test/integration/serviceRuns.ts): the PostgreSQL left
 // behind, the restart, a second service on the same directory, and a data directory's
@@ -21,7 +22,8 @@ const {
   stopRun,
 } = serviceRuns();
 
-describe('crashes', { timeout: SERVICE_RUN_TEST_MS }, () => {
+// Every test here starts the service twice.
+describe('crashes', { timeout: TWO_STARTS_TIMEOUT_MS }, () => {
   it('kill -9 of the whole service: the next start stops the PostgreSQL left behind and keeps the data', async () => {
     const { dataDir, port, url, run, objectId } = await runningWithRecord();
     const servicePid = serviceRecord(dataDir).pid;
@@ -73,7 +75,7 @@ describe('crashes', { timeout: SERVICE_RUN_TEST_MS }, () => {
   });
 });
 
-describe('secrets of a data directory', { timeout: SERVICE_RUN_TEST_MS }, () => {
+describe('secrets of a data directory', () => {
   const postgresPort = (dataDir: string) =>
     Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
   const connect = async (port: number, password: string) => {

@@ -7,7 +7,8 @@ import {
   RelayDevice,
   type EnrolledDevice,
 } from '../test/faults/relayDevices';
-import { startSupervisedService, waitFor, type SupervisedService } from '../test/faults/supervisedService';
+import { startSupervisedService, type SupervisedService } from '../test/faults/supervisedService';
+import { until } from '../test/integration/supervisedRun';
 
 // Alerts through a kill -9 of the service, as `npm start` runs it: the supervisor starts
 // it again, the connected devices come back through the restart on their own, the
@@ -39,7 +40,7 @@ describe('alerts through a kill -9 of the service', { timeout: SERVICE_RUN_TEST_
     online = devices
       .slice(0, ONLINE)
       .map((device, i) => new RelayDevice(service.relayUrl, device, loopbackAddress(i, 10)).start());
-    await waitFor('every device bound', () => online.every((d) => d.bound), 10_000);
+    await until(() => online.every((d) => d.bound), 'every device bound', 10_000);
   }, 180_000);
 
   afterAll(async () => {

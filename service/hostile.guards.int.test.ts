@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -12,6 +11,7 @@ import {
   type JsonObject,
   type Member,
 } from '../test/integration/backend';
+import { declareLargeBody, rawExchange } from '../test/integration/rawRequests';
 
 // Requests from a caller who knows the application id and REST API key and nothing
 // else: each gets a clear answer, and the service keeps answering everyone.
@@ -23,41 +23,8 @@ async function pingAnswers(): Promise<void> {
   expect(await api('functions/ping', { body: {} })).toEqual({ status: 200, body: { result: 'pong' } });
 }
 
-/**
- * Declares a body of `declaredBytes` but sends only its first kilobyte, then waits for
- * the answer: an answer proves the service refused the body without reading it.
- */
-function declareLargeBody(
-  url: string,
-  headers: Headers,
-  declaredBytes: number,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Length': String(declaredBytes) },
-    });
-    const timer = setTimeout(() => {
-      req.destroy();
-      reject(new Error('no answer while the body was still unsent: the service waited to read it'));
-    }, 5000);
-    req.on('response', (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => {
-        clearTimeout(timer);
-        req.destroy();
-        resolve({ status: res.statusCode ?? 0, body });
-      });
-    });
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.write(`{"text":"${'x'.repeat(1000)}`);
-  });
-}
+/** The first kilobyte of a large body (declareLargeBody sends no more of it). */
+const bodyStart = `{"text":"${'x'.repeat(1000)}`;
 
 /**
  * Sends `sentBytes` of a body in chunks without a declared length, then waits without
@@ -308,13 +275,18 @@ describe('body limits', () => {
       () => sessionHeaders(member.sessionToken),
     ],
   ])('refuses 19 MB to %s before reading it', async (_label, url, headers) => {
-    const reply = await declareLargeBody(url(), headers(), 19 * MB);
+    const reply = await declareLargeBody(url(), headers(), 19 * MB, bodyStart);
     expect(reply.status).toBe(413);
     await pingAnswers();
   });
 
   it('refuses a 25 MB log of a member with 413 in the app’s failure form', async () => {
-    const reply = await declareLargeBody(loggerUrl(), sessionHeaders(member.sessionToken), 25 * MB);
+    const reply = await declareLargeBody(
+      loggerUrl(),
+      sessionHeaders(member.sessionToken),
+      25 * MB,
+      bodyStart,
+    );
     expect(reply.status).toBe(413);
     expect(JSON.parse(reply.body).results[0].status).toBe('FAILED');
   });
@@ -354,6 +326,7 @@ describe('body limits', () => {
       `${service.parseUrl}functions/react`,
       sessionHeaders(leaving.sessionToken),
       19 * MB,
+      bodyStart,
     );
     expect(reply.status).toBe(413);
   });
@@ -393,28 +366,6 @@ describe('the app page', () => {
   });
 });
 
-/** Sends `text` on a raw connection and resolves with the status line it was answered ('' for none) once it closes. */
-function rawExchange(text: string, options: { reset?: boolean } = {}): Promise<string> {
-  const { hostname, port } = new URL(service.url);
-  return new Promise((resolve) => {
-    const socket = connect({ host: hostname, port: Number(port) });
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      // Keep-alive answers leave the connection open: the status line is all that is asked.
-      if (answer.includes('\r\n\r\n')) socket.end();
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(answer.split('\r\n')[0]));
-    socket.on('connect', () => {
-      socket.write(text);
-      if (options.reset) socket.resetAndDestroy();
-    });
-    setTimeout(() => socket.destroy(), 5000).unref();
-  });
-}
-
 const upgrade = (target: string, extra = '') =>
   `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
   `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
@@ -430,7 +381,7 @@ describe('requests that would stop the process', () => {
     ['a request line that is no HTTP', 'HELLO\r\n\r\n', /^HTTP\/1.1 400/],
     ['a header without a colon', 'GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', /^HTTP\/1.1 400/],
   ])('%s is answered 4xx and the service keeps answering', async (_label, text, answer) => {
-    const answers = await Promise.all(Array.from({ length: 15 }, () => rawExchange(text)));
+    const answers = await Promise.all(Array.from({ length: 15 }, () => rawExchange(service.url, text)));
     for (const line of answers) expect(line).toMatch(answer);
     await pingAnswers();
   });
@@ -438,7 +389,9 @@ describe('requests that would stop the process', () => {
   it('upgrades cut off by the caller leave the service running', async () => {
     await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        rawExchange(upgrade(i % 2 ? '//' : '/push', 'Origin: http://evil.example\r\n'), { reset: true }),
+        rawExchange(service.url, upgrade(i % 2 ? '//' : '/push', 'Origin: http://evil.example\r\n'), {
+          reset: true,
+        }),
       ),
     );
     await pingAnswers();

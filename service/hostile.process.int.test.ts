@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,8 @@ import { WebSocket } from 'ws';
 import { freePort } from './database';
 import { service as shared } from '../test/integration/backend';
 import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
+import { rawExchange } from '../test/integration/rawRequests';
+import { startSupervised, stopRun, type SupervisedRun } from '../test/integration/supervisedRun';
 
 // `npm start` as a whole against a caller who wants it down: requests while it starts,
 // upgrade requests that used to throw outside any handler (the supervisor gave up for
@@ -15,7 +16,6 @@ import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/rela
 // The run starts with a low soft open-file limit and low connection caps (settings), so
 // a few hundred connections reach them.
 
-const root = path.resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-hostile-'));
 // PostgreSQL runs as its own user, which must be able to walk down to its data directory.
 chmodSync(scratch, 0o755);
@@ -31,8 +31,7 @@ const hardFileLimit = Number(
 );
 
 let port: number;
-let output = '';
-let exited: Promise<unknown>;
+let run: SupervisedRun;
 /** Status lines of the page asked for while the service started; '' for a connection closed unanswered. */
 const duringStart: string[] = [];
 /** The service's temporary directory (world-readable, as /tmp is). */
@@ -62,27 +61,8 @@ function scanPasswordFiles(dir: string): void {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends `text` on a raw connection from `localAddress`; resolves with the status line it got ('' for none). */
-function exchange(text: string, localAddress = '127.0.0.1'): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress });
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (answer.includes('\r\n\r\n')) socket.end();
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(answer.split('\r\n')[0]));
-    socket.on('connect', () => {
-      // With nothing listening yet, a source port the kernel picks equal to the service's
-      // connects the socket to itself (it would read its own request back): no answer.
-      if (socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress)
-        return socket.destroy();
-      socket.write(text);
-    });
-    setTimeout(() => socket.destroy(), 5000).unref();
-  });
-}
+const exchange = (text: string, localAddress = '127.0.0.1') =>
+  rawExchange(`http://127.0.0.1:${port}`, text, { localAddress });
 
 // The service's own page: it answers 200 whenever the service takes requests, whatever
 // its database is doing at that moment (a loaded machine may fail a health check).
@@ -134,15 +114,10 @@ beforeAll(async () => {
   const dataDir = path.join(scratch, 'data');
   mkdirSync(serviceTmp, { mode: 0o777 });
   chmodSync(serviceTmp, 0o1777);
-  const child = spawn('sh', ['-c', `ulimit -Sn ${SOFT_FILE_LIMIT}; exec npx tsx service/start.ts`], {
-    cwd: root,
-    env: {
-      ...process.env,
+  run = startSupervised(
+    {
       CORVANE_APP_DIR: path.join(scratch, 'no-app'),
       CORVANE_DATA_DIR: dataDir,
-      CORVANE_MASTER_KEY: '',
-      DATABASE_URI: '',
-      HOST: '',
       PORT: String(port),
       CORVANE_CONNECTIONS: String(CAPS.total),
       CORVANE_CONNECTIONS_PER_ADDRESS: String(CAPS.perAddress),
@@ -152,14 +127,11 @@ beforeAll(async () => {
       CORVANE_RELAY_SOCKETS_PER_ADDRESS: String(RELAY.perAddress),
       TMPDIR: serviceTmp,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-  exited = new Promise((resolve) => child.on('exit', resolve));
+    { softFileLimit: SOFT_FILE_LIMIT },
+  );
   // Requests all through the start, as a monitor (or a caller) would send them.
-  while (!/Corvane is running/.test(output)) {
-    if (child.exitCode !== null) throw new Error(output);
+  while (!/Corvane is running/.test(run.output())) {
+    if (run.child.exitCode !== null) throw new Error(run.output());
     duringStart.push(await page());
     scanPasswordFiles(serviceTmp);
     await pause(10);
@@ -167,13 +139,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const record = JSON.parse(readFileSync(path.join(scratch, 'data', 'service.json'), 'utf8')) as {
-    pid: number;
-  };
-  const stat = readFileSync(`/proc/${record.pid}/stat`, 'utf8');
-  // The supervisor (the service's parent) stops the service as Ctrl-C would.
-  process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
-  await exited;
+  await stopRun(run, path.join(scratch, 'data'));
   rmSync(scratch, { recursive: true, force: true });
 }, 60_000);
 
@@ -193,7 +159,7 @@ describe('npm start against a hostile caller', () => {
 
   it('runs under the hard open-file limit and sizes its caps below it', () => {
     expect(hardFileLimit).toBeGreaterThan(SOFT_FILE_LIMIT);
-    expect(output).toContain(
+    expect(run.output()).toContain(
       `Open files: limit ${hardFileLimit}; connections capped at ${CAPS.total} in all, ${CAPS.perAddress} per client address.`,
     );
   });
@@ -207,7 +173,7 @@ describe('npm start against a hostile caller', () => {
       expect(answers).toEqual(answers.map(() => 'HTTP/1.1 400 Bad Request'));
     }
     expect(await page()).toMatch(/^HTTP\/1.1 200/);
-    expect(output).not.toMatch(/stopped unexpectedly|giving up/);
+    expect(run.output()).not.toMatch(/stopped unexpectedly|giving up/);
   });
 
   it("answers a member's ping while a few hundred connections hold half a request", async () => {
@@ -293,7 +259,7 @@ describe('npm start against a hostile caller', () => {
   });
 
   it('holds the relay sockets it is set to and refuses the next one, saying why', async () => {
-    expect(output).toContain(
+    expect(run.output()).toContain(
       `Push relay: sockets capped at ${RELAY.total}, ${RELAY.perAddress} not yet bound per client address.`,
     );
     const enrolled = await enrollDevices(masterKeys(), 'OPENDEMO', RELAY.total);
@@ -341,7 +307,9 @@ describe('npm start against a hostile caller', () => {
 
     const { pid } = JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8')) as { pid: number };
     process.kill(pid, 'SIGKILL');
-    await expect.poll(() => output, { timeout: 60_000, interval: 200 }).toMatch(/Corvane was restarted/);
+    await expect
+      .poll(() => run.output(), { timeout: 60_000, interval: 200 })
+      .toMatch(/Corvane was restarted/);
     await expect
       .poll(async () => (await stored()).ACL, { timeout: 10_000 })
       .toEqual({ EarlierMember1: { read: true, write: true } });

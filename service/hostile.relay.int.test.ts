@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
   service,
   sessionHeaders,
 } from '../test/integration/backend';
+import { startSupervised, stopRun, TWO_STARTS_TIMEOUT_MS } from '../test/integration/supervisedRun';
 
 // The push relay against callers who know the app's keys and a device's token but
 // mean harm: idle-socket floods, pages of other sites, repeated registrations, stolen
@@ -203,46 +203,17 @@ describe('made-up registrations', () => {
   });
 });
 
-describe('messages waiting for an offline device', () => {
-  const root = path.resolve(import.meta.dirname, '..');
+describe('messages waiting for an offline device', { timeout: TWO_STARTS_TIMEOUT_MS }, () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-relay-'));
   chmodSync(scratch, 0o755);
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
   function startService(env: Record<string, string>) {
-    const child = spawn('npx', ['tsx', 'service/start.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        CORVANE_APP_DIR: path.join(scratch, 'no-app'),
-        DATABASE_URI: '',
-        HOST: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (/Corvane is running/.test(out)) resolve();
-        else if (child.exitCode !== null) reject(new Error(out));
-        else return;
-        clearInterval(timer);
-      }, 100);
-    });
-    const stop = async () => {
-      const { pid } = JSON.parse(readFileSync(path.join(env.CORVANE_DATA_DIR, 'service.json'), 'utf8')) as {
-        pid: number;
-      };
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // The supervisor (the service's parent) stops the service as Ctrl-C would.
-      process.kill(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), 'SIGTERM');
-      await exited;
+    const run = startSupervised({ CORVANE_APP_DIR: path.join(scratch, 'no-app'), ...env });
+    return {
+      ready: run.waitFor(/Corvane is running/),
+      stop: () => stopRun(run, env.CORVANE_DATA_DIR),
     };
-    return { ready, stop, output: () => out };
   }
 
   it('survive a restart of the service', async () => {

@@ -10,6 +10,7 @@ import {
   sessionHeaders,
   type Headers,
 } from '../test/integration/backend';
+import { declareLargeBody } from '../test/integration/rawRequests';
 
 // A member who sends reports without end: the service answers it, after a few, before
 // reading the body, and keeps room for everyone else. Real reports (three
@@ -52,33 +53,13 @@ const send = (sessionToken: string, body: unknown) =>
  * Declares a report of `declaredBytes` but sends only its first kilobyte, then waits
  * for the answer: an answer proves the service decided without reading the body.
  */
-function declareReport(headers: Headers, declaredBytes: number): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${service.parseUrl}functions/react?lang=en`, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Length': String(declaredBytes) },
-    });
-    const timer = setTimeout(() => {
-      req.destroy();
-      reject(new Error('no answer while the report was still unsent: the service read it'));
-    }, 5000);
-    req.on('response', (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => {
-        clearTimeout(timer);
-        req.destroy();
-        resolve({ status: res.statusCode ?? 0, body });
-      });
-    });
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.write(`{"incidentType":"Fire","incidentDescription":"${'x'.repeat(1000)}`);
-  });
-}
+const declareReport = (headers: Headers, declaredBytes: number) =>
+  declareLargeBody(
+    `${service.parseUrl}functions/react?lang=en`,
+    headers,
+    declaredBytes,
+    `{"incidentType":"Fire","incidentDescription":"${'x'.repeat(1000)}`,
+  );
 
 describe('incident reports of one member', () => {
   it('pass as real reports do: five with three full-resolution photos in ten minutes, under the defaults', async () => {

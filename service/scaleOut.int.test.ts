@@ -10,7 +10,8 @@ import { randomKey, sharedSettingsFromEnv } from './settings';
 import { LISTENER_NAME } from './push/pushNotices';
 import pgModule from 'pg';
 import { enrollDevices, loopbackAddress, RelayDevice } from '../test/faults/relayDevices';
-import { startSupervisedService, waitFor, type SupervisedService } from '../test/faults/supervisedService';
+import { startSupervisedService, type SupervisedService } from '../test/faults/supervisedService';
+import { until } from '../test/integration/supervisedRun';
 import { roundRobinProxy, type RoundRobinProxy } from '../test/scaleOut/roundRobinProxy';
 
 // Two service processes, each as `npm start` runs it (its supervisor, its own port and
@@ -50,7 +51,7 @@ describe('two service processes on one database', () => {
     proxy = await roundRobinProxy(services.map((s) => s.port));
     const enrolled = await enrollDevices(services[0], 'OPENDEMO', DEVICES);
     devices = enrolled.map((d, i) => new RelayDevice(proxy.relayUrl, d, loopbackAddress(i, 10)).start());
-    await waitFor('every device bound', () => devices.every((d) => d.bound), 15_000);
+    await until(() => devices.every((d) => d.bound), 'every device bound', 15_000);
   }, 240_000);
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
-import { ESLint } from 'eslint';
+import type { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { WARM_UP_TIMEOUT_MS, warmedEslint } from './support/warmedEslint';
 
 // The import direction between the layers of src/ is enforced by the lint config; these
 // cases lint one import line as if it sat in the named file.
@@ -8,12 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
-// The first lint loads the TypeScript parser and the whole config, which takes seconds on
-// a busy machine: that belongs to the set-up, not to whichever case happens to run first.
 beforeAll(async () => {
-  eslint = new ESLint({ cwd: root });
-  await eslint.lintText('export {};\n', { filePath: 'src/lib/warmUp.ts' });
-}, 60_000);
+  eslint = await warmedEslint(root);
+}, WARM_UP_TIMEOUT_MS);
 
 async function restrictedImports(filePath: string, specifier: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });

@@ -99,6 +99,39 @@ export async function snackText(page: Page): Promise<string> {
 export const groupRow = (page: Page, name: string) =>
   page.locator('#groups-subscription .group-tile', { hasText: name });
 
+/**
+ * The service refuses this page's first group subscription (code 141, "not accepted right
+ * now") and takes every later one; returns how many subscriptions the page has sent.
+ */
+export async function refuseFirstSubscription(page: Page): Promise<() => number> {
+  let sent = 0;
+  await page.route('**/1/functions/subscribeToGroup**', async (route) => {
+    if (sent++ > 0) return route.continue();
+    await route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 141, error: 'not accepted right now' }),
+    });
+  });
+  return () => sent;
+}
+
+/**
+ * The service refuses this page's user creation, for real: the request goes on naming an
+ * organization the service does not know. Returns the service's refusal text ('' until it came).
+ */
+export async function refuseUserCreation(page: Page): Promise<() => string> {
+  let refusal = '';
+  await page.route('**/1/users', async (route) => {
+    const body = route.request().postDataJSON() as { organization: { objectId: string } };
+    body.organization.objectId = 'NoSuchOrg00';
+    const response = await route.fetch({ postData: JSON.stringify(body) });
+    refusal = String(((await response.json()) as { error: string }).error);
+    await route.fulfill({ response });
+  });
+  return () => refusal;
+}
+
 /** The group step: automatic groups joined by themselves, the passcode group through the dialog, then Continue. */
 export async function finishGroups(
   page: Page,

@@ -453,6 +453,11 @@ export interface SqlOpenOptions {
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   /** Open only when the file exists already (never create it), read-only; the version is left alone. */
   readOnlyExisting?: boolean;
+  /**
+   * Nobody waits for this database's work (the diagnostic log): the platform may hold it
+   * until the app is idle. It still lands, in the order it was made.
+   */
+  background?: boolean;
 }
 
 export interface SqlPort {

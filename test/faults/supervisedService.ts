@@ -1,15 +1,13 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../service/database';
 import { sharedSettingsFromEnv } from '../../service/settings';
+import { serviceRecord, startSupervised, until } from '../integration/supervisedRun';
 
 // The service as `npm start` runs it (the supervisor and its service child, embedded
 // PostgreSQL, its own data directory and port), for the fault suites: they kill parts
 // of it and check what the members' devices and the database have afterwards.
-
-const root = path.resolve(import.meta.dirname, '../..');
 
 export interface SupervisedService {
   url: string;
@@ -29,58 +27,28 @@ export interface SupervisedService {
   stop(): Promise<void>;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `check` holds (outside a test, where expect.poll is not at hand). */
-export async function waitFor(what: string, check: () => boolean, timeoutMs: number, out = () => '') {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms\n${out()}`);
-    await pause(20);
-  }
-}
-
 export async function startSupervisedService(env: Record<string, string> = {}): Promise<SupervisedService> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvane-faults-'));
   chmodSync(scratch, 0o755);
   const dataDir = path.join(scratch, 'data');
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'service/start.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_APP_DIR: path.join(scratch, 'no-app'),
-      CORVANE_DATA_DIR: dataDir,
-      PORT: String(port),
-      DATABASE_URI: '',
-      HOST: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const run = startSupervised({
+    CORVANE_APP_DIR: path.join(scratch, 'no-app'),
+    CORVANE_DATA_DIR: dataDir,
+    PORT: String(port),
+    ...env,
   });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  const output = () => out;
-  const restarts = () => (out.match(/Corvane was restarted/g) ?? []).length;
+  const restarts = () => (run.output().match(/Corvane was restarted/g) ?? []).length;
 
   try {
-    await waitFor(
-      'the start',
-      () => /Corvane is running/.test(out) || child.exitCode !== null,
-      120_000,
-      output,
-    );
-    if (child.exitCode !== null) throw new Error(out);
+    await run.waitFor(/Corvane is running/, 120_000);
   } catch (error) {
-    child.kill('SIGKILL');
+    run.child.kill('SIGKILL');
     rmSync(scratch, { recursive: true, force: true });
     throw error;
   }
 
-  const servicePid = () =>
-    (JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8')) as { pid: number }).pid;
+  const servicePid = () => serviceRecord(dataDir).pid;
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
@@ -90,16 +58,19 @@ export async function startSupervisedService(env: Record<string, string> = {}): 
     dataDir,
     masterKey: env.CORVANE_MASTER_KEY || readFileSync(path.join(dataDir, 'master.key'), 'utf8').trim(),
     applicationId: sharedSettingsFromEnv().applicationId,
-    output,
+    output: run.output,
     servicePid,
     async killService() {
       const before = restarts();
       process.kill(servicePid(), 'SIGKILL');
-      await waitFor('the restart', () => restarts() > before, 60_000, output);
+      // Checked often: the fan-out benchmark times the restart by this.
+      await until(() => restarts() > before, 'the restart', 60_000, 20).catch((error: Error) => {
+        throw new Error(`${error.message}\n${run.output()}`);
+      });
     },
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
+      run.child.kill('SIGTERM');
+      await run.exited;
       rmSync(scratch, { recursive: true, force: true });
     },
   };

@@ -9,6 +9,7 @@ import {
   postgresOn,
   serviceRecord,
   startSupervised,
+  stopRun,
   withTimeout,
   type SupervisedRun,
 } from './supervisedRun';
@@ -87,12 +88,6 @@ export function serviceRuns() {
     const saved = await masterRequest(url, dataDir, 'POST', 'classes/CrashProbe', { note: 'written before' });
     expect(saved.status).toBe(201);
     return { dataDir, port, url, run, objectId: String(saved.body.objectId) };
-  }
-
-  /** Stops a run as Ctrl-C or a service manager would: a signal to the supervisor, which stops the service. */
-  async function stopRun(run: SupervisedRun, dataDir: string): Promise<number | null> {
-    process.kill(parentOf(serviceRecord(dataDir).pid), 'SIGTERM');
-    return withTimeout(run.exited, 30_000, 'no stop');
   }
 
   return {

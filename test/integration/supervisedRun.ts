@@ -16,8 +16,24 @@ export interface SupervisedRun {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
-export function startSupervised(env: Record<string, string>): SupervisedRun {
-  const child = spawn('npx', ['tsx', 'service/start.ts'], {
+/**
+ * The budget of a test that starts `npm start` twice (a crash or a restart in between):
+ * each start makes a cluster, Parse's schema and the seed, a few seconds on a quiet
+ * machine and over 30 s under heavy load, and each waits up to 90 s for its banner.
+ */
+export const TWO_STARTS_TIMEOUT_MS = 180_000;
+
+export interface SupervisedOptions {
+  /** A soft open-file limit for the run, set as a shell would (`ulimit -Sn`) before `npm start`. */
+  softFileLimit?: number;
+}
+
+export function startSupervised(env: Record<string, string>, options: SupervisedOptions = {}): SupervisedRun {
+  const [command, args] =
+    options.softFileLimit === undefined
+      ? ['npx', ['tsx', 'service/start.ts']]
+      : ['sh', ['-c', `ulimit -Sn ${options.softFileLimit}; exec npx tsx service/start.ts`]];
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -103,11 +119,32 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   ]);
 }
 
-/** Waits, checking every 100 ms, until `done` says yes; fails with `what` after `timeoutMs`. */
-export async function until(done: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+/** Stops a run as Ctrl-C or a service manager would: a signal to the supervisor, which stops the service. */
+export async function stopRun(run: SupervisedRun, dataDir: string): Promise<number | null> {
+  process.kill(parentOf(serviceRecord(dataDir).pid), 'SIGTERM');
+  return withTimeout(run.exited, 30_000, 'no stop');
+}
+
+/**
+ * Waits, checking every `everyMs`, until `done` says yes (a check that throws says no); fails
+ * with `what` after `timeoutMs`. For waits outside a test too, where expect.poll is not at hand.
+ */
+export async function until(
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+  everyMs = 100,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await done().catch(() => false))) {
+  const holds = async () => {
+    try {
+      return await done();
+    } catch {
+      return false;
+    }
+  };
+  while (!(await holds())) {
     if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }

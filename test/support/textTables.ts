@@ -1,5 +1,5 @@
 import { loadAllTextTables } from '../../src/i18n/textTables';
 
-// A setup file of the unit project: the app fetches its one language's texts at start-up;
+// A setup file of the unit and integration projects: the app fetches its one language's texts at start-up;
 // code under test here draws and compares texts of any language without a start-up.
 await loadAllTextTables();

@@ -8,6 +8,7 @@ import {
   resetAppStateForTests,
   setGlobals,
 } from '../../state/appState';
+import { platform } from '../../platform/platform';
 import { archivedRows, saveDataIntoSqfLite } from '../../storage/archive/archiveStore';
 import { currentSnackBar, pressSnackBarAction, attachSnackBarHost } from '../../ui/feedback/snackBar';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
@@ -71,8 +72,11 @@ describe('fetching the list', () => {
   it('leaves out a record archived on this device, and one without a message id', async () => {
     backend([confirmation(1), confirmation(2), { objectId: 'C3', viewed: false }, confirmation(4)]);
     await saveDataIntoSqfLite(confirmation(2));
+    const opened = vi.spyOn(platform.sql, 'open');
     await list.initState(() => true);
     expect(titles()).toEqual(['Text M1', 'Text M4']);
+    // One read of the archive serves the whole reload: each read is a wait before the request.
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   it('skips results that are not records instead of failing the whole list', async () => {

@@ -142,7 +142,8 @@ export class AlertsList {
   async _fetchCurrentDataStorage(): Promise<void> {
     this.dispose();
     setGlobals({ messageConfirmationList: [] });
-    this.archivedAlertRows = await archivedRows();
+    // The refresh reads the archive itself: reading it here too would hold the list's
+    // request back by a second read for the same rows.
     await this._getUserNotificationConfirmation();
   }
 

@@ -28,8 +28,11 @@ export interface SqlEngine {
   /** The engine's own name for the database the app calls `path`. */
   locate(path: string): string;
   exists(location: string): Promise<boolean>;
-  /** Opens the database, creating it unless `readOnly` (which also forbids writes). */
-  connect(location: string, mode: { readOnly: boolean }): Promise<SqlConnection>;
+  /**
+   * Opens the database, creating it unless `readOnly` (which also forbids writes).
+   * `background`: nobody waits for this database's work, so an engine may hold it back.
+   */
+  connect(location: string, mode: { readOnly: boolean; background?: boolean }): Promise<SqlConnection>;
   remove(location: string): Promise<void>;
 }
 
@@ -170,7 +173,7 @@ export function createSqlPort(engine: SqlEngine): SqlPort {
   ): Promise<Shared> {
     const readOnly = options.readOnlyExisting === true;
     if (readOnly && !(await engine.exists(location))) throw new Error(`no database at ${path}`);
-    const connection = await engine.connect(location, { readOnly });
+    const connection = await engine.connect(location, { readOnly, background: options.background === true });
     if (!readOnly) {
       try {
         await applyVersion(connection, options);

@@ -40,6 +40,8 @@ export class DatabaseHelper {
     this.opening ??= platform.sql
       .open(LOG_DATABASE_NAME, {
         version: LOG_DATABASE_VERSION,
+        // Nobody waits for a log line: the member's own reads go before it.
+        background: true,
         onCreate: async (db: SqlExecutor) => db.execute(CREATE_LOG_TABLE),
       })
       .catch((error: unknown) => {

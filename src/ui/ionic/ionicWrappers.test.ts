@@ -1,7 +1,8 @@
-import { ESLint } from 'eslint';
+import type { ESLint } from 'eslint';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { WARM_UP_TIMEOUT_MS, warmedEslint } from '../../../test/support/warmedEslint';
 
 // The wrappers here must behave as the ones @ionic/react ships: same tag, same events,
 // made the same way. An Ionic upgrade that adds or renames an event, or starts building
@@ -92,10 +93,8 @@ describe('the on-demand Ionic wrappers', () => {
 describe('lint rule for the on-demand Ionic components', () => {
   let eslint: ESLint;
   beforeAll(async () => {
-    eslint = new ESLint({ cwd: root });
-    // The first lint loads the configuration and the TypeScript parser: set-up, not a case.
-    await eslint.lintText('\n', { filePath: 'src/home/x.tsx' });
-  }, 60_000);
+    eslint = await warmedEslint(root);
+  }, WARM_UP_TIMEOUT_MS);
 
   async function refusals(filePath: string, line: string): Promise<string[]> {
     const [result] = await eslint.lintText(`${line}\n`, { filePath });

@@ -17,7 +17,7 @@ import { WorkerPushAdapter } from './workerPush';
 import { createWebSecureStore } from './secureStore';
 import { createWebSpeech } from './speech';
 import { createWebSql, poolNeverMadeHere, storedDatabaseNames, workerTransport } from './sql';
-import { idleAfterFirstScreen } from '../../firstScreenShown';
+import { afterFirstScreen, idleAfterFirstScreen } from '../../firstScreenShown';
 
 /** However the start goes, SQLite starts this long after the page. */
 const SQL_START_LATEST_MS = 10_000;
@@ -40,7 +40,12 @@ export const web: PortFactories = {
   sql: () => {
     // SQLite (its worker and its WebAssembly) loads after the first screen, when the
     // browser is idle; what is written before waits and lands then.
-    const transport = workerTransport({ startAt: idleAfterFirstScreen(SQL_START_LATEST_MS) });
+    // A read the member waits for (the alerts list's archive) starts it as soon as the
+    // first screen is shown rather than at idle; the log's writes wait for idle.
+    const transport = workerTransport({
+      startAt: idleAfterFirstScreen(SQL_START_LATEST_MS),
+      waitedForAt: afterFirstScreen(),
+    });
     return createWebSql(transport, {
       list: storedDatabaseNames(),
       neverMade: poolNeverMadeHere,

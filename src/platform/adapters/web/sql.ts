@@ -24,12 +24,18 @@ const makeSqlWorker = () => new Worker(new URL('./sqlWorker.ts', import.meta.url
  * (offline in the first second): the worker is started again later, at once when the
  * connection returns; since no worker ever saw them, they are sent again as they were,
  * and nothing written meanwhile is lost.
+ *
+ * A request someone waits for (the archive the alerts list filters by) need not wait for
+ * the idle time: once `waitedForAt` settles (the first screen is shown) it starts the
+ * worker at once. Whatever waited before it still goes first, in the order it was made.
  */
 export function workerTransport(
-  options: { startAt?: Promise<void>; makeWorker?: () => Worker } = {},
+  options: { startAt?: Promise<void>; waitedForAt?: Promise<void>; makeWorker?: () => Worker } = {},
 ): SqlTransport & { startNow(): void } {
   const makeWorker = options.makeWorker ?? makeSqlWorker;
   let allowed = !options.startAt;
+  let waitedForAllowed = !options.waitedForAt;
+  let waitedForHeld = false;
   let worker: Worker | undefined;
   let loaded = false;
   let nextId = 1;
@@ -97,14 +103,22 @@ export function workerTransport(
   // the pool then run before anyone waits for them.
   if (options.startAt) void options.startAt.then(startNow);
   else started();
+  void options.waitedForAt?.then(() => {
+    waitedForAllowed = true;
+    if (waitedForHeld) startNow();
+  });
 
-  const transport = (request: SqlRequest) =>
+  const transport = (request: SqlRequest, waitedFor = true) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { request, resolve, reject });
       const current = worker;
       if (current) current.postMessage({ ...request, id });
-      else if (restartTimer === undefined) started();
+      else if (waitedFor && !allowed && waitedForAllowed) startNow();
+      else if (restartTimer === undefined) {
+        if (waitedFor && !allowed) waitedForHeld = true;
+        started();
+      }
     });
   return Object.assign(transport, { startNow });
 }
@@ -200,17 +214,18 @@ export function createWebSql(
       if (known && !known.has(name)) return false;
       return (await call({ op: 'exists', name })) as boolean;
     },
-    async connect(name, { readOnly }) {
+    async connect(name, { readOnly, background = false }) {
       // Listed before it is made, so a page closed half-way errs on "there may be one".
       if (!readOnly) names?.list.add(name);
-      const connection = (await call({ op: 'connect', name, readOnly })) as number;
+      const waitedFor = !background;
+      const connection = (await call({ op: 'connect', name, readOnly }, waitedFor)) as number;
       return {
         run: async (sql: string, params: SqlValue[]) =>
-          (await call({ op: 'run', connection, sql, params })) as RunResult,
+          (await call({ op: 'run', connection, sql, params }, waitedFor)) as RunResult,
         all: async (sql: string, params: SqlValue[]) =>
-          (await call({ op: 'all', connection, sql, params })) as SqlRow[],
+          (await call({ op: 'all', connection, sql, params }, waitedFor)) as SqlRow[],
         close: async () => {
-          await call({ op: 'close', connection });
+          await call({ op: 'close', connection }, waitedFor);
         },
       };
     },

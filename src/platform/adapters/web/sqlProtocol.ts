@@ -17,5 +17,9 @@ export type SqlRequest =
 
 export type SqlReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
 
-/** Sends one request to wherever SQLite runs and resolves with its result. */
-export type SqlTransport = (request: SqlRequest) => Promise<unknown>;
+/**
+ * Sends one request to wherever SQLite runs and resolves with its result. `waitedFor`
+ * (the default) says someone waits for the answer; false for work nobody waits on (the
+ * diagnostic log's writes), which may be held until the app is idle.
+ */
+export type SqlTransport = (request: SqlRequest, waitedFor?: boolean) => Promise<unknown>;
