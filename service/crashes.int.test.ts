@@ -75,7 +75,8 @@ describe('crashes', { timeout: TWO_STARTS_TIMEOUT_MS }, () => {
   });
 });
 
-describe('secrets of a data directory', () => {
+// Starts the service on a directory of an older kind: a boot, initdb included.
+describe('secrets of a data directory', { timeout: TWO_STARTS_TIMEOUT_MS }, () => {
   const postgresPort = (dataDir: string) =>
     Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
   const connect = async (port: number, password: string) => {
