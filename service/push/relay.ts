@@ -104,6 +104,8 @@ export class PushRelay {
   private readonly toRemove = { delivered: [] as string[], failed: [] as string[] };
   /** Rows acknowledged or given up here whose removal is not written yet: a replay skips them. */
   private readonly removing = new Set<string>();
+  /** For each read of waiting rows under way: the removals written meanwhile, which its answer may still hold. */
+  private readonly readsUnderWay = new Set<Set<string>>();
   private writeTimer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
 
@@ -167,7 +169,7 @@ export class PushRelay {
   async pushRecorded(pushStatusId: string): Promise<void> {
     if (!this.bound.size) return;
     try {
-      this.take(await this.store.ofPush(pushStatusId));
+      this.take(await this.readWaiting(() => this.store.ofPush(pushStatusId)));
     } catch (error) {
       // Not lost: the devices get it from the database when they connect again.
       this.lines.say('store', `push relay: could not read another process's push: ${String(error)}`);
@@ -317,7 +319,7 @@ export class PushRelay {
   private async replay(peer: Peer): Promise<void> {
     let waiting: Delivery[];
     try {
-      waiting = await this.store.waitingFor(peer.token!, peer.installationId!);
+      waiting = await this.readWaiting(() => this.store.waitingFor(peer.token!, peer.installationId!));
     } catch (error) {
       // The page connects again later and gets it then.
       this.lines.say('check', `push relay: could not read what waits for a device: ${String(error)}`);
@@ -328,6 +330,20 @@ export class PushRelay {
     const now = Date.now();
     for (const delivery of waiting)
       if (delivery.expiresAt > now && !this.removing.has(delivery.id)) this.hand(peer, delivery);
+  }
+
+  /**
+   * Rows read from the database, less those whose removal was written while the read was
+   * under way: a read that began before the removal committed may still return them.
+   */
+  private async readWaiting(read: () => Promise<Delivery[]>): Promise<Delivery[]> {
+    const removedMeanwhile = new Set<string>();
+    this.readsUnderWay.add(removedMeanwhile);
+    try {
+      return (await read()).filter((delivery) => !removedMeanwhile.has(delivery.id));
+    } finally {
+      this.readsUnderWay.delete(removedMeanwhile);
+    }
   }
 
   /** Sends a delivery over a bound socket of its device, once. */
@@ -382,7 +398,10 @@ export class PushRelay {
       try {
         await this.store.delivered(delivered);
         await this.store.failed(failed);
-        for (const id of [...delivered, ...failed]) this.removing.delete(id);
+        for (const id of [...delivered, ...failed]) {
+          for (const removedMeanwhile of this.readsUnderWay) removedMeanwhile.add(id);
+          this.removing.delete(id);
+        }
       } catch (error) {
         // Kept for the next try: until written, a restart hands these deliveries out again.
         this.toRemove.delivered.push(...delivered);

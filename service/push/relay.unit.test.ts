@@ -140,6 +140,30 @@ describe('the relay', () => {
     await expect.poll(() => memory.delivered).toEqual(['d1']);
   });
 
+  it('does not hand out what was acknowledged while the read of what waits was under way', async () => {
+    const memory = memoryStore();
+    const { relay, url } = await relayOn(memory.store);
+    relay.open();
+    const first = await device(url);
+    relay.take(memory.record(delivery('d1')));
+    await expect.poll(first.messages).toEqual(['push-d1']);
+
+    // The page comes back before its acknowledgement is written: the read of what waits
+    // for it sees the row, and its answer comes only after the removal was written.
+    let answerRead: () => void = () => undefined;
+    const read = memory.store.waitingFor;
+    memory.store.waitingFor = (token, id) => {
+      const seen = read(token, id);
+      return new Promise((resolve) => (answerRead = () => resolve(seen)));
+    };
+    first.ack('push-d1');
+    const again = await device(url);
+    await expect.poll(() => memory.delivered).toEqual(['d1']);
+    answerRead();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(again.messages()).toEqual([]);
+  });
+
   it('hands each delivery to a socket once, whichever way it comes', async () => {
     const memory = memoryStore();
     const { relay, url } = await relayOn(memory.store);
