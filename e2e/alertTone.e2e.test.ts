@@ -83,7 +83,8 @@ describe('alert tone in the browser', () => {
     // A media element asks for its file in ranges: 206 is the file served.
     expect([200, 206]).toContain((await toneFetched).status());
     expect((await heard(page)).vibrations).toHaveLength(1);
-    await page.getByText('Tone drill one').first().waitFor({ timeout: 20_000 });
+    // The alert's own screen shows it (its row in the list, now behind that screen, has the text too).
+    await page.locator('#notification-details').getByText('Tone drill one').waitFor({ timeout: 20_000 });
     if (shots) await settled(page).then(() => page.screenshot({ path: `${shots}/alert-tone.png` }));
 
     await sendAlertTo(member, 'Tone drill two', { sound: 'default' });
