@@ -1,8 +1,12 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runningPostmaster } from '../../service/leftoverPostgres';
 import { startServicePool, type ServicePool } from '../support/servicePool';
 
 // The integration and browser runs give each worker a service of its own: files that run
-// side by side must not see each other's data, and a service that dies must fail the run.
+// side by side must not see each other's data, and a service that dies must fail the run
+// without leaving its PostgreSQL running after it.
 
 const asOperator = async (
   context: { parseUrl: string; applicationId: string; masterKey: string },
@@ -49,11 +53,14 @@ describe('the service pool of a test run', () => {
   );
 
   it(
-    'fails the run when a service dies, and gives its worker a fresh one',
+    'fails the run when a service dies, stops the PostgreSQL it left, and gives its worker a fresh one',
     { timeout: 120_000 },
     async () => {
       const before = await pool.serviceFor(2);
       const pid = pool.pidOf(2)!;
+      const stateDir = pool.stateDirOf(2)!;
+      const postgres = runningPostmaster(path.join(stateDir, 'pg'));
+      expect(postgres).toEqual(expect.any(Number));
       const gone = new Promise<void>((resolve) => {
         const poll = setInterval(() => {
           if (pool.pidOf(2) !== pid) {
@@ -66,6 +73,11 @@ describe('the service pool of a test run', () => {
       await gone;
       const after = await pool.serviceFor(2);
       expect(after.serviceUrl).not.toBe(before.serviceUrl);
+      // A killed service cannot stop its own database: without the pool it runs on, orphaned.
+      await expect
+        .poll(() => runningPostmaster(path.join(stateDir, 'pg')), { timeout: 60_000 })
+        .toBeUndefined();
+      await expect.poll(() => existsSync(stateDir), { timeout: 10_000 }).toBe(false);
 
       const exitCode = process.exitCode;
       stopped = true;

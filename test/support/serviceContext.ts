@@ -40,4 +40,11 @@ export type PooledServiceOptions = Pick<
 >;
 
 export type ServiceNote =
-  { type: 'ready'; context: ServiceContext; databasePid?: number } | { type: 'failed'; message: string };
+  | {
+      type: 'ready';
+      context: ServiceContext;
+      databasePid?: number;
+      /** The service's throw-away directory (its PostgreSQL cluster in pg/), for the pool's cleanup. */
+      stateDir: string;
+    }
+  | { type: 'failed'; message: string };

@@ -1,8 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runningPostmaster, stopLeftoverPostmaster } from '../../service/leftoverPostgres';
 import {
   OPTIONS_VARIABLE,
   type PooledServiceOptions,
@@ -15,6 +18,11 @@ import {
 // after the other. A worker's service is booted the first time a file of that worker
 // asks for it (through the broker, a small HTTP server of the runner's own process), so
 // a run of one file boots one service. Each service runs in a child process.
+//
+// A service process that is killed (SIGKILL: a test that kills it on purpose, or one that
+// hung in its stop) cannot stop its embedded PostgreSQL, which then runs on with no parent
+// and its throw-away cluster under /tmp, long after the run. The pool stops such a leftover
+// and removes the directory, and fails the run when a PostgreSQL of its services outlives it.
 
 const BOOT_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 35_000;
@@ -28,6 +36,8 @@ export interface ServicePool {
   serviceFor(worker: number): Promise<ServiceContext>;
   /** The process id of a worker's service while it runs. */
   pidOf(worker: number): number | undefined;
+  /** The throw-away directory of a worker's service while it runs (its cluster in pg/). */
+  stateDirOf(worker: number): string | undefined;
   /** Stops every service; fails (and fails the run) when one of them died during the run. */
   stop(): Promise<void>;
 }
@@ -35,12 +45,25 @@ export interface ServicePool {
 interface Booted {
   child: ChildProcess;
   ready: Promise<ServiceContext>;
+  readonly stateDir?: string;
 }
 
 export async function startServicePool(options: PooledServiceOptions): Promise<ServicePool> {
   const services = new Map<number, Booted>();
   const deaths: string[] = [];
+  const stateDirs = new Set<string>();
+  const cleanups = new Set<Promise<void>>();
   let stopping = false;
+
+  // After a clean stop the service has stopped its PostgreSQL and removed the directory
+  // itself; after a kill both are still there.
+  const cleanUpAfter = (stateDir: string) => {
+    const cleanup = stopLeftoverPostmaster(path.join(stateDir, 'pg'), (line) => console.warn(line))
+      .then(() => rm(stateDir, { recursive: true, force: true }))
+      .catch((error: unknown) => console.warn(`cleaning up ${stateDir}:`, error))
+      .finally(() => cleanups.delete(cleanup));
+    cleanups.add(cleanup);
+  };
 
   const boot = (worker: number): Booted => {
     const child = fork(CHILD, [], {
@@ -48,6 +71,7 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
       env: { ...process.env, [OPTIONS_VARIABLE]: JSON.stringify(options) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    let stateDir: string | undefined;
     const ready = new Promise<ServiceContext>((resolve, reject) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
@@ -55,12 +79,16 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
       }, BOOT_TIMEOUT_MS);
       child.on('message', (note: ServiceNote) => {
         clearTimeout(timer);
-        if (note.type === 'ready') resolve(note.context);
-        else reject(new Error(`the service of test worker ${worker} failed to start: ${note.message}`));
+        if (note.type === 'ready') {
+          stateDir = note.stateDir;
+          stateDirs.add(note.stateDir);
+          resolve(note.context);
+        } else reject(new Error(`the service of test worker ${worker} failed to start: ${note.message}`));
       });
       child.on('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`the service of test worker ${worker} ended while starting (${signal ?? code})`));
+        if (stateDir) cleanUpAfter(stateDir);
         if (stopping || services.get(worker)?.child !== child) return;
         // Its files failed already, talking to it; the run fails too, and the next file
         // of this worker gets a fresh service rather than a refused connection.
@@ -71,7 +99,13 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
       });
     });
     ready.catch(() => services.delete(worker));
-    return { child, ready };
+    return {
+      child,
+      ready,
+      get stateDir() {
+        return stateDir;
+      },
+    };
   };
 
   const serviceFor = (worker: number): Promise<ServiceContext> => {
@@ -121,10 +155,16 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
     brokerUrl,
     serviceFor,
     pidOf: (worker) => services.get(worker)?.child.pid,
+    stateDirOf: (worker) => services.get(worker)?.stateDir,
     async stop() {
       stopping = true;
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       await Promise.all([...services.values()].map(({ child }) => stopChild(child)));
+      await Promise.all([...cleanups]);
+      for (const stateDir of stateDirs) {
+        const pid = runningPostmaster(path.join(stateDir, 'pg'));
+        if (pid) deaths.push(`PostgreSQL (process ${pid}) on ${stateDir} outlived the test run`);
+      }
       if (deaths.length) {
         // Vitest only logs an error of a global teardown: the exit code says it.
         process.exitCode = 1;

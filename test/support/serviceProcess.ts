@@ -33,6 +33,7 @@ async function run(): Promise<void> {
     type: 'ready',
     context: serviceContext(service, options.serveAppFrom !== undefined),
     databasePid: service.databasePid,
+    stateDir: service.stateDir,
   });
 }
 
