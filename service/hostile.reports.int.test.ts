@@ -11,6 +11,7 @@ import {
   type Headers,
 } from '../test/integration/backend';
 import { declareLargeBody } from '../test/integration/rawRequests';
+import { photoReport } from '../test/fixtures/photoReport';
 
 // A member who sends reports without end: the service answers it, after a few, before
 // reading the body, and keeps room for everyone else. Real reports (three
@@ -22,29 +23,7 @@ afterAll(() =>
   setLimits({ ...generousLimits(), largeBodiesAtOnce: DEFAULT_SERVICE_LIMITS.largeBodiesAtOnce }),
 );
 
-/** A report as the app sends it, with photos of `photoBytes` characters each. */
-function report(photos: number, photoBytes: number): Record<string, unknown> {
-  return {
-    name: 'Ada Member',
-    timestamp: Date.now() / 1000,
-    presetAlertName: 'MobilePanicPressed',
-    incidentType: 'Fire',
-    menuItem: 'Help',
-    customSystemVariableName: 'Message',
-    incidentDescription: 'Smoke in the stairwell',
-    unitId: 0,
-    messageKey: 'A'.repeat(256),
-    incidentLatitude: 40.7128,
-    incidentLongitude: -74.006,
-    clientName: 'Mobile Panic',
-    clientEventId: randomUUID(),
-    senderImage: null,
-    incidentImages: Array.from(
-      { length: photos },
-      (_, i) => `data:image/jpeg;base64,${String.fromCharCode(65 + i).repeat(photoBytes)}`,
-    ),
-  };
-}
+const report = photoReport;
 
 const send = (sessionToken: string, body: unknown) =>
   api('functions/react?lang=en', { headers: sessionHeaders(sessionToken), body });

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './database';
 import { service } from '../test/integration/backend';
 import { serviceRuns } from '../test/integration/serviceRuns';
+import { photoReport } from '../test/fixtures/photoReport';
 
 // A large body holds one of the few slots large bodies are read in. A caller that sends
 // its report a few bytes at a time is answered 408 once a window brings less than the
@@ -70,25 +71,7 @@ async function member(): Promise<string> {
 }
 
 /** A report as the app sends it, with one photo of about `photoBytes`. */
-function report(photoBytes: number): string {
-  return JSON.stringify({
-    name: 'Ada Member',
-    timestamp: Date.now() / 1000,
-    presetAlertName: 'MobilePanicPressed',
-    incidentType: 'Fire',
-    menuItem: 'Help',
-    customSystemVariableName: 'Message',
-    incidentDescription: 'Smoke in the stairwell',
-    unitId: 0,
-    messageKey: 'A'.repeat(256),
-    incidentLatitude: 40.7128,
-    incidentLongitude: -74.006,
-    clientName: 'Mobile Panic',
-    clientEventId: randomUUID(),
-    senderImage: null,
-    incidentImages: [`data:image/jpeg;base64,${'A'.repeat(photoBytes)}`],
-  });
-}
+const report = (photoBytes: number): string => JSON.stringify(photoReport(1, photoBytes));
 
 interface Upload {
   answer: Promise<{ status: number; body: string; at: number }>;
