@@ -146,13 +146,13 @@ async function forgetCaches(page: Page): Promise<void> {
 }
 
 /** From a tap on the Alerts tab to the frame its first row (or all `rows`) show their texts, on the page's clock. */
-async function alertsTabToRows(page: Page, rows: number): Promise<number> {
+export async function alertsTabToRows(page: Page, rows: number): Promise<number> {
   await page.evaluate(
     `(() => {
       window.__rowsDrawn = undefined;
       const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === 'Alerts');
       tab.addEventListener('touchstart', () => {
-        const tapped = performance.now();
+        const tapped = (window.__tapped = performance.now());
         const look = () => {
           const titles = [...document.querySelectorAll('#notifications-tab .alert-row-title')];
           if (titles.length >= ${rows} && titles.slice(0, ${rows}).every((t) => t.textContent.startsWith('Bench alert')))
@@ -168,6 +168,28 @@ async function alertsTabToRows(page: Page, rows: number): Promise<number> {
     timeout: 30_000,
   });
   return page.evaluate(() => (window as unknown as { __rowsDrawn: number }).__rowsDrawn);
+}
+
+/**
+ * Where the last tap's time went: each of the page's list and SQLite marks as ms after the
+ * tap (the first of its name since the tap; SQLite's start may come before it, then the
+ * last one before, as a negative figure).
+ */
+export async function tapRoad(page: Page): Promise<Map<string, number>> {
+  const marks = await page.evaluate(() => {
+    const tapped = (window as unknown as { __tapped: number }).__tapped;
+    const found: Array<[string, number]> = [];
+    for (const mark of performance.getEntriesByType('mark')) {
+      if (!/^corvane:(list|sql):/.test(mark.name)) continue;
+      const name = mark.name.slice('corvane:'.length);
+      const at = mark.startTime - tapped;
+      const seen = found.find(([n]) => n === name);
+      if (!seen) found.push([name, at]);
+      else if (seen[1] < 0) seen[1] = at;
+    }
+    return found;
+  });
+  return new Map(marks);
 }
 
 /** The security headers the service sends with the app's files, for a proxy that serves them itself. */
@@ -318,10 +340,12 @@ export async function alertRoadBench(): Promise<BenchRow[]> {
     // then a tap on the Alerts tab to its first row, the list fetched afresh (a new process).
     const warm: number[] = [];
     const firstRow: number[] = [];
+    const tapSteps = new Map<string, number[]>();
     for (let i = 0; i < LIST_RUNS; i++) {
       warm.push((await measureIn(page, service.url, 1, true)).firstScreen!);
       await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
       firstRow.push(await alertsTabToRows(page, 1));
+      for (const [name, at] of await tapRoad(page)) tapSteps.set(name, [...(tapSteps.get(name) ?? []), at]);
     }
     rows.push([
       'warm start -> home tab',
@@ -361,6 +385,12 @@ export async function alertRoadBench(): Promise<BenchRow[]> {
     ]);
     await slowContext.close();
     console.log(`push -> alert screen, where it goes (median ms from the step before): ${road}`);
+    const tapRoadText = [...tapSteps]
+      .map(([name, values]) => `${name} ${median(values).toFixed(0)}`)
+      .join(', ');
+    console.log(
+      `warm start, Alerts tab tap -> first row, where it goes (median ms after the tap): ${tapRoadText}, first row ${median(firstRow).toFixed(0)}`,
+    );
   } finally {
     await browser.close();
     await proxy.stop();

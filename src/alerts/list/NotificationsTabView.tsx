@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -31,7 +31,31 @@ const icons: Record<RowIcon, string> = {
   confirmed: checkmark,
 };
 
-function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) => void }) {
+interface AlertRowProps {
+  row: AlertRow;
+  onOpen: (row: AlertRow) => void;
+}
+
+/** Whether a row reads the same: each arriving message redraws the list, and only its own row changes. */
+function sameRow(before: AlertRowProps, after: AlertRowProps): boolean {
+  const a = before.row;
+  const b = after.row;
+  return (
+    before.onOpen === after.onOpen &&
+    a.index === b.index &&
+    a.key === b.key &&
+    a.messageId === b.messageId &&
+    a.title === b.title &&
+    a.icon === b.icon &&
+    a.viewed === b.viewed &&
+    a.selected === b.selected &&
+    a.eventData === b.eventData &&
+    a.lines.length === b.lines.length &&
+    a.lines.every((line, i) => line === b.lines[i])
+  );
+}
+
+const AlertRowView = memo(function AlertRowView({ row, onOpen }: AlertRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const archiveRow = () => {
     void sliding.current?.close();
@@ -74,7 +98,7 @@ function AlertRowView({ row, onOpen }: { row: AlertRow; onOpen: (row: AlertRow) 
       </IonItemOptions>
     </IonItemSliding>
   );
-}
+}, sameRow);
 
 /** The Alerts tab: the alerts of this user, newest first, with their states and ages. */
 export function NotificationsTabView() {
@@ -97,19 +121,22 @@ export function NotificationsTabView() {
   const rows = alertsList.rows();
   const selectedCount = selectedIndexes.length;
 
-  const open = (row: AlertRow) => {
-    alertsList.dispose();
-    const record = globals().messageConfirmationMap?.get(row.key) ?? {};
-    void page.navigator
-      .push(
-        screenPage('NotificationDetailsView', {
-          record,
-          eventData: row.eventData,
-          hasEventData: row.eventData !== undefined,
-        }),
-      )
-      .then(() => alertsList._getUserNotificationConfirmation());
-  };
+  const open = useCallback(
+    (row: AlertRow) => {
+      alertsList.dispose();
+      const record = globals().messageConfirmationMap?.get(row.key) ?? {};
+      void page.navigator
+        .push(
+          screenPage('NotificationDetailsView', {
+            record,
+            eventData: row.eventData,
+            hasEventData: row.eventData !== undefined,
+          }),
+        )
+        .then(() => alertsList._getUserNotificationConfirmation());
+    },
+    [page],
+  );
 
   const confirmArchive = async () => {
     const yes = await ask({

@@ -9,6 +9,7 @@ import {
   setGlobals,
 } from '../../state/appState';
 import { platform } from '../../platform/platform';
+import { NetworkError } from '../../platform/ports';
 import { archivedRows, saveDataIntoSqfLite } from '../../storage/archive/archiveStore';
 import { currentSnackBar, pressSnackBarAction, attachSnackBarHost } from '../../ui/feedback/snackBar';
 import { getLanguageConstant } from '../../i18n/getLanguageConstant';
@@ -77,6 +78,36 @@ describe('fetching the list', () => {
     expect(titles()).toEqual(['Text M1', 'Text M4']);
     // One read of the archive serves the whole reload: each read is a wait before the request.
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the list while the archive is still being read, and still leaves the archived record out', async () => {
+    backend([confirmation(1), confirmation(2)]);
+    await saveDataIntoSqfLite(confirmation(2));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const open = platform.sql.open.bind(platform.sql);
+    let reading = false;
+    vi.spyOn(platform.sql, 'open').mockImplementation(async (...args) => {
+      reading = true;
+      await held;
+      return open(...args);
+    });
+    const shown = list.initState(() => true);
+    await vi.waitFor(() => expect(reading).toBe(true));
+    await vi.waitFor(() => expect(fake.http.requestsTo('MessageConfirmation')).toHaveLength(1));
+    expect(fake.http.requestsTo('classes/Message/')).toEqual([]);
+    release();
+    await shown;
+    expect(titles()).toEqual(['Text M1']);
+    expect(fake.http.requestsTo('classes/Message/').map((r) => r.url.split('/').pop())).toEqual(['M1']);
+  });
+
+  it('throws a list request that could not be made once the archive is read, and keeps the rows shown', async () => {
+    backend([confirmation(1)]);
+    await list.initState(() => true);
+    fake.http.on('GET', 'classes/MessageConfirmation', new NetworkError('connection dropped'));
+    await expect(list._getUserNotificationConfirmation()).rejects.toThrow('connection dropped');
+    expect(titles()).toEqual(['Text M1']);
   });
 
   it('skips results that are not records instead of failing the whole list', async () => {

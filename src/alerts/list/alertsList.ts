@@ -110,6 +110,7 @@ export class AlertsList {
   /** A screen starts: its header copy, the empty-list text, then a full reload. */
   initState(isShown: () => boolean): Promise<void> {
     this.isShown = isShown;
+    markList('shown');
     // In the language selected now: the user may have changed it since the texts were first used.
     setGlobalOfflineMessages(
       text('SETTINGS_INTERNET_CONNECTION_OFFLINE'),
@@ -151,25 +152,36 @@ export class AlertsList {
   async _getUserNotificationConfirmation(): Promise<void> {
     const cycle: RefreshCycle = { working: [] };
     this.cycle = cycle;
+    markList('refresh');
+    const connected = isInternetConnected();
+    const serverOnline = globals().isServerOnline;
+    // The list is asked for while the archive is read: the archive only filters the
+    // answer, so the request need not wait for it (nothing is used before both are in).
+    // A failure of the request is thrown below, once the read is done; a refresh that
+    // has been replaced by then drops it with the rest of its answer.
+    const listed = connected && serverOnline ? getMessageConfirmations(this.headers) : undefined;
+    listed?.catch(() => undefined);
     const rows = await archivedRows();
+    markList('archive');
     if (this.cycle !== cycle) return;
     this.archivedAlertRows = rows;
     // Both halves of the selection go: rows are picked by position, and a refresh may
     // reorder them, so indexes kept without their ids would mark rows nobody chose.
     this.dispose();
     if (!globals().messageConfirmationMap) setGlobals({ messageConfirmationMap: new Map() });
-    if (!isInternetConnected()) {
+    if (!connected) {
       this.defaultMessageString = globalOfflineMessage();
       this.showOfflineSnackBar();
       this.render();
       return;
     }
-    if (!globals().isServerOnline) {
+    if (!listed) {
       this.showOfflineSnackBar();
       this.render();
       return;
     }
-    const reply = await getMessageConfirmations(this.headers);
+    const reply = await listed;
+    markList('answered');
     if (this.cycle !== cycle) return;
     const results = confirmationResults(reply);
     if (!results || !this.isShown()) return;
@@ -234,7 +246,7 @@ export class AlertsList {
     }
     // The rows' messages are fetched a few at a time rather than one after another: the
     // same requests in the same order, each row getting its text as its message arrives.
-    await forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async ({ messageId, record, cached }) => {
+    const fetched = forEachAtMost(toFetch, MESSAGE_FETCHES_AT_ONCE, async ({ messageId, record, cached }) => {
       if (this.cycle !== cycle || this._isArchivedMessage(messageId)) return;
       try {
         await this._getUserNotification(cycle, messageId);
@@ -247,6 +259,11 @@ export class AlertsList {
         }
       }
     });
+    // The rows are drawn now, loading, while their messages are on their way: drawing
+    // twenty rows takes a while, which then no longer follows the first message's arrival
+    // (and the list never says "no alerts" while it has them). The requests left first.
+    if (this.isShown()) this.render();
+    await fetched;
     if (this.cycle !== cycle) return;
     // A row swiped away while this cycle was fetching messages stays away: putting
     // its record back in the cache would show an archived alert until the next refresh.
@@ -273,6 +290,7 @@ export class AlertsList {
       return;
     }
     if (!body || typeof body !== 'object' || !('corvaneMessage' in body)) return;
+    markList('message');
     const eventData = body['eventData'];
     for (const record of cycle.working) {
       if (getMessageId(record) !== messageId) continue;
@@ -357,6 +375,11 @@ export class AlertsList {
     }
     await this._fetchCurrentDataStorage();
   }
+}
+
+/** A point on a refresh's road (performance marks: the benchmark and a browser's trace read them). */
+function markList(step: string): void {
+  globalThis.performance?.mark?.(`corvane:list:${step}`);
 }
 
 /** The list without `item` if it holds it, else with `item` added at the end. */

@@ -67,11 +67,14 @@ export function workerTransport(
   function started(): Worker | undefined {
     if (worker || !allowed) return worker;
     const current = makeWorker();
+    // When SQLite's start begins and ends (performance marks: the benchmark and a trace read them).
+    globalThis.performance?.mark?.('corvane:sql:start');
     worker = current;
     loaded = false;
     current.onmessage = (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
       if (reply.id === 0) {
+        globalThis.performance?.mark?.('corvane:sql:loaded');
         loaded = true;
         restartDelay = 1000;
         return;
