@@ -90,8 +90,12 @@ async function main(): Promise<void> {
             e.ts + e.dur >= from &&
             e.ts <= until,
         )
-        .map((e) => ({ at: (e.ts - from) / 1000, dur: e.dur / 1000 }))
+        .map((e) => ({ at: (e.ts - from) / 1000, dur: e.dur / 1000, cpu: (e.tdur ?? 0) / 1000 }))
         .filter((e) => e.dur >= 1);
+      // Thread time rather than wall time: on a busy machine it still tells what the page did.
+      console.log(
+        `main thread's CPU time in its tasks: ${tasks.reduce((sum, k) => sum + k.cpu, 0).toFixed(1)} ms`,
+      );
       console.log(
         `main-thread tasks ≥1 ms (start after tap, ms): ${tasks.map((k) => `${k.at.toFixed(0)}+${k.dur.toFixed(1)}`).join(' ')}`,
       );
