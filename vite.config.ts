@@ -144,7 +144,7 @@ const headScriptHashed = (): Plugin => ({
  * import React (Ionic React, its Stencil and Lit wrappers, zustand). JSX is compiled by
  * Vite's own transform (tsconfig's automatic runtime, whose 'react/jsx-runtime' lands here
  * too); React's fast refresh does not work with Preact, so the development server reloads
- * the page on a change. What Preact's layer leaves out of React's API: see src/README.md.
+ * the page on a change. What Preact's layer leaves out of React's API: README.md, "React on Preact".
  */
 const reactOnPreact = [
   { find: /^react$/, replacement: 'preact/compat' },
