@@ -256,6 +256,9 @@ export class AlertsList {
           record['localMessagePayload'] = cached['localMessagePayload'];
           if (cached['localEventDataPayload'] !== undefined)
             record['localEventDataPayload'] = cached['localEventDataPayload'];
+          // Drawn again at once: the row has been drawn loading meanwhile, and a failed
+          // fetch ends the refresh before its last redraw.
+          if (this.cycle === cycle && this.isShown()) this.render();
         }
       }
     });
