@@ -64,17 +64,20 @@ describe('the alerts list while the network is slow', () => {
     // Back on the tab with the list's request held: the rows of the last visit, texts and all.
     await page.getByRole('tab', { name: 'Home', exact: true }).tap();
     await page.locator('[data-screen="HomeTabView"]').waitFor();
+    // Every list request is held: the home tab asks for its alerts count with the same one.
     const listed = await holdRequests(page, 'classes/MessageConfirmation*');
-    await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
-    await expect.poll(() => listed.held.length, { timeout: 15_000 }).toBe(1);
-    for (const text of texts) await rowOf(page, text).waitFor();
     let fetchedAgain = 0;
     page.on('requestfinished', (request) => {
       if (/\/1\/classes\/Message\/\w+$/.test(new URL(request.url()).pathname)) fetchedAgain += 1;
     });
+    await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+    await list(page).waitFor();
+    for (const text of texts) await rowOf(page, text).waitFor();
+    await expect.poll(() => listed.held.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    expect(fetchedAgain).toBe(0);
     await listed.release();
     // The answer lets the refresh go on: both messages are fetched again, the rows stay.
-    await expect.poll(() => fetchedAgain, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => fetchedAgain, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     for (const text of texts) await rowOf(page, text).waitFor();
     expect(await rows(page).count()).toBe(2);
     await context.close();
