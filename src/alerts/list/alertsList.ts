@@ -37,6 +37,8 @@ import { alertRow, sortForDisplay, type AlertRow } from './alertRows';
 export const maxListedAlerts = 20;
 /** Message requests of one refresh in flight at once. */
 export const MESSAGE_FETCHES_AT_ONCE = 6;
+/** How long the rows wait for their first message before they are drawn loading. */
+export const LOADING_ROWS_AFTER_MS = 100;
 /** The ages in words ("a Moment Ago") are redrawn this often while the list is shown. */
 export const AGE_TICK_MS = 60_000;
 
@@ -262,11 +264,20 @@ export class AlertsList {
         }
       }
     });
-    // The rows are drawn now, loading, while their messages are on their way: drawing
-    // twenty rows takes a while, which then no longer follows the first message's arrival
-    // (and the list never says "no alerts" while it has them). The requests left first.
-    if (this.isShown()) this.render();
-    await fetched;
+    // A first message that is slow to come does not keep the rows off the screen: they are
+    // drawn loading then (the list never says "no alerts" while it has them). A message
+    // that comes sooner draws them with its text in the same go: drawing twenty rows takes
+    // a while, and drawing them twice would hold its text back by more than it waited.
+    const drawnBefore = this.store.getState().revision;
+    const loadingRows = setTimeout(() => {
+      if (this.cycle === cycle && this.isShown() && this.store.getState().revision === drawnBefore)
+        this.render();
+    }, LOADING_ROWS_AFTER_MS);
+    try {
+      await fetched;
+    } finally {
+      clearTimeout(loadingRows);
+    }
     if (this.cycle !== cycle) return;
     // A row swiped away while this cycle was fetching messages stays away: putting
     // its record back in the cache would show an archived alert until the next refresh.
