@@ -5,6 +5,7 @@ import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
 import { markFirstScreenShown } from '../../platform/firstScreenShown';
 import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
+import { markStartup } from '../../lib/startupMark';
 import './startup.css';
 
 /** The page of the first screen the routing put in the root screen's place. */
@@ -37,9 +38,13 @@ export function CorvaneAppEntry() {
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
       replaceWith: (screen) => {
+        markStartup(`replace:${screen}`);
         void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
         // From the moment it is drawn, what waited for the first screen may load.
-        whenDrawn(firstScreenElement, markFirstScreenShown);
+        whenDrawn(firstScreenElement, () => {
+          markStartup('first-screen');
+          markFirstScreenShown();
+        });
       },
       preload: preloadFirstScreen,
       languageSettled: () => setText(processingText()),

@@ -17,6 +17,7 @@ import { checkMeta } from '../../net/requests';
 import { forgetFirstUseTexts } from '../../i18n/derivedTexts';
 import { rememberFirstTextLanguage } from './firstText';
 import { loadTextTable } from '../../i18n/textTables';
+import { markStartup } from '../../lib/startupMark';
 import {
   chooseFirstScreen,
   vantoraEnabledFromMeta,
@@ -49,6 +50,7 @@ export class StartupSequence {
 
   /** Language, identifiers, base URL and the managed configuration. */
   async checkAppLocale(): Promise<void> {
+    markStartup('sequence');
     await preferences.reload();
     if (this.root.preload) {
       const preload = this.root.preload.bind(this.root);
@@ -58,6 +60,7 @@ export class StartupSequence {
       );
     }
     await initQuickSetupUsp();
+    markStartup('managed-config');
 
     const identifier = await preferences.get('vantoraUserUniqueIdentifier');
     if (identifier === undefined) {
@@ -97,8 +100,10 @@ export class StartupSequence {
       }
     }
 
+    markStartup('stored-state');
     // The root screen keeps the page's text until the language's own table is in.
     await loadTextTable(globals().selectedLanguage);
+    markStartup('language');
     rememberFirstTextLanguage(globals().selectedLanguage);
     this.root.languageSettled?.();
     // The language is settled for this start: lists kept from an earlier one go.
@@ -109,12 +114,14 @@ export class StartupSequence {
 
   /** While the migration has not completed, every start attempts it (and with it the session check). */
   async considerFetchingSqfLite(): Promise<void> {
+    markStartup('migration-check');
     if (globals().userUpgradeMigrationComplete) return this.fetchSessionStateAndNavigate();
     if ((await preferences.get('userUpgradeMigrationComplete')) === true) {
       setGlobals({ userUpgradeMigrationComplete: true });
       return this.fetchSessionStateAndNavigate();
     }
     setGlobals({ userUpgradeMigrationComplete: false });
+    markStartup('migration');
     await fetchSqfLite(() => this.checkActiveSessionFromApi());
   }
 
@@ -126,6 +133,7 @@ export class StartupSequence {
 
   /** Loads the registration state into the globals and routes by it. */
   async fetchSessionStateAndNavigate(): Promise<void> {
+    markStartup('routing');
     const registered = await storedRegistered();
 
     if (registered) await loadRegistrationGlobals();
