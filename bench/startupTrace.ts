@@ -146,8 +146,16 @@ async function traceStart(page: Page, url: string, forget: boolean): Promise<str
 }
 
 async function fresh(): Promise<void> {
-  execFileSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
-  const service = await startService({ port: 0, serveAppFrom: 'dist', seed: true, quiet: true });
+  // A folder of its own, so that a benchmark serving dist/ meanwhile keeps its build.
+  const appDir = mkdtempSync(join(tmpdir(), 'corvane-trace-app-'));
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', appDir, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const service = await startService({ port: 0, serveAppFrom: appDir, seed: true, quiet: true });
   const browser = await launchBrowser();
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -161,6 +169,7 @@ async function fresh(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(appDir, { recursive: true, force: true });
   }
 }
 

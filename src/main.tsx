@@ -17,6 +17,8 @@ import { loadTextTable } from './i18n/textTables';
 import { languageList } from './i18n/languages';
 import { FIRST_TEXT_LANGUAGE_KEY } from './app/startup/firstText';
 import { markStartup } from './lib/startupMark';
+import { lookAhead } from './app/startup/startupSequence';
+import { preloadFirstScreen } from './app/startup/firstScreenPage';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
   const texts = likelyTexts();
   await installPlatformForRuntime();
   markStartup('platform');
+  // The start-up's slow reads and the first screen's code, asked for while the app draws.
+  void lookAhead(preloadFirstScreen);
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
   try {

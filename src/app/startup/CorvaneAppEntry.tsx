@@ -8,9 +8,12 @@ import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
 import { markStartup } from '../../lib/startupMark';
 import './startup.css';
 
-/** The page of the first screen the routing put in the root screen's place. */
+/**
+ * The page of the first screen the routing put in the root screen's place, once its screen
+ * shows: a slot still empty (its screen downloading) is not yet the first screen.
+ */
 const firstScreenElement = () =>
-  document.querySelector<HTMLElement>('[data-screen]')?.closest<HTMLElement>('.ion-page') ?? null;
+  document.querySelector<HTMLElement>('[data-screen]:not(:empty)')?.closest<HTMLElement>('.ion-page') ?? null;
 
 const processingText = () => `${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`;
 

@@ -20,8 +20,13 @@ export function firstScreenPage(screen: FirstScreen): Page {
   }
 }
 
-/** Starts downloading the first screen's code while the start-up still decides. */
+/**
+ * Starts downloading the first screen's code while the start-up still decides. The shell
+ * opens on its home tab, whose screen is a download of its own that the shell would ask
+ * for only once it is drawn: both are asked for together.
+ */
 export function preloadFirstScreen(screen: FirstScreen): void {
-  const loader = screen === 'AppTabBarView' ? loadTabBar : screenLoader(screen);
-  if (loader) void preloadComponent(loader);
+  const loaders =
+    screen === 'AppTabBarView' ? [loadTabBar, screenLoader('HomeTabView')] : [screenLoader(screen)];
+  for (const loader of loaders) if (loader) void preloadComponent(loader);
 }

@@ -10,7 +10,7 @@ import {
   languageListISO,
   languageTTSListISO,
 } from '../../i18n/languages';
-import { fetchSqfLite } from '../../storage/legacyMigration';
+import { fetchSqfLite, lookForLegacyDatabase } from '../../storage/legacyMigration';
 import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
@@ -178,6 +178,23 @@ export class StartupSequence {
     }
     if (this.root.isShown()) this.root.replaceWith(screen);
   }
+}
+
+/**
+ * What the page's first start-up can ask ahead, once the platform is installed and while
+ * the root screen is still being drawn: whether the previous generation's database is
+ * there (only while the migration has not completed) and the screen the stored state
+ * points to, told to `preload` so its code downloads meanwhile. Reads only, all at once:
+ * the sequence still reads, migrates and decides in its own order.
+ */
+export async function lookAhead(preload: (screen: FirstScreen) => void): Promise<void> {
+  const legacy = preferences
+    .get('userUpgradeMigrationComplete')
+    .then((complete) => (complete === true ? undefined : lookForLegacyDatabase()));
+  const screen = storedFirstScreen().then(({ screen }) => preload(screen));
+  await Promise.all([legacy, screen]).catch((error: unknown) =>
+    debugPrint('Start-up not looked ahead:', error),
+  );
 }
 
 async function storedRegistered(): Promise<boolean> {
