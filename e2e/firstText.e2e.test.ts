@@ -58,6 +58,9 @@ describe('the first text', () => {
 
       // Without the app's code the page alone shows the text, centred.
       // (The head script lives there too, under its content's name: it stays.)
+      // Only once this start has fetched what it fetches after the introduction (Ionic's
+      // idle-time parts): refused here, they would fail in this page, not in the next.
+      await page.waitForLoadState('networkidle');
       await page.route('**/assets/*.js', (route) =>
         /\/first-text-[\w-]+\.js$/.test(route.request().url()) ? route.continue() : route.abort(),
       );
