@@ -59,10 +59,18 @@ export class StartupSequence {
         (error: unknown) => debugPrint('First screen not known ahead:', error),
       );
     }
-    await initQuickSetupUsp();
-    markStartup('managed-config');
+    // Independent reads, asked at once (on a phone each is a call into the native store);
+    // applied below in the order the start-up has always applied them.
+    const [, identifier, byUser, byOrg, domainUrl, language] = await Promise.all([
+      initQuickSetupUsp(),
+      preferences.get('vantoraUserUniqueIdentifier'),
+      preferences.get('vantoraAppEnabledByUser'),
+      preferences.get('vantoraAppEnabledByUserByOrg'),
+      preferences.get('defaultNetworkDomainURL'),
+      preferences.get('userSelectedLanguage'),
+    ]);
+    markStartup('stored-state');
 
-    const identifier = await preferences.get('vantoraUserUniqueIdentifier');
     if (identifier === undefined) {
       const fresh = generateIdentifier();
       setGlobals({ vantoraUserUniqueIdentifier: fresh });
@@ -71,16 +79,11 @@ export class StartupSequence {
       setGlobals({ vantoraUserUniqueIdentifier: identifier });
     }
 
-    const byUser = await preferences.get('vantoraAppEnabledByUser');
     if (byUser !== undefined) setGlobals({ isVantoraAppEnabledByUser: byUser });
-    const byOrg = await preferences.get('vantoraAppEnabledByUserByOrg');
     if (byOrg !== undefined) setGlobals({ isVantoraAppEnabledByOrg: byOrg });
 
-    setGlobals({
-      defaultNetworkDomainURL: (await preferences.get('defaultNetworkDomainURL')) ?? productionBaseUrl(),
-    });
+    setGlobals({ defaultNetworkDomainURL: domainUrl ?? productionBaseUrl() });
 
-    const language = await preferences.get('userSelectedLanguage');
     if (language === undefined) {
       setGlobals({
         selectedLanguage: languageList[0],
@@ -100,7 +103,6 @@ export class StartupSequence {
       }
     }
 
-    markStartup('stored-state');
     // The root screen keeps the page's text until the language's own table is in.
     await loadTextTable(globals().selectedLanguage);
     markStartup('language');
@@ -203,26 +205,49 @@ async function storedRegistered(): Promise<boolean> {
 
 /** The first screen as the stored state has it now. */
 async function storedFirstScreen(registered?: boolean): Promise<FirstScreenChoice> {
+  const [
+    isRegistered,
+    legacyUseruserMustVerifyEmail,
+    userMustVerifyEmailEmailVerified,
+    userOnboardingComplete,
+    vantoraInitialInfoDisplayed,
+  ] = await Promise.all([
+    registered ?? storedRegistered(),
+    preferences.get('legacyUseruserMustVerifyEmail'),
+    preferences.get('userMustVerifyEmailEmailVerified'),
+    preferences.get('userOnboardingComplete'),
+    preferences.get('vantoraInitialInfoDisplayed'),
+  ]);
   return chooseFirstScreen({
-    registered: registered ?? (await storedRegistered()),
-    legacyUseruserMustVerifyEmail: await preferences.get('legacyUseruserMustVerifyEmail'),
-    userMustVerifyEmailEmailVerified: await preferences.get('userMustVerifyEmailEmailVerified'),
-    userOnboardingComplete: await preferences.get('userOnboardingComplete'),
-    vantoraInitialInfoDisplayed: await preferences.get('vantoraInitialInfoDisplayed'),
+    registered: isRegistered,
+    legacyUseruserMustVerifyEmail,
+    userMustVerifyEmailEmailVerified,
+    userOnboardingComplete,
+    vantoraInitialInfoDisplayed,
   });
 }
 
 async function loadRegistrationGlobals(): Promise<void> {
   const text = async (key: Parameters<typeof preferences.get>[0]) =>
     ((await preferences.get(key)) as string | undefined) ?? '';
+  // Every read at once; the globals are set as before, the fixed ones first.
+  const [fullName, phone, emergencyNote, picture, dateOfBirth, token, objectId] = await Promise.all([
+    text('userProfileFullName'),
+    text('userProfilePhone'),
+    text('userProfileEmergencyNote'),
+    text('userProfileBase64ImageString'),
+    preferences.get('userProfileDOB'),
+    text('token'),
+    preferences.get('userCurrentUserObjectId'),
+  ]);
   setGlobals({
-    userProfileFullName: await text('userProfileFullName'),
-    userProfilePhone: await text('userProfilePhone'),
-    userProfileEmergencyNote: await text('userProfileEmergencyNote'),
-    userProfileBase64ImageString: await text('userProfileBase64ImageString'),
-    userProfileDOB: parseDateTime(await preferences.get('userProfileDOB')),
-    userCurrentSessionToken: removeQuotesFromString(await text('token')),
-    userCurrentUserObjectId: await preferences.get('userCurrentUserObjectId'),
+    userProfileFullName: fullName,
+    userProfilePhone: phone,
+    userProfileEmergencyNote: emergencyNote,
+    userProfileBase64ImageString: picture,
+    userProfileDOB: parseDateTime(dateOfBirth),
+    userCurrentSessionToken: removeQuotesFromString(token),
+    userCurrentUserObjectId: objectId,
   });
 
   // Each of these only when stored, so a value set earlier in the process survives.
@@ -236,8 +261,8 @@ async function loadRegistrationGlobals(): Promise<void> {
     ['userTTSSupport', (v: boolean) => setGlobals({ userTTSSupport: v })],
     ['legacyUserOrganizationName', (v: string) => setGlobals({ userOrganizationName: v })],
   ];
-  for (const [key, apply] of optional) {
-    const value = await preferences.get(key);
-    if (value !== undefined) apply(value as never);
-  }
+  const values = await Promise.all(optional.map(([key]) => preferences.get(key)));
+  optional.forEach(([, apply], index) => {
+    if (values[index] !== undefined) apply(values[index] as never);
+  });
 }
