@@ -37,6 +37,9 @@ describe('the first screen', () => {
     await page.exposeFunction('introInPage', () => (shownAt = Math.min(shownAt, Date.now())));
     await page.addInitScript(() => {
       const watch = new MutationObserver(() => {
+        // Its slot drawn while its code is still held back would be a blank page.
+        if (document.querySelector('[data-screen="AppIntroView"]:empty'))
+          (window as unknown as { emptySlot: boolean }).emptySlot = true;
         if (!document.querySelector('[data-screen="AppIntroView"]:not(:empty)')) return;
         watch.disconnect();
         void (window as unknown as { introInPage: () => Promise<void> }).introInPage();
@@ -52,6 +55,10 @@ describe('the first screen', () => {
     );
     await page.locator('[data-screen="AppIntroView"]:not(:empty)').waitFor({ timeout: 20_000 });
     expect(sqliteAt.filter((at) => at < shownAt)).toEqual([]);
+    // Until its code was in, the root screen (its text) stood.
+    expect(
+      await page.evaluate(() => (window as unknown as { emptySlot?: boolean }).emptySlot),
+    ).toBeUndefined();
 
     // It loads at idle, and the record written while it was not there is stored.
     await expect.poll(() => sqliteAt.length, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -73,6 +80,13 @@ describe('the first screen', () => {
         await registration.unregister();
       for (const name of await caches.keys()) await caches.delete(name);
     });
+    // The home tab's slot drawn while its code downloads would show the shell empty.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-screen="HomeTabView"]:empty'))
+          (window as unknown as { emptySlot: boolean }).emptySlot = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     const order: string[] = [];
     let homeAsked!: () => void;
     const homeRequested = new Promise<void>((resolve) => (homeAsked = resolve));
@@ -93,6 +107,9 @@ describe('the first screen', () => {
     await page.reload();
     await page.locator('[data-screen="HomeTabView"]:not(:empty)').waitFor({ timeout: 20_000 });
     expect(order).toEqual(['shell asked', 'home tab asked', 'shell released']);
+    expect(
+      await page.evaluate(() => (window as unknown as { emptySlot?: boolean }).emptySlot),
+    ).toBeUndefined();
     await context.close();
   });
 });

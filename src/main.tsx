@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   await installPlatformForRuntime();
   markStartup('platform');
   // The start-up's slow reads and the first screen's code, asked for while the app draws.
-  void lookAhead(preloadFirstScreen);
+  void lookAhead((screen) => void preloadFirstScreen(screen));
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
   try {

@@ -40,16 +40,22 @@ export function CorvaneAppEntry() {
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
+      // And only once its code is in: a screen still downloading would be drawn as an empty
+      // slot, and React holds back a suspended screen's reveal (300 ms) once it has come.
+      // This page's text stays meanwhile.
       replaceWith: (screen) => {
-        markStartup(`replace:${screen}`);
-        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
-        // From the moment it is drawn, what waited for the first screen may load.
-        whenDrawn(firstScreenElement, () => {
-          markStartup('first-screen');
-          markFirstScreenShown();
+        void preloadFirstScreen(screen).then(() => {
+          if (!page.mounted) return;
+          markStartup(`replace:${screen}`);
+          void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
+          // From the moment it is drawn, what waited for the first screen may load.
+          whenDrawn(firstScreenElement, () => {
+            markStartup('first-screen');
+            markFirstScreenShown();
+          });
         });
       },
-      preload: preloadFirstScreen,
+      preload: (screen) => void preloadFirstScreen(screen),
       languageSettled: () => setText(processingText()),
     });
   }, [page]);
