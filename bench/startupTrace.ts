@@ -204,8 +204,14 @@ async function registered(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (PROFILE !== 'registered') await fresh();
-  if (PROFILE !== 'fresh') await registered();
+  if (PROFILE === 'fresh') return fresh();
+  if (PROFILE === 'registered') return registered();
+  // Each in a process of its own: Parse Server keeps process-wide state.
+  for (const profile of ['fresh', 'registered'])
+    execFileSync('npx', ['tsx', 'bench/startupTrace.ts'], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_PROFILE: profile },
+    });
 }
 
 main().catch((error) => {
