@@ -41,8 +41,8 @@ export function CorvaneAppEntry() {
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
       // And only once its code is in: a screen still downloading would be drawn as an empty
-      // slot, and React holds back a suspended screen's reveal (300 ms) once it has come.
-      // This page's text stays meanwhile.
+      // slot until it comes (React DOM even holds a suspended screen's reveal back 300 ms
+      // more). This page's text stays meanwhile.
       replaceWith: (screen) => {
         void preloadFirstScreen(screen).then(() => {
           if (!page.mounted) return;
