@@ -205,6 +205,8 @@ export const classDefinitions: ClassDefinition[] = [
     },
     indexes: {
       tokenMessage: { token: 1, messageId: 1 },
+      // What waits for one device, newest first, read when its socket binds.
+      byDevice: { token: 1, installationId: 1, createdAt: 1, objectId: 1 },
       expiry: { expiresAt: 1 },
       byPush: { pushStatus: 1 },
     },

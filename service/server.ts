@@ -228,8 +228,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    // Bind first: a taken port is reported before anything slow starts. Connections
-    // are closed unread until everything is up (the guard opens last).
+    // The port is checked first: a taken one is reported before anything slow starts. It
+    // is listened on once everything is up (until then callers are refused, and connect
+    // again at once); the guard closes anything unread that comes before it opens.
     const fileLimit = openFileLimit();
     const connectionLimits = limitsWithin(
       { ...connectionLimitsFromEnv(), ...options.connectionLimits },
@@ -252,6 +253,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
       guard,
       log,
+      checkOnly: true,
     }).catch((error: unknown) => {
       throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
     });
@@ -529,6 +531,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await push.resume();
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     guard.open();
+    await listening.open().catch((error: unknown) => {
+      throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+    });
     // Device rows of an earlier version get their member's ACL, without holding up the start.
     void lockMemberInstallations(parse)
       .then((count) => count && log(`Devices: ${count} installations now writable by their member only.`))

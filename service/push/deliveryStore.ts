@@ -415,24 +415,33 @@ function batched<T>(
     });
 }
 
-/** What waits for devices, read when each binds: whichever process recorded it, whenever. */
+/**
+ * What waits for devices, read when each binds: whichever process recorded it, whenever.
+ * After a restart every device binds at once, so each device's rows are found through
+ * the index on its token and installation id (newest first, its newest
+ * `PENDING_PER_DEVICE`), never by reading every waiting row.
+ */
 function deviceQueues(pool: Pool): DeliveryStore['waitingFor'] {
-  return batched<Delivery[]>(async (pairs) => {
+  return batched<Delivery[]>(async (asked) => {
+    // Two sockets of one device may bind together: it is asked for once.
+    const pairs = [...new Map(asked.map((p) => [`${p.token} ${p.id}`, p])).values()];
     const { rows } = await pool.query<DeliveryRow>(
-      `SELECT ${DELIVERY_COLUMNS} FROM (
-         SELECT r.*, row_number() OVER (PARTITION BY r.token, r."installationId"
-           ORDER BY r."createdAt" DESC, r."objectId" DESC) AS n
-         FROM "RelayPush" r JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
-           ON r.token = asked.token AND r."installationId" = asked.id
-         WHERE r.route IS DISTINCT FROM 'fcm' AND r.route IS DISTINCT FROM 'webpush' AND r."expiresAt" > now()) AS q
-       WHERE n <= ${PENDING_PER_DEVICE} ORDER BY "createdAt", "objectId"`,
+      `SELECT d.* FROM unnest($1::text[], $2::text[]) AS asked(token, id)
+       CROSS JOIN LATERAL (
+         SELECT ${DELIVERY_COLUMNS}, r."createdAt" FROM "RelayPush" r
+         WHERE r.token = asked.token AND r."installationId" = asked.id
+           AND r.route IS DISTINCT FROM 'fcm' AND r.route IS DISTINCT FROM 'webpush' AND r."expiresAt" > now()
+         ORDER BY r."createdAt" DESC, r."objectId" DESC LIMIT ${PENDING_PER_DEVICE}) AS d
+       ORDER BY d."createdAt", d."objectId"`,
       [pairs.map((p) => p.token), pairs.map((p) => p.id)],
     );
     const queues = new Map<string, Delivery[]>();
     for (const row of rows) {
       const delivery = deliveryOf(row);
       const key = `${delivery.token} ${delivery.installationId}`;
-      queues.set(key, [...(queues.get(key) ?? []), delivery]);
+      const queue = queues.get(key);
+      if (queue) queue.push(delivery);
+      else queues.set(key, [delivery]);
     }
     return queues;
   }, []);
