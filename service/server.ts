@@ -24,6 +24,7 @@ import {
   type VapidKeys,
 } from './push/webPush';
 import { webPushRetryFromEnv } from './push/webPushRetry';
+import { claimantOf, claimMsFromEnv } from './push/sendClaims';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
@@ -378,6 +379,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log,
       vapid ? new WebPushSender(vapid) : undefined,
       webPushRetryFromEnv(),
+      // Kept in the data directory: started again after a crash, it takes back what it held.
+      { by: claimantOf(options.dataDir ? stateDir : undefined), forMs: claimMsFromEnv() },
     );
     cleanups.push(async () => push.close());
 

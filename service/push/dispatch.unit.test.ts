@@ -41,6 +41,8 @@ function memoryStore(waiting: Delivery[]) {
     waitingFor: () => Promise.resolve([]),
     announceInstallation: () => Promise.resolve(),
     dropTokens: () => Promise.resolve(),
+    claim: (ids) => Promise.resolve(ids),
+    claimWaiting: (route) => Promise.resolve(waiting.filter((d) => d.route === route)),
   };
   return { store, written };
 }
