@@ -13,6 +13,7 @@ import { registerCloud } from './cloud';
 import type { ParseApi } from './parse';
 import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { lockMemberInstallations } from './cloud/installations';
+import { unknownAddress } from './guards/unknownAddress';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
@@ -515,6 +516,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.use('/1', followAnswers);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
+    app.use('/1', unknownAddress);
     app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
@@ -526,6 +528,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),
     );
+    app.use('/api', unknownAddress);
     mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
 
     if (options.seed) await seedDemoOrganizations(parse);
