@@ -8,10 +8,8 @@ import type { RequestHandler } from 'express';
 const INVALID_REQUEST = 107;
 
 export const unknownAddress: RequestHandler = (req, res) => {
-  res
-    .status(404)
-    .json({
-      code: INVALID_REQUEST,
-      error: `This service has nothing at ${req.method} ${req.baseUrl}${req.path}.`,
-    });
+  res.status(404).json({
+    code: INVALID_REQUEST,
+    error: `This service has nothing at ${req.method} ${req.baseUrl}${req.path}.`,
+  });
 };
