@@ -72,7 +72,7 @@ export interface SendRecord {
   routeOf(token: string): Route;
   newPushId(): string;
   expiresAt: number;
-  /** The sending process's hold on its Web Push deliveries (it sends them right after the commit). */
+  /** The sending process's hold on its Web Push and FCM deliveries (it sends them right after the commit). */
   claim?: { by: string; forMs: number };
 }
 
@@ -282,8 +282,8 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
              SELECT r.id, $2::timestamptz, $2::timestamptz, '{}', '{}', r.route, r.token, r.installation, r.type, $3,
                r.push, CASE WHEN r.route = 'fcm' THEN $4::jsonb
                  ELSE jsonb_set($5::jsonb, '{messageId}', to_jsonb(r.push)) END, $6::timestamptz,
-               CASE WHEN r.route = 'webpush' THEN $7::text END,
-               CASE WHEN r.route = 'webpush' AND $7::text IS NOT NULL
+               CASE WHEN r.route IN ('webpush', 'fcm') THEN $7::text END,
+               CASE WHEN r.route IN ('webpush', 'fcm') AND $7::text IS NOT NULL
                  THEN now() + $8::float8 * interval '1 millisecond' END
              FROM jsonb_to_recordset($1::jsonb)
                AS r(id text, route text, token text, installation text, type text, push text)`,

@@ -70,6 +70,8 @@ export interface PushReceipt {
 export class PushDispatch {
   private fcmRetry: NodeJS.Timeout | undefined;
   private readonly fcmWaiting = new Map<string, Delivery>();
+  /** Phone pushes being handed to FCM by this process now. */
+  private readonly fcmSending = new Set<string>();
   /** Web Push deliveries waiting for their next try: the timer, and how many retries it will be. */
   private readonly webRetries = new Map<string, { timer: NodeJS.Timeout; retry: number }>();
   /** Web Push deliveries being sent by this process now. */
@@ -136,25 +138,41 @@ export class PushDispatch {
   }
 
   /**
-   * After a start: FCM gets what it was never handed; Web Push what no other service
-   * process holds (nor held, until its claim ran out); the relay, which reads what waits
-   * for each device when it binds, takes sockets from now on. From then on, what a
-   * process that died held is sent once its claim ran out (`sweepWebPush`).
+   * After a start: FCM and Web Push get what no other service process holds (nor held,
+   * until its claim ran out): what a crash cut off; the relay, which reads what waits for
+   * each device when it binds, takes sockets from now on. From then on, what a process
+   * that died held is sent once its claim ran out (`resendWaiting`).
    */
   async resume(): Promise<void> {
     const waiting = await this.store.waiting();
     this.relay.open();
     void this.resendWebPush(true);
-    const every = Math.max(1, Math.floor(this.claims.forMs / 2));
-    this.webSweep = setInterval(() => void this.resendWebPush(false), every);
-    this.webSweep.unref();
     const viaFcm = waiting.filter((d) => d.route === 'fcm');
-    if (viaFcm.length && !this.fcm) {
+    // Without FCM nothing is claimed: a process that has it sends them.
+    if (viaFcm.length && !this.fcm)
       this.log(`push: ${viaFcm.length} phone push(es) wait for FCM, which is not configured`);
+    else void this.resendFcm(true);
+    const every = Math.max(1, Math.floor(this.claims.forMs / 2));
+    this.webSweep = setInterval(() => {
+      void this.resendWebPush(false);
+      void this.resendFcm(false);
+    }, every);
+    this.webSweep.unref();
+  }
+
+  /** As `resendWebPush`, for the phones' pushes FCM has not taken (when this process has FCM). */
+  private async resendFcm(atStart: boolean): Promise<void> {
+    if (this.closed || !this.fcm) return;
+    let taken: Delivery[];
+    try {
+      taken = await this.store.claimWaiting('fcm', this.claims.by, this.claims.forMs, atStart);
+    } catch (error) {
+      this.log(`push: could not claim the waiting phone pushes: ${String(error)}`);
       return;
     }
-    if (viaFcm.length) this.log(`push: sending ${viaFcm.length} phone push(es) again that FCM never took`);
-    void this.handToFcm(viaFcm);
+    const due = taken.filter((d) => !this.fcmSending.has(d.id) && !this.fcmWaiting.has(d.id));
+    if (due.length) this.log(`push: sending ${due.length} phone push(es) again that FCM never took`);
+    void this.handToFcm(due);
   }
 
   /**
@@ -199,9 +217,28 @@ export class PushDispatch {
     this.webRetries.clear();
   }
 
-  private async handToFcm(deliveries: Delivery[]): Promise<void> {
+  private async handToFcm(all: Delivery[]): Promise<void> {
     const fcm = this.fcm;
-    if (!fcm || !deliveries.length) return;
+    if (!fcm || !all.length || this.closed) return;
+    // Claimed first, as a Web Push: what another process took over, or what is gone, is not sent from here.
+    let held: Set<string>;
+    try {
+      held = new Set(
+        await this.store.claim(
+          all.map((d) => d.id),
+          this.claims.by,
+          this.claims.forMs,
+        ),
+      );
+    } catch (error) {
+      this.log(`push: could not claim ${all.length} phone push(es) to send them: ${String(error)}`);
+      return;
+    }
+    const deliveries = all.filter((d) => held.has(d.id) && !this.fcmSending.has(d.id));
+    if (deliveries.length < all.length)
+      this.log(`push: ${all.length - deliveries.length} phone push(es) gone or sent by another process`);
+    if (!deliveries.length) return;
+    for (const d of deliveries) this.fcmSending.add(d.id);
     // One FCM request per message; the deliveries of one push share it.
     const byRequest = new Map<string, Delivery[]>();
     for (const d of deliveries) {
@@ -232,11 +269,12 @@ export class PushDispatch {
         again.push(...group);
       }
     }
+    for (const d of deliveries) this.fcmSending.delete(d.id);
     try {
       await this.store.delivered(sent);
       await this.store.failed(failed);
     } catch (error) {
-      // Still in the database: sent again at the next start (the app drops the copy).
+      // Still in the database: sent again once the claim ran out (the app drops the copy).
       this.log(`push: could not record FCM's answer: ${String(error)}`);
     }
     if (again.length) this.retryFcmLater(again);
@@ -339,8 +377,19 @@ export class PushDispatch {
   }
 
   private retryFcmLater(deliveries: Delivery[]): void {
+    if (this.closed) return;
     const now = Date.now();
     for (const d of deliveries) if (d.expiresAt > now) this.fcmWaiting.set(d.id, d);
+    // Held until the retry and beyond, as a Web Push through its pause.
+    this.store
+      .claim(
+        deliveries.map((d) => d.id),
+        this.claims.by,
+        FCM_RETRY_MS + this.claims.forMs,
+      )
+      .catch((error: unknown) =>
+        this.log(`push: could not hold phone pushes for their retry: ${String(error)}`),
+      );
     this.fcmRetry ??= setTimeout(() => {
       this.fcmRetry = undefined;
       const due = [...this.fcmWaiting.values()];

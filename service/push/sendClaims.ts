@@ -3,9 +3,9 @@ import path from 'node:path';
 import { readEnv } from '../settings';
 import { newObjectId } from './deliveryStore';
 
-// Which service process sends a recorded Web Push. Every process of a deployment starts
-// by sending again what is waiting (a crash may have cut it off), so each delivery row is
-// claimed before it is sent: one process holds it until its claim runs out, renewed for
+// Which service process sends a recorded Web Push or FCM delivery. Every process of a
+// deployment starts by sending again what is waiting (a crash may have cut it off), so
+// each delivery row is claimed before it is sent: one process holds it until its claim runs out, renewed for
 // as long as that process is still trying. A claim held by a process that died runs out,
 // and then another process (or the same one when it is back) sends the row.
 
