@@ -41,6 +41,7 @@ import { installationBodyGuard } from './guards/installationBody';
 import { escapingLog } from './guards/logLines';
 import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
 import { isIncidentReport, parseApiGuards } from './guards/parseApi';
+import { pageScriptHashes } from './guards/pageScripts';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
@@ -521,7 +522,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),
     );
-    mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
+    mountApp(app, options.serveAppFrom, guards.mapTileOrigins, log);
 
     if (options.seed) await seedDemoOrganizations(parse);
     // What waited for devices before a restart (or was cut off by a crash) goes on; the
@@ -583,8 +584,13 @@ function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void):
   };
 }
 
-function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {
-  app.use(securityHeaders(mapTileOrigins));
+function mountApp(
+  app: express.Express,
+  distDir: string | undefined,
+  mapTileOrigins: string[],
+  log: (line: string) => void,
+): void {
+  app.use(securityHeaders(mapTileOrigins, pageScriptHashes(distDir, log)));
   if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', (_req, res) => {
       res
