@@ -102,6 +102,8 @@ async function main(): Promise<void> {
           : '-';
       console.log(
         `${name.padEnd(16)} fcp ${spread(fcp, 'ms', 1).padEnd(24)} ${(median(fcp) / floor).toFixed(2)}x` +
+          // Each run beside the floor's run of the same round: less moved by the machine's load.
+          ` (paired ${median(runs.map((r, i) => r.fcp / results.floor[i].fcp)).toFixed(2)}x)` +
           `  ttfb ${pick('ttfb')}  html end ${pick('htmlEnd')}  script ${pick('scriptStart')} -> ${pick('scriptEnd')}`,
       );
     }
