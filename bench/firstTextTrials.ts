@@ -2,7 +2,7 @@
 // floor. Variants of the built page, each served by the same service from dist/, measured
 // alternately in one Chromium (first contentful paint, plus the navigation's and the head
 // script's resource timings). Figures only. `npx tsx bench/firstTextTrials.ts [variant...]`
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { startService } from '../service/server';
@@ -18,8 +18,12 @@ const headScript = /<script>[\s\S]*?<\/script>/;
 const variants: Record<string, (html: string) => string> = {
   app: (html) => html,
   'no-head-script': (html) => html.replace(headScript, ''),
+  // As before the script went inline: a same-origin file the parser waits for.
   'head-script-file': (html) => html.replace(headScript, '<script src="./first-text.js"></script>'),
-  'inline-noop': (html) => html.replace(headScript, '<script>void 0</script>'),
+  'no-manifest': (html) => html.replace(/<link rel="manifest"[^>]*>/, ''),
+  'no-css-preload': (html) => html.replace(/<link rel="preload" as="style"[^>]*>/, ''),
+  'no-modulepreload': (html) => html.replace(/<link rel="modulepreload"[^>]*>/g, ''),
+  'entry-low': (html) => html.replace('<script type="module"', '<script type="module" fetchpriority="low"'),
   'no-expect': (html) => html.replace(/<link rel="expect"[^>]*>/, ''),
   'no-entry': (html) =>
     html
@@ -111,6 +115,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
+    for (const name of chosen) rmSync(`dist/trial-${name}.html`, { force: true });
   }
 }
 
