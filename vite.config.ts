@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webAppManifest } from './src/worker/webAppManifest';
@@ -140,10 +139,31 @@ const headScriptInline = (): Plugin => ({
   },
 });
 
+/**
+ * The app is written against React's API (its code imports 'react', its types are React's),
+ * and runs on Preact through Preact's React layer: React DOM alone is about 60 KB gzip and
+ * most of the entry's start-up on a slow phone, Preact with its React layer about a sixth of
+ * that. This is the one place the swap is made, for the app and for the libraries that
+ * import React (Ionic React, its Stencil and Lit wrappers, zustand). JSX is compiled by
+ * Vite's own transform (tsconfig's automatic runtime, whose 'react/jsx-runtime' lands here
+ * too); React's fast refresh does not work with Preact, so the development server reloads
+ * the page on a change. What Preact's layer leaves out of React's API: README.md, "React on Preact".
+ */
+const reactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  {
+    find: /^react-dom$/,
+    replacement: fileURLToPath(new URL('./src/ui/reactOnPreact/reactDom.ts', import.meta.url)),
+  },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+];
+
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
   plugins: [
     headScriptInline(),
-    react(),
     ionicReactPure(),
     ionicIconsOneByOne(),
     stylesAfterFirstText(),

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { registerMember } from './fixtures/registeredMember';
 import { api, masterHeaders } from '../test/integration/backend';
+import { fingerDrag } from './touch';
 
 // The home tab's status line against a service that goes away and comes back, and the
 // profile that travels with the next report. The two run side by side, each with a member
@@ -41,6 +42,39 @@ describe.concurrent('home tab', () => {
     await expect
       .poll(() => page.getByRole('tab', { name: 'Alerts', exact: true }).getAttribute('aria-selected'))
       .toBe('true');
+    await context.close();
+  });
+});
+
+describe.concurrent('home tab pulled down', () => {
+  it('asks the service for the organization again, and lets go when it has answered', async ({ expect }) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerMember(page, inject('appUrl'));
+    const home = page.getByTestId('home-tab');
+    const refresher = home.locator('ion-refresher');
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Status : Online');
+    await refresher.waitFor({ state: 'attached' });
+    // From here on the service's answer is held, until the spinner has been seen.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const asked: string[] = [];
+    await page.route('**/1/functions/check_meta**', async (route) => {
+      asked.push(route.request().url());
+      await answered;
+      await route.continue();
+    });
+    const box = (await home.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await fingerDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 }, 20);
+    await expect.poll(() => refresher.getAttribute('class')).toContain('refresher-refreshing');
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    // It spins for as long as the answer is out.
+    await expect(refresher.getAttribute('class')).resolves.toContain('refresher-refreshing');
+    answer();
+    await expect
+      .poll(() => refresher.getAttribute('class'))
+      .not.toMatch(/refresher-(refreshing|completing|cancelling)/);
     await context.close();
   });
 });

@@ -270,7 +270,13 @@ describe('addresses', () => {
     await context.setGeolocation(COLLEGE_PARK);
     await locationLine(page).tap();
     await page.getByTestId('map-view').waitFor();
-    await page.locator('.ion-page:has([data-testid=map-view])').getByRole('button', { name: 'back' }).tap();
+    // The map's own page: ion-app is an .ion-page holding it too, and while the map slides in
+    // the report's Back beneath it is still shown.
+    await page
+      .locator('.ion-page:has([data-testid=map-view])')
+      .last()
+      .getByRole('button', { name: 'back' })
+      .tap();
     await page.getByTestId('map-view').waitFor({ state: 'detached' });
     await expect.poll(() => locationLine(page).innerText(), { timeout: 15_000 }).toContain('Campus Drive');
     await typeMessage(page, 'Located after all');

@@ -50,6 +50,31 @@ describe('first start in a fresh browser profile', () => {
     await context.close();
   });
 
+  it('draws the introduction once: the root screen leaving the stack beneath it does not draw it anew', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Every introduction element ever put in the page, caught as it is added.
+    await page.addInitScript(() => {
+      const drawn = new Set<Element>();
+      const take = (node: Node) => {
+        if (!(node instanceof Element)) return;
+        if (node.matches('[data-screen="AppIntroView"]')) drawn.add(node);
+        for (const inner of node.querySelectorAll('[data-screen="AppIntroView"]')) drawn.add(inner);
+      };
+      new MutationObserver((records) => {
+        for (const record of records) record.addedNodes.forEach(take);
+        Object.assign(window, { introductionsDrawn: drawn.size });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
+    // The root screen has gone: the stack holds the introduction alone.
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect(page.locator('[data-screen="AppIntroView"]').count()).resolves.toBe(1);
+    expect(await page.evaluate(() => (window as { introductionsDrawn?: number }).introductionsDrawn)).toBe(1);
+    await context.close();
+  });
+
   it('asks the service nothing it refuses on a first start', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -1,5 +1,8 @@
+import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runningPostmaster } from '../../service/leftoverPostgres';
 import { startServicePool, type ServicePool } from '../support/servicePool';
@@ -86,6 +89,27 @@ describe('the service pool of a test run', () => {
       );
       expect(process.exitCode).toBe(1);
       process.exitCode = exitCode;
+    },
+  );
+
+  it(
+    'a service asked to stop while it boots stops itself once up, instead of waiting to be killed',
+    { timeout: 120_000 },
+    async () => {
+      const child = fork(fileURLToPath(new URL('../support/serviceProcess.ts', import.meta.url)), [], {
+        execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
+        env: { ...process.env, CORVANE_TEST_SERVICE: JSON.stringify({ seed: false }) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const notes: Array<{ type: string }> = [];
+      child.on('message', (note: { type: string }) => notes.push(note));
+      const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once('exit', (code, signal) => resolve([code, signal])),
+      );
+      child.send({ type: 'stop' });
+      // Ignored, the process would run on until killed, and the kill would orphan its database.
+      expect(await exited).toEqual([0, null]);
+      expect(notes).toEqual([]);
     },
   );
 });

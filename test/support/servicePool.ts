@@ -74,7 +74,9 @@ export async function startServicePool(options: PooledServiceOptions): Promise<S
     let stateDir: string | undefined;
     const ready = new Promise<ServiceContext>((resolve, reject) => {
       const timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        // Asked to stop, it stops its PostgreSQL once it is up; killed, it could not.
+        if (child.connected) child.send({ type: 'stop' });
+        setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS).unref();
         reject(new Error(`the service of test worker ${worker} did not start within ${BOOT_TIMEOUT_MS} ms`));
       }, BOOT_TIMEOUT_MS);
       child.on('message', (note: ServiceNote) => {

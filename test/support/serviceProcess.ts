@@ -15,6 +15,19 @@ import {
 async function run(): Promise<void> {
   const send = (note: ServiceNote) => process.send?.(note);
   const options = JSON.parse(process.env[OPTIONS_VARIABLE] ?? '{}') as PooledServiceOptions;
+  // A stop asked for while the service boots (the run ending, the runner gone) is kept and
+  // carried out once it is up: ignored, the pool would have to kill the process, and a
+  // killed service leaves its PostgreSQL running where nobody knows its directory.
+  let stop: (() => Promise<void>) | undefined = undefined;
+  let stopAsked = false;
+  const askStop = () => {
+    stopAsked = true;
+    void stop?.();
+  };
+  process.on('message', (message: { type?: string }) => {
+    if (message?.type === 'stop') askStop();
+  });
+  process.on('disconnect', askStop);
   let service: Awaited<ReturnType<typeof startService>>;
   try {
     service = await startService({ ...options, port: 0, quiet: true });
@@ -25,10 +38,11 @@ async function run(): Promise<void> {
     });
     process.exit(1);
   }
-  const stop = stopOnSignals(service);
-  process.on('message', (message: { type?: string }) => {
-    if (message?.type === 'stop') void stop();
-  });
+  stop = stopOnSignals(service);
+  if (stopAsked) {
+    void stop();
+    return;
+  }
   send({
     type: 'ready',
     context: serviceContext(service, options.serveAppFrom !== undefined),

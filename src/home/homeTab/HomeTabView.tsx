@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../ui/ionic/IonRefresher';
+import { PullToRefresh } from '../../ui/ionic/PullToRefresh';
 import { useStore } from 'zustand';
 import { text } from '../../i18n/getLanguageConstant';
 import { debugPrint } from '../../lib/debugPrint';
@@ -98,9 +98,7 @@ export function HomeTabView() {
 
   return (
     <IonContent className="home-tab" data-testid="home-tab">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={refresh} />
       {!v.isOrganizationMetaLoaded ? (
         <div className="home-processing">{`${text('GENERIC_TITLE_PROCESSING')}...`}</div>
       ) : isUserLoggedIn ? (
