@@ -18,7 +18,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** The floor: index.html's first text and its inline rules, and nothing else. */
 export function writeFloorPage(dir = 'dist'): void {
   const html = readFileSync(`${dir}/index.html`, 'utf8')
-    .replace(/<script[^>]*>\s*<\/script>/g, '')
+    // Every script, the page's inline first-text script too: the floor runs no code.
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<link rel="stylesheet"[^>]*>/g, '');
   writeFileSync(`${dir}/floor.html`, html);

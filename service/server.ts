@@ -43,6 +43,7 @@ import { installationBodyGuard } from './guards/installationBody';
 import { escapingLog } from './guards/logLines';
 import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
 import { isIncidentReport, parseApiGuards } from './guards/parseApi';
+import { pageScriptHashes } from './guards/pageScripts';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
@@ -529,7 +530,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       addressMoveRouter(() => parseApi, log),
     );
     app.use('/api', unknownAddress);
-    mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
+    mountApp(app, options.serveAppFrom, guards.mapTileOrigins, log);
 
     if (options.seed) await seedDemoOrganizations(parse);
     // What waited for devices before a restart (or was cut off by a crash) goes on; the
@@ -594,8 +595,13 @@ function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void):
   };
 }
 
-function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {
-  app.use(securityHeaders(mapTileOrigins));
+function mountApp(
+  app: express.Express,
+  distDir: string | undefined,
+  mapTileOrigins: string[],
+  log: (line: string) => void,
+): void {
+  app.use(securityHeaders(mapTileOrigins, pageScriptHashes(distDir, log)));
   if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', (_req, res) => {
       res
