@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webAppManifest } from './src/worker/webAppManifest';
+import { PAGE_POLICY_FILE, scriptHash, type PagePolicy } from './service/guards/pageScripts';
 
 /**
  * The app's stylesheet would hold back the page's first paint, and with it the root
@@ -107,31 +108,33 @@ const ionicIconsOneByOne = (): Plugin => {
 };
 
 /**
- * The head script that writes the first text (public/first-text.js) blocks the page's first
- * paint until it has arrived. Under its own name the service must have browsers revalidate
- * it at every start (a round trip before anything shows); so the build also writes it under
- * a name with its content's hash, which browsers keep for good, and points the page at that
- * copy. A new build with a changed script has a new name, so no start runs an old one. The
- * plain copy stays for pages cached from earlier builds.
+ * The head script that writes the first text (public/first-text.js) runs before the page's
+ * first paint. As a file of its own it is a request that a fresh start waits on before
+ * anything shows (the floor's static page has none), so the build writes it into the page.
+ * The page's policy refuses inline scripts; the build names this one by the hash of its
+ * exact text in page-policy.json, and the service lets that hash, and only it, run
+ * (service/guards/pageScripts.ts).
  */
-const headScriptHashed = (): Plugin => ({
-  name: 'head-script-hashed',
+const headScriptInline = (): Plugin => ({
+  name: 'head-script-inline',
   apply: 'build',
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {
       const page = bundle['index.html'];
-      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
-      if (!page.source.includes('<script src="./first-text.js"></script>')) return;
-      const ref = this.emitFile({
+      const tag = '<script src="./first-text.js"></script>';
+      if (page?.type !== 'asset' || typeof page.source !== 'string' || !page.source.includes(tag)) return;
+      const script = readFileSync(new URL('./public/first-text.js', import.meta.url), 'utf8');
+      // The text would end the element early, and the hash would name a script that never runs.
+      if (/<\/script|<!--/i.test(script))
+        this.error('public/first-text.js may not contain "</script" or "<!--"');
+      page.source = page.source.replace(tag, () => `<script>${script}</script>`);
+      const policy: PagePolicy = { scriptHashes: [scriptHash(script)] };
+      this.emitFile({
         type: 'asset',
-        name: 'first-text.js',
-        source: readFileSync(new URL('./public/first-text.js', import.meta.url), 'utf8'),
+        fileName: PAGE_POLICY_FILE,
+        source: `${JSON.stringify(policy, null, 2)}\n`,
       });
-      page.source = page.source.replace(
-        '<script src="./first-text.js"></script>',
-        `<script src="./${this.getFileName(ref)}"></script>`,
-      );
     },
   },
 });
@@ -160,7 +163,7 @@ const reactOnPreact = [
 export default defineConfig({
   resolve: { alias: reactOnPreact },
   plugins: [
-    headScriptHashed(),
+    headScriptInline(),
     ionicReactPure(),
     ionicIconsOneByOne(),
     stylesAfterFirstText(),

@@ -2,7 +2,7 @@
 // static page with the same first text from the same service, run alternately in one
 // Chromium (390x844), with and without 4x CPU slowdown. The clocks are the page's own:
 // first text = first contentful paint; first screen = the frame in which the first
-// screen's page is drawn. Bytes: every response of the page and its workers (encoded
+// screen's page is drawn with its content. Bytes: every response of the page and its workers (encoded
 // body plus headers) finished before the first screen was drawn.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** The floor: index.html's first text and its inline rules, and nothing else. */
 export function writeFloorPage(dir = 'dist'): void {
   const html = readFileSync(`${dir}/index.html`, 'utf8')
-    .replace(/<script[^>]*>\s*<\/script>/g, '')
+    // Every script, the page's inline first-text script too: the floor runs no code.
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<link rel="stylesheet"[^>]*>/g, '');
   writeFileSync(`${dir}/floor.html`, html);
@@ -43,6 +44,41 @@ export async function measure(browser: Browser, url: string, cpu: number, app: b
 /** Pages that carry the first screen's frame watcher (added once: it stays for every navigation). */
 const watched = new WeakSet<Page>();
 
+/** What the page's watcher prints once it has both clocks: first text, then first screen. */
+const REPORT = 'corvane-bench:clocks';
+
+/**
+ * The page's own watcher: first contentful paint, and the frame in which the first screen
+ * shows its content (its slot filled, not the empty wrapper of a screen still downloading).
+ * It prints both to the console, so nothing of the benchmark runs in the page during the
+ * start: Playwright's evaluation script alone took ~50 ms of the main thread at 4x CPU
+ * slowdown, in the middle of the start it measured. The floor page prints its first text alone.
+ */
+const WATCHER = `(() => {
+  let text;
+  let screen;
+  const report = () => {
+    if (text === undefined) return;
+    if (screen === undefined && document.querySelector('script[type="module"]')) return;
+    console.debug('${REPORT}', JSON.stringify({ text, screen }));
+  };
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry && text === undefined) { text = entry.startTime; report(); }
+  }).observe({ type: 'paint', buffered: true });
+  const look = () => {
+    const slot = document.querySelector('[data-screen]:not(:empty)');
+    const page = slot && slot.closest('.ion-page');
+    if (page && !page.classList.contains('ion-page-invisible')) {
+      screen = performance.now();
+      report();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
 /**
  * One start of `url` in `page` (its context's storage as it is: a registered member's, or
  * none). Clocks from the navigation; bytes of the responses finished before the first screen.
@@ -52,17 +88,7 @@ export async function measureIn(page: Page, url: string, cpu: number, app: boole
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   if (!watched.has(page)) {
     watched.add(page);
-    await page.addInitScript(`(() => {
-    const look = () => {
-      const screen = document.querySelector('[data-screen]')?.closest('.ion-page');
-      if (screen && !screen.classList.contains('ion-page-invisible')) {
-        window.__firstScreen = performance.now();
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
+    await page.addInitScript(WATCHER);
   }
   const finished: Array<Promise<{ at: number; bytes: number }>> = [];
   const onFinished = (request: Request) => {
@@ -76,23 +102,19 @@ export async function measureIn(page: Page, url: string, cpu: number, app: boole
     );
   };
   page.on('requestfinished', onFinished);
+  const clocks = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(REPORT),
+      timeout: 60_000,
+    })
+    .then(
+      (message) => JSON.parse(message.text().slice(REPORT.length + 1)) as { text: number; screen?: number },
+    );
   await page.goto(url);
-  // Written as text: the bundler of this script would add helpers the page lacks.
-  const firstText = (await page.evaluate(`new Promise((resolve) => {
-    const wait = () => {
-      const entry = performance.getEntriesByName('first-contentful-paint')[0];
-      if (entry) resolve(entry.startTime); else setTimeout(wait, 20);
-    };
-    wait();
-  })`)) as number;
+  const { text: firstText, screen: firstScreen } = await clocks;
   const run: Run = { firstText };
   if (app) {
-    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen, null, {
-      timeout: 60_000,
-    });
-    const firstScreen = await page.evaluate(
-      () => (window as unknown as { __firstScreen: number }).__firstScreen,
-    );
+    if (firstScreen === undefined) throw new Error('the page printed no first screen');
     const navigationStart = await page.evaluate(() => performance.timeOrigin);
     const shownAt = navigationStart + firstScreen;
     const sizes = await Promise.all(finished);

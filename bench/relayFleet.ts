@@ -42,8 +42,10 @@ export async function insertMembers(
     [JSON.stringify(devices.map((d) => ({ id: d.userId }))), now, organizationId],
   );
   await pool.query(
-    `INSERT INTO "_Installation" ("objectId", "createdAt", "updatedAt", "installationId", "deviceToken", "deviceType", channels)
-     SELECT r.id, $2::timestamptz, $2::timestamptz, r.installation, r.token, 'android', jsonb_build_array('user_' || r.user)
+    `INSERT INTO "_Installation" ("objectId", "createdAt", "updatedAt", "installationId", "deviceToken", "deviceType", channels,
+       _rperm, _wperm)
+     SELECT r.id, $2::timestamptz, $2::timestamptz, r.installation, r.token, 'android', jsonb_build_array('user_' || r.user),
+       ARRAY[r.user], ARRAY[r.user]
      FROM jsonb_to_recordset($1::jsonb) AS r(id text, installation text, token text, "user" text)`,
     [
       JSON.stringify(

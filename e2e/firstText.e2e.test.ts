@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -56,11 +57,12 @@ describe('the first text', () => {
       await page.goto(inject('appUrl'));
       await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
 
-      // Without the app's code the page alone shows the text, centred.
-      // (The head script lives there too, under its content's name: it stays.)
-      await page.route('**/assets/*.js', (route) =>
-        /\/first-text-[\w-]+\.js$/.test(route.request().url()) ? route.continue() : route.abort(),
-      );
+      // Without the app's code the page alone shows the text, centred (its head script is
+      // the page's own, under the service's policy). Only once this start has fetched what
+      // it fetches after the introduction (Ionic's idle-time parts): refused here, they
+      // would fail in this page, not in the next.
+      await page.waitForLoadState('networkidle');
+      await page.route('**/assets/*.js', (route) => route.abort());
       await page.reload();
       const node = page.locator('#corvane-first-text');
       await expect(node.textContent()).resolves.toBe(text);
@@ -110,45 +112,83 @@ describe('the first text', () => {
     }
   });
 
-  it('comes from a head script the browser keeps: the next start does not wait for the network', async () => {
+  it('comes in the page itself, and the policy lets that one inline script run and no other', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    // Per start: the head script's address, and how it was had (network, or the cache alone).
-    const starts: Array<{ url?: string; status?: number; cacheControl?: string; fromCache: boolean }> = [];
-    const ids = new Map<string, number>();
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (!/first-text[^/]*\.js$/.test(event.request.url)) return;
-      ids.set(event.requestId, starts.length - 1);
-      starts[starts.length - 1].url = event.request.url;
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const refused: string[] = [];
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(`refused ${event.effectiveDirective} ${event.sample}`),
+      ),
+    );
+    page.on('console', (line) => {
+      if (line.text().startsWith('refused ')) refused.push(line.text());
     });
-    cdp.on('Network.requestServedFromCache', (event) => {
-      const start = ids.get(event.requestId);
-      if (start !== undefined) starts[start].fromCache = true;
+    // The page alone, as the app's code would find it: the language's copy the app keeps.
+    await page.addInitScript(() => localStorage.setItem('corvane.firstTextLanguage', 'Español'));
+    await page.route('**/assets/*.js', (route) => route.abort());
+    const first = await page.goto(inject('appUrl'));
+    await expect(page.locator('#corvane-first-text').textContent()).resolves.toBe('Procesando...');
+    expect(refused).toEqual([]);
+
+    // The page's one inline script is the build's head script, byte for byte, and the
+    // policy names its hash and no way for any other inline script to run.
+    const html = await first!.text();
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    const headScript = readFileSync('public/first-text.js', 'utf8');
+    expect(inline).toEqual([headScript]);
+    const scriptSrc = (first!.headers()['content-security-policy'] ?? '')
+      .split('; ')
+      .find((directive) => directive.startsWith('script-src '))!
+      .split(' ')
+      .slice(1);
+    const digest = createHash('sha256').update(headScript).digest('base64');
+    expect(scriptSrc).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${digest}'`]);
+    // Nothing was fetched for it: the text is not behind a request.
+    expect(fetched.filter((path) => /first-text/.test(path))).toEqual([]);
+
+    // Markup slipped into the page: the head script changed by a few letters, a script of
+    // its own, an event handler. The genuine script still writes the chosen language; none
+    // of the others runs.
+    const forged = headScript.replace("'Procesando'", "'Secuestrado'");
+    await page.route(inject('appUrl'), async (route) => {
+      const answer = await route.fetch();
+      const headers = { ...answer.headers() };
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      const body = (await answer.text())
+        .replace(
+          '<link rel="expect"',
+          `<script>${forged}</script><script>window.__injected = true;</script>` + '<link rel="expect"',
+        )
+        .replace(
+          '<div id="root"></div>',
+          '<div id="root"></div><img src="/none.png" onerror="window.__handler = true">',
+        );
+      await route.fulfill({ status: answer.status(), headers, body });
     });
-    cdp.on('Network.responseReceived', (event) => {
-      const start = ids.get(event.requestId);
-      if (start === undefined) return;
-      starts[start].status = event.response.status;
-      starts[start].cacheControl = String(
-        event.response.headers['Cache-Control'] ?? event.response.headers['cache-control'],
-      );
-      if (event.response.fromDiskCache) starts[start].fromCache = true;
+    await page.reload();
+    await expect(page.locator('#corvane-first-text').textContent()).resolves.toBe('Procesando...');
+    const directives = () => refused.map((line) => line.split(' ')[1]).sort();
+    await expect.poll(directives).toEqual(['script-src-attr', 'script-src-elem', 'script-src-elem']);
+    // A script the page's own code might add later is held to the same rule.
+    await page.evaluate(() => {
+      const added = document.createElement('script');
+      added.textContent = 'window.__added = true;';
+      document.head.append(added);
     });
-    for (let i = 0; i < 2; i++) {
-      starts.push({ fromCache: false });
-      if (i === 0) await page.goto(inject('appUrl'));
-      else await page.reload();
-      await page.locator('[data-screen="AppIntroView"]').waitFor({ timeout: 20_000 });
-    }
-    const [first, second] = starts;
-    expect(first.url).toMatch(/\/assets\/first-text-[\w-]{8,}\.js$/);
-    expect(first.cacheControl).toContain('immutable');
-    expect(second).toMatchObject({ url: first.url, fromCache: true });
-    // The copy the page names is the script of this build.
-    const served = await page.evaluate((url) => fetch(url).then((r) => r.text()), first.url!);
-    expect(served).toBe(readFileSync('public/first-text.js', 'utf8'));
+    await expect
+      .poll(directives)
+      .toEqual(['script-src-attr', 'script-src-elem', 'script-src-elem', 'script-src-elem']);
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return [w.__injected, w.__handler, w.__added];
+      }),
+    ).toEqual([undefined, undefined, undefined]);
+    expect(await page.locator('#corvane-first-text').textContent()).toBe('Procesando...');
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
-// The root screen's text in the language last chosen, before the app runs (no inline
-// script may run here). English stands in the page.
+// The root screen's text in the language last chosen, before the app runs. English stands
+// in the page. The build writes this file into the page's head, and the page's policy lets
+// exactly its text run inline (a changed byte is refused); it may hold no closing script tag.
 (function () {
   var texts = { 'Español': 'Procesando', 'Français': 'Traitement en cours', Portuguese: 'Processando' };
   var isos = { 'Español': 'es', 'Français': 'fr', Portuguese: 'pt' };

@@ -433,6 +433,25 @@ describe('inputs that used to answer 500', () => {
   });
 });
 
+describe('addresses no route of the service takes', () => {
+  it.each<[string, 'GET' | 'POST' | 'PUT', string, () => Headers]>([
+    ['a batch with a path after it, with the master key', 'POST', 'batch//', masterHeaders],
+    ['a batch with a path after it', 'POST', 'batch//', baseHeaders],
+    ['a batch of a name after it', 'POST', 'batch/x', masterHeaders],
+    ['a class without a name', 'POST', 'classes//x', baseHeaders],
+    ['a function without a name', 'POST', 'functions//ping', baseHeaders],
+    ['no route at all', 'GET', 'no/such/route', baseHeaders],
+    ['an API of the service that is not there', 'GET', `${service.url}/api/no-such-api`, baseHeaders],
+  ])('%s is answered 404 with a JSON error', async (_case, method, address, headers) => {
+    const reply = await api(address, { method, headers: headers(), body: method === 'GET' ? undefined : {} });
+    expect(reply).toMatchObject({
+      status: 404,
+      body: { code: expect.any(Number), error: expect.any(String) },
+    });
+    await pingAnswers();
+  });
+});
+
 describe('batches with the master key', () => {
   const batch = (spelled: string, body: unknown) =>
     fetch(service.parseUrl + spelled, {

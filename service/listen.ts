@@ -25,8 +25,18 @@ export interface Listening {
   port: number;
   /** The addresses actually bound. */
   addresses: string[];
+  /** Takes connections from now on (after `checkOnly`: listens again on the addresses and port checked). */
+  open(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Connections the kernel completes before the service takes them (it caps this at
+ * net.core.somaxconn). When a restarted service comes up, every page of every member
+ * connects within a moment; a connection the queue has no room for is dropped unanswered,
+ * and the caller's own TCP tries again only after 1, 3, 7, 15 s...
+ */
+export const LISTEN_BACKLOG = 65_535;
 
 function listenOne(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,7 +51,7 @@ function listenOne(server: Server, port: number, host: string): Promise<number> 
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 
@@ -117,6 +127,14 @@ export interface ListenOptions {
   /** Caps and deadlines of the connections, and the gate until the service is ready. */
   guard?: ConnectionGuard;
   log?: (line: string) => void;
+  /**
+   * Only checks that the port can be had on every address, then lets it go until `open()`.
+   * A service that listened through its start could not take the connections that come
+   * meanwhile (its start keeps it busy): they would fill the kernel's queue, and callers
+   * beyond it would wait for their TCP's next try, seconds later. Refused, they connect
+   * again as soon as they like.
+   */
+  checkOnly?: boolean;
 }
 
 /** Listens on `host`, or on every loopback address the app names; port 0 picks one free port for all. */
@@ -169,7 +187,28 @@ async function listenOnce(
     await closeAll(servers);
     throw error;
   }
-  return { servers, port: chosen, addresses, close: () => closeAll(servers) };
+  let listening = !options.checkOnly;
+  if (!listening) await closeAll(servers);
+  return {
+    servers,
+    port: chosen,
+    addresses,
+    async open() {
+      if (listening) return;
+      listening = true;
+      try {
+        for (const [i, server] of servers.entries()) {
+          await listenOne(server, chosen, addresses[i]).catch((error: NodeJS.ErrnoException) => {
+            throw explain(error, chosen, addresses[i]);
+          });
+        }
+      } catch (error) {
+        await closeAll(servers);
+        throw error;
+      }
+    },
+    close: () => closeAll(servers.filter((server) => server.listening)),
+  };
 }
 
 /** The dev server (vite, port 5173) serves the app too and passes /push on to the service. */

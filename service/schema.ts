@@ -202,11 +202,17 @@ export const classDefinitions: ClassDefinition[] = [
       messageId: { type: 'String' },
       message: { type: 'Object' },
       expiresAt: { type: 'Date' },
+      // The service process sending it (Web Push), until when: no other sends it meanwhile.
+      claimedBy: { type: 'String' },
+      claimedUntil: { type: 'Date' },
     },
     indexes: {
       tokenMessage: { token: 1, messageId: 1 },
+      // What waits for one device, newest first, read when its socket binds.
+      byDevice: { token: 1, installationId: 1, createdAt: 1, objectId: 1 },
       expiry: { expiresAt: 1 },
       byPush: { pushStatus: 1 },
+      claims: { route: 1, claimedUntil: 1 },
     },
     classLevelPermissions: masterOnly,
   },

@@ -13,6 +13,7 @@ import { registerCloud } from './cloud';
 import type { ParseApi } from './parse';
 import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
 import { lockMemberInstallations } from './cloud/installations';
+import { unknownAddress } from './guards/unknownAddress';
 import { verifyEmailsFor } from './cloud/organizations';
 import { ConnectionGuard, limitsWithin, openFileLimit, type ConnectionLimits } from './connections';
 import { claimDataDir } from './dataDirLock';
@@ -24,6 +25,7 @@ import {
   type VapidKeys,
 } from './push/webPush';
 import { webPushRetryFromEnv } from './push/webPushRetry';
+import { claimantOf, claimMsFromEnv } from './push/sendClaims';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './database';
 import { DatabaseWatch } from './databaseWatch';
 import { errorLoggerRouter } from './errorLogger';
@@ -41,6 +43,7 @@ import { installationBodyGuard } from './guards/installationBody';
 import { escapingLog } from './guards/logLines';
 import { ANSWER_PENDING, isDatabaseWording, outageAnswers } from './guards/outageAnswers';
 import { isIncidentReport, parseApiGuards } from './guards/parseApi';
+import { pageScriptHashes } from './guards/pageScripts';
 import { securityHeaders } from './guards/securityHeaders';
 import { sessionChecker } from './guards/sessions';
 import { ListenError, listenOn, servedOrigins } from './listen';
@@ -228,8 +231,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    // Bind first: a taken port is reported before anything slow starts. Connections
-    // are closed unread until everything is up (the guard opens last).
+    // The port is checked first: a taken one is reported before anything slow starts. It
+    // is listened on once everything is up (until then callers are refused, and connect
+    // again at once); the guard closes anything unread that comes before it opens.
     const fileLimit = openFileLimit();
     const connectionLimits = limitsWithin(
       { ...connectionLimitsFromEnv(), ...options.connectionLimits },
@@ -252,6 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const listening = await listenOn(app, options.port ?? 1337, options.host ?? hostFromEnv(), {
       guard,
       log,
+      checkOnly: true,
     }).catch((error: unknown) => {
       throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
     });
@@ -376,6 +381,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log,
       vapid ? new WebPushSender(vapid) : undefined,
       webPushRetryFromEnv(),
+      // Kept in the data directory: started again after a crash, it takes back what it held.
+      { by: claimantOf(options.dataDir ? stateDir : undefined), forMs: claimMsFromEnv() },
     );
     cleanups.push(async () => push.close());
 
@@ -510,6 +517,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.use('/1', followAnswers);
     app.use('/1', parseServer.app);
     app.use('/1', quietAfterAnswer(database, log));
+    app.use('/1', unknownAddress);
     app.use('/api/error-logger', largeBodies.errorLogger);
     app.use(
       '/api/error-logger',
@@ -521,7 +529,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ADDRESS_MOVE_PATH,
       addressMoveRouter(() => parseApi, log),
     );
-    mountApp(app, options.serveAppFrom, guards.mapTileOrigins);
+    app.use('/api', unknownAddress);
+    mountApp(app, options.serveAppFrom, guards.mapTileOrigins, log);
 
     if (options.seed) await seedDemoOrganizations(parse);
     // What waited for devices before a restart (or was cut off by a crash) goes on; the
@@ -529,6 +538,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await push.resume();
     for (const server of listening.servers) relay.attach(server, RELAY_PATH);
     guard.open();
+    await listening.open().catch((error: unknown) => {
+      throw error instanceof ListenError ? new ServiceStartError(error.message) : error;
+    });
     // Device rows of an earlier version get their member's ACL, without holding up the start.
     void lockMemberInstallations(parse)
       .then((count) => count && log(`Devices: ${count} installations now writable by their member only.`))
@@ -583,8 +595,13 @@ function quietAfterAnswer(database: DatabaseWatch, log: (line: string) => void):
   };
 }
 
-function mountApp(app: express.Express, distDir: string | undefined, mapTileOrigins: string[]): void {
-  app.use(securityHeaders(mapTileOrigins));
+function mountApp(
+  app: express.Express,
+  distDir: string | undefined,
+  mapTileOrigins: string[],
+  log: (line: string) => void,
+): void {
+  app.use(securityHeaders(mapTileOrigins, pageScriptHashes(distDir, log)));
   if (!distDir || !existsSync(path.join(distDir, 'index.html'))) {
     app.get('/', (_req, res) => {
       res

@@ -16,6 +16,9 @@ import { isNativeRuntime } from './platform/adapters/runtime';
 import { loadTextTable } from './i18n/textTables';
 import { languageList } from './i18n/languages';
 import { FIRST_TEXT_LANGUAGE_KEY } from './app/startup/firstText';
+import { markStartup } from './lib/startupMark';
+import { lookAhead } from './app/startup/startupSequence';
+import { preloadFirstScreen } from './app/startup/firstScreenPage';
 
 // Process entry: error capture first, then the platform and the push client, then the app.
 
@@ -39,9 +42,13 @@ function likelyTexts(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  markStartup('entry');
   const styles = applyAppStyles();
   const texts = likelyTexts();
   await installPlatformForRuntime();
+  markStartup('platform');
+  // The start-up's slow reads and the first screen's code, asked for while the app draws.
+  void lookAhead((screen) => void preloadFirstScreen(screen));
   // Browser tests only: the build leaves this branch out unless VITE_TEST_HOOKS is set.
   if (import.meta.env.VITE_TEST_HOOKS) (await import('./app/testHooks')).installTestHooks();
   try {
@@ -50,9 +57,12 @@ async function main(): Promise<void> {
     // Without push the app still works; alerts then show up in the list.
     debugPrint('Push client failed to start:', error);
   }
+  markStartup('push');
   registerPushBackgroundHandler();
   await styles;
+  markStartup('styles');
   await texts;
+  markStartup('texts');
   createRoot(document.getElementById('root')!).render(
     <AppErrorBoundary>
       <Main />

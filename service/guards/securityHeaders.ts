@@ -6,7 +6,8 @@ import { readEnv } from '../settings';
 // worker, hence 'wasm-unsafe-eval' and workers from the page or blob: URLs), photos as
 // data: and blob: URLs, the camera's stream, the inline styles Ionic sets, the Backend
 // environments the build knows, the error logger, the push relay and, when set, the
-// map tile servers. Nothing may frame the page.
+// map tile servers. Nothing may frame the page. Of inline scripts only those the build
+// names by hash may run (the page's first-text script, see pageScripts.ts).
 
 /** The build's Backend environments (VITE_SERVER_URL_0..5), else the loopback defaults the app has. */
 function environmentUrls(): string[] {
@@ -48,7 +49,11 @@ function relaySource(req: Request): string | undefined {
   return `${req.protocol === 'https' ? 'wss' : 'ws'}://${host}`;
 }
 
-export function contentSecurityPolicy(req: Request, mapTileOrigins: string[]): string {
+export function contentSecurityPolicy(
+  req: Request,
+  mapTileOrigins: string[],
+  scriptHashes: string[] = [],
+): string {
   const unique = (sources: Array<string | undefined>) => [
     ...new Set(sources.filter((s): s is string => !!s)),
   ];
@@ -63,7 +68,7 @@ export function contentSecurityPolicy(req: Request, mapTileOrigins: string[]): s
   ]);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes.map((hash) => `'${hash}'`)],
     'worker-src': ["'self'", 'blob:'],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...tiles],
@@ -80,9 +85,12 @@ export function contentSecurityPolicy(req: Request, mapTileOrigins: string[]): s
     .join('; ');
 }
 
-export function securityHeaders(mapTileOrigins: string[]): RequestHandler {
+export function securityHeaders(
+  mapTileOrigins: string[],
+  scriptHashes: () => string[] = () => [],
+): RequestHandler {
   return (req, res, next) => {
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(req, mapTileOrigins));
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(req, mapTileOrigins, scriptHashes()));
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     // Map tile servers ask for the referring site; nothing more than the origin leaves.

@@ -72,6 +72,8 @@ export interface SendRecord {
   routeOf(token: string): Route;
   newPushId(): string;
   expiresAt: number;
+  /** The sending process's hold on its Web Push and FCM deliveries (it sends them right after the commit). */
+  claim?: { by: string; forMs: number };
 }
 
 export interface SendResult {
@@ -91,6 +93,17 @@ export interface DeliveryStore {
   waitingFor(token: string, installationId: string): Promise<Delivery[]>;
   /** Tells the other service processes that an installation row was saved. */
   announceInstallation(token: string, installationId: string): Promise<void>;
+  /**
+   * Claims deliveries for `by` for `forMs` from now: those nobody holds, whose claim ran
+   * out, or that `by` holds already. Resolves to the ids now held (not those another
+   * process holds, nor those gone).
+   */
+  claim(ids: string[], by: string, forMs: number): Promise<string[]>;
+  /**
+   * Claims every waiting delivery of a route that nobody holds or whose claim ran out
+   * (with `own`, also those `by` held before: its earlier life's), and returns them.
+   */
+  claimWaiting(route: Route, by: string, forMs: number, own: boolean): Promise<Delivery[]>;
   /** Removes delivered rows and counts them as sent on their push status. */
   delivered(ids: string[]): Promise<void>;
   /** Removes rows that will never be delivered (refused token, pushed out) and counts them as failed. */
@@ -264,10 +277,14 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
         if (deliveries.length) {
           await client.query(
             `INSERT INTO "RelayPush" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", route, token,
-               "installationId", "deviceType", "pushStatus", "messageId", message, "expiresAt")
+               "installationId", "deviceType", "pushStatus", "messageId", message, "expiresAt",
+               "claimedBy", "claimedUntil")
              SELECT r.id, $2::timestamptz, $2::timestamptz, '{}', '{}', r.route, r.token, r.installation, r.type, $3,
                r.push, CASE WHEN r.route = 'fcm' THEN $4::jsonb
-                 ELSE jsonb_set($5::jsonb, '{messageId}', to_jsonb(r.push)) END, $6::timestamptz
+                 ELSE jsonb_set($5::jsonb, '{messageId}', to_jsonb(r.push)) END, $6::timestamptz,
+               CASE WHEN r.route IN ('webpush', 'fcm') THEN $7::text END,
+               CASE WHEN r.route IN ('webpush', 'fcm') AND $7::text IS NOT NULL
+                 THEN now() + $8::float8 * interval '1 millisecond' END
              FROM jsonb_to_recordset($1::jsonb)
                AS r(id text, route text, token text, installation text, type text, push text)`,
             [
@@ -286,6 +303,8 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
               JSON.stringify(send.fcmRequest ?? null),
               JSON.stringify({ ...send.relayMessage, messageId: '' }),
               new Date(send.expiresAt).toISOString(),
+              send.claim?.by ?? null,
+              send.claim?.forMs ?? 0,
             ],
           );
         }
@@ -319,6 +338,32 @@ export function postgresDeliveryStore(pool: Pool): DeliveryStore {
     },
 
     waitingFor: deviceQueues(pool),
+
+    async claim(ids, by, forMs) {
+      if (!ids.length) return [];
+      const { rows } = await pool.query<{ objectId: string }>(
+        `UPDATE "RelayPush" SET "claimedBy" = $2, "claimedUntil" = now() + $3::float8 * interval '1 millisecond'
+         WHERE "objectId" = ANY($1::text[]) AND ${CLAIMABLE}
+         RETURNING "objectId"`,
+        [ids, by, forMs],
+      );
+      return rows.map((r) => r.objectId);
+    },
+
+    async claimWaiting(route, by, forMs, own) {
+      // The row's lock orders claims of two processes at once: the second finds the
+      // first's claim (PostgreSQL checks the condition again on the row it waited for).
+      const { rows } = await pool.query<DeliveryRow>(
+        `WITH taken AS (
+           UPDATE "RelayPush" SET "claimedBy" = $2, "claimedUntil" = now() + $3::float8 * interval '1 millisecond'
+           WHERE route = $1 AND "expiresAt" > now()
+             AND ("claimedBy" IS NULL OR "claimedUntil" IS NULL OR "claimedUntil" <= now() OR ($4 AND "claimedBy" = $2))
+           RETURNING ${DELIVERY_COLUMNS}, "createdAt")
+         SELECT * FROM taken ORDER BY "createdAt", "objectId"`,
+        [route, by, forMs, own],
+      );
+      return rows.map(deliveryOf);
+    },
 
     async announceInstallation(token, installationId) {
       await pool.query(...noticeStatement({ kind: 'installation', token, installationId }));
@@ -366,6 +411,9 @@ interface DeliveryRow {
   message: Record<string, unknown>;
   expiresAt: Date;
 }
+
+/** A claim may be taken: nobody holds the row, its holder's claim ran out, or `$2` holds it already. */
+const CLAIMABLE = `("claimedBy" IS NULL OR "claimedBy" = $2 OR "claimedUntil" IS NULL OR "claimedUntil" <= now())`;
 
 const DELIVERY_COLUMNS = `"objectId", route, token, "installationId", "deviceType", "pushStatus", message, "expiresAt"`;
 
@@ -415,24 +463,33 @@ function batched<T>(
     });
 }
 
-/** What waits for devices, read when each binds: whichever process recorded it, whenever. */
+/**
+ * What waits for devices, read when each binds: whichever process recorded it, whenever.
+ * After a restart every device binds at once, so each device's rows are found through
+ * the index on its token and installation id (newest first, its newest
+ * `PENDING_PER_DEVICE`), never by reading every waiting row.
+ */
 function deviceQueues(pool: Pool): DeliveryStore['waitingFor'] {
-  return batched<Delivery[]>(async (pairs) => {
+  return batched<Delivery[]>(async (asked) => {
+    // Two sockets of one device may bind together: it is asked for once.
+    const pairs = [...new Map(asked.map((p) => [`${p.token} ${p.id}`, p])).values()];
     const { rows } = await pool.query<DeliveryRow>(
-      `SELECT ${DELIVERY_COLUMNS} FROM (
-         SELECT r.*, row_number() OVER (PARTITION BY r.token, r."installationId"
-           ORDER BY r."createdAt" DESC, r."objectId" DESC) AS n
-         FROM "RelayPush" r JOIN unnest($1::text[], $2::text[]) AS asked(token, id)
-           ON r.token = asked.token AND r."installationId" = asked.id
-         WHERE r.route IS DISTINCT FROM 'fcm' AND r.route IS DISTINCT FROM 'webpush' AND r."expiresAt" > now()) AS q
-       WHERE n <= ${PENDING_PER_DEVICE} ORDER BY "createdAt", "objectId"`,
+      `SELECT d.* FROM unnest($1::text[], $2::text[]) AS asked(token, id)
+       CROSS JOIN LATERAL (
+         SELECT ${DELIVERY_COLUMNS}, r."createdAt" FROM "RelayPush" r
+         WHERE r.token = asked.token AND r."installationId" = asked.id
+           AND r.route IS DISTINCT FROM 'fcm' AND r.route IS DISTINCT FROM 'webpush' AND r."expiresAt" > now()
+         ORDER BY r."createdAt" DESC, r."objectId" DESC LIMIT ${PENDING_PER_DEVICE}) AS d
+       ORDER BY d."createdAt", d."objectId"`,
       [pairs.map((p) => p.token), pairs.map((p) => p.id)],
     );
     const queues = new Map<string, Delivery[]>();
     for (const row of rows) {
       const delivery = deliveryOf(row);
       const key = `${delivery.token} ${delivery.installationId}`;
-      queues.set(key, [...(queues.get(key) ?? []), delivery]);
+      const queue = queues.get(key);
+      if (queue) queue.push(delivery);
+      else queues.set(key, [delivery]);
     }
     return queues;
   }, []);

@@ -5,6 +5,8 @@ import type { Audience, Delivery, DeliveryStore, Route, TableRows } from './deli
 import type { PushRelay } from './relay';
 import { WEB_PUSH_TOKEN_PREFIX, type WebPushSender } from './webPush';
 import { DEFAULT_WEB_PUSH_RETRY, retryDelayMs, type WebPushRetrySettings } from './webPushRetry';
+import { DEFAULT_CLAIM_MS, type SendClaims } from './sendClaims';
+import { newObjectId } from './deliveryStore';
 
 // Sending a push: its deliveries, one per device of the recipients, are recorded in the
 // database in one transaction with the records they belong to; only then does the
@@ -68,8 +70,13 @@ export interface PushReceipt {
 export class PushDispatch {
   private fcmRetry: NodeJS.Timeout | undefined;
   private readonly fcmWaiting = new Map<string, Delivery>();
+  /** Phone pushes being handed to FCM by this process now. */
+  private readonly fcmSending = new Set<string>();
   /** Web Push deliveries waiting for their next try: the timer, and how many retries it will be. */
   private readonly webRetries = new Map<string, { timer: NodeJS.Timeout; retry: number }>();
+  /** Web Push deliveries being sent by this process now. */
+  private readonly webSending = new Set<string>();
+  private webSweep: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -80,6 +87,8 @@ export class PushDispatch {
     /** Web Push for browsers that subscribed (the service has VAPID keys). */
     private readonly webPush?: WebPushSender,
     private readonly webPushRetry: WebPushRetrySettings = DEFAULT_WEB_PUSH_RETRY,
+    /** This process's claims on the Web Push deliveries it sends (several processes share the rows). */
+    private readonly claims: SendClaims = { by: newObjectId(), forMs: DEFAULT_CLAIM_MS },
   ) {}
 
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
@@ -118,6 +127,7 @@ export class PushDispatch {
         // Each device gets its own push-service id, as FCM gives each delivery one.
         newPushId: newPushMessageId,
         expiresAt: Date.now() + DELIVERY_TTL_MS,
+        claim: this.claims,
       });
     } catch (error) {
       this.log(`push: could not record a ${content.kind} push: ${String(error)}`);
@@ -128,20 +138,65 @@ export class PushDispatch {
   }
 
   /**
-   * After a start: FCM gets what it was never handed; the relay, which reads what waits
-   * for each device when it binds, takes sockets from now on.
+   * After a start: FCM and Web Push get what no other service process holds (nor held,
+   * until its claim ran out): what a crash cut off; the relay, which reads what waits for
+   * each device when it binds, takes sockets from now on. From then on, what a process
+   * that died held is sent once its claim ran out (`resendWaiting`).
    */
   async resume(): Promise<void> {
     const waiting = await this.store.waiting();
     this.relay.open();
-    void this.handToWebPush(waiting.filter((d) => d.route === 'webpush'));
+    void this.resendWebPush(true);
     const viaFcm = waiting.filter((d) => d.route === 'fcm');
-    if (viaFcm.length && !this.fcm) {
+    // Without FCM nothing is claimed: a process that has it sends them.
+    if (viaFcm.length && !this.fcm)
       this.log(`push: ${viaFcm.length} phone push(es) wait for FCM, which is not configured`);
+    else void this.resendFcm(true);
+    const every = Math.max(1, Math.floor(this.claims.forMs / 2));
+    this.webSweep = setInterval(() => {
+      void this.resendWebPush(false);
+      void this.resendFcm(false);
+    }, every);
+    this.webSweep.unref();
+  }
+
+  /** As `resendWebPush`, for the phones' pushes FCM has not taken (when this process has FCM). */
+  private async resendFcm(atStart: boolean): Promise<void> {
+    if (this.closed || !this.fcm) return;
+    let taken: Delivery[];
+    try {
+      taken = await this.store.claimWaiting('fcm', this.claims.by, this.claims.forMs, atStart);
+    } catch (error) {
+      this.log(`push: could not claim the waiting phone pushes: ${String(error)}`);
       return;
     }
-    if (viaFcm.length) this.log(`push: sending ${viaFcm.length} phone push(es) again that FCM never took`);
-    void this.handToFcm(viaFcm);
+    const due = taken.filter((d) => !this.fcmSending.has(d.id) && !this.fcmWaiting.has(d.id));
+    if (due.length) this.log(`push: sending ${due.length} phone push(es) again that FCM never took`);
+    void this.handToFcm(due);
+  }
+
+  /**
+   * Sends the Web Push deliveries this process could claim: at start those nobody holds,
+   * whose claim ran out, or that this process held before it was started again (`atStart`);
+   * later those whose claim ran out (their process died, or could not renew it).
+   */
+  private async resendWebPush(atStart: boolean): Promise<void> {
+    if (this.closed) return;
+    let taken: Delivery[];
+    try {
+      taken = await this.store.claimWaiting('webpush', this.claims.by, this.claims.forMs, atStart);
+    } catch (error) {
+      this.log(`push: could not claim the waiting Web Push deliveries: ${String(error)}`);
+      return;
+    }
+    // Those this process is already sending, or will send again, keep their own course.
+    const due = taken.filter((d) => !this.webSending.has(d.id) && !this.webRetries.has(d.id));
+    if (atStart) this.log(`push: ${due.length} Web Push delivery(ies) waiting sent again from this process`);
+    else if (due.length)
+      this.log(
+        `push: ${due.length} Web Push delivery(ies) whose process stopped sending them sent from here`,
+      );
+    void this.handToWebPush(due);
   }
 
   /** An installation row was saved: the relays of every service process bind the sockets that named it. */
@@ -157,13 +212,33 @@ export class PushDispatch {
   close(): void {
     this.closed = true;
     clearTimeout(this.fcmRetry);
+    clearInterval(this.webSweep);
     for (const { timer } of this.webRetries.values()) clearTimeout(timer);
     this.webRetries.clear();
   }
 
-  private async handToFcm(deliveries: Delivery[]): Promise<void> {
+  private async handToFcm(all: Delivery[]): Promise<void> {
     const fcm = this.fcm;
-    if (!fcm || !deliveries.length) return;
+    if (!fcm || !all.length || this.closed) return;
+    // Claimed first, as a Web Push: what another process took over, or what is gone, is not sent from here.
+    let held: Set<string>;
+    try {
+      held = new Set(
+        await this.store.claim(
+          all.map((d) => d.id),
+          this.claims.by,
+          this.claims.forMs,
+        ),
+      );
+    } catch (error) {
+      this.log(`push: could not claim ${all.length} phone push(es) to send them: ${String(error)}`);
+      return;
+    }
+    const deliveries = all.filter((d) => held.has(d.id) && !this.fcmSending.has(d.id));
+    if (deliveries.length < all.length)
+      this.log(`push: ${all.length - deliveries.length} phone push(es) gone or sent by another process`);
+    if (!deliveries.length) return;
+    for (const d of deliveries) this.fcmSending.add(d.id);
     // One FCM request per message; the deliveries of one push share it.
     const byRequest = new Map<string, Delivery[]>();
     for (const d of deliveries) {
@@ -194,11 +269,12 @@ export class PushDispatch {
         again.push(...group);
       }
     }
+    for (const d of deliveries) this.fcmSending.delete(d.id);
     try {
       await this.store.delivered(sent);
       await this.store.failed(failed);
     } catch (error) {
-      // Still in the database: sent again at the next start (the app drops the copy).
+      // Still in the database: sent again once the claim ran out (the app drops the copy).
       this.log(`push: could not record FCM's answer: ${String(error)}`);
     }
     if (again.length) this.retryFcmLater(again);
@@ -213,7 +289,29 @@ export class PushDispatch {
    * (404, 410) is also taken off its installation, so no later push is sent to it.
    * `retry`: which retry this is for each delivery (0: the first send).
    */
-  private async handToWebPush(deliveries: Delivery[], retry = 0): Promise<void> {
+  private async handToWebPush(all: Delivery[], retry = 0): Promise<void> {
+    if (!all.length || this.closed) return;
+    // Each try is claimed first: a delivery another process has taken over meanwhile (this
+    // one could not renew its claim in time), or one that is gone, is not sent from here.
+    let held: Set<string>;
+    try {
+      held = new Set(
+        await this.store.claim(
+          all.map((d) => d.id),
+          this.claims.by,
+          this.claims.forMs,
+        ),
+      );
+    } catch (error) {
+      // Still recorded: sent once this process's claim runs out, by whichever process claims it then.
+      this.log(`push: could not claim ${all.length} Web Push delivery(ies) to send them: ${String(error)}`);
+      return;
+    }
+    const deliveries = all.filter((d) => held.has(d.id) && !this.webSending.has(d.id));
+    if (deliveries.length < all.length)
+      this.log(
+        `push: ${all.length - deliveries.length} Web Push delivery(ies) gone or sent by another process`,
+      );
     if (!deliveries.length) return;
     const webPush = this.webPush;
     if (!webPush) {
@@ -221,12 +319,14 @@ export class PushDispatch {
       await this.store.failed(deliveries.map((d) => d.id)).catch(() => undefined);
       return;
     }
+    for (const d of deliveries) this.webSending.add(d.id);
     const answers = await Promise.all(
       deliveries.map(async (d) => ({
         d,
         answer: await webPush.sendMessage(d.token, d.message as unknown as PushMessage),
       })),
     );
+    for (const d of deliveries) this.webSending.delete(d.id);
     const sent: string[] = [];
     const failed: string[] = [];
     const gone: string[] = [];
@@ -266,12 +366,30 @@ export class PushDispatch {
     }, delay);
     timer.unref();
     this.webRetries.set(delivery.id, { timer, retry });
+    // Held through the pause: no other process sends it meanwhile. Should the renewal fail,
+    // another process may take it once the claim runs out; the retry then finds it taken.
+    this.store
+      .claim([delivery.id], this.claims.by, delay + this.claims.forMs)
+      .catch((error: unknown) =>
+        this.log(`push: could not hold a Web Push delivery for its retry: ${String(error)}`),
+      );
     return true;
   }
 
   private retryFcmLater(deliveries: Delivery[]): void {
+    if (this.closed) return;
     const now = Date.now();
     for (const d of deliveries) if (d.expiresAt > now) this.fcmWaiting.set(d.id, d);
+    // Held until the retry and beyond, as a Web Push through its pause.
+    this.store
+      .claim(
+        deliveries.map((d) => d.id),
+        this.claims.by,
+        FCM_RETRY_MS + this.claims.forMs,
+      )
+      .catch((error: unknown) =>
+        this.log(`push: could not hold phone pushes for their retry: ${String(error)}`),
+      );
     this.fcmRetry ??= setTimeout(() => {
       this.fcmRetry = undefined;
       const due = [...this.fcmWaiting.values()];

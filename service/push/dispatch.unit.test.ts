@@ -41,6 +41,8 @@ function memoryStore(waiting: Delivery[]) {
     waitingFor: () => Promise.resolve([]),
     announceInstallation: () => Promise.resolve(),
     dropTokens: () => Promise.resolve(),
+    claim: (ids) => Promise.resolve(ids),
+    claimWaiting: (route) => Promise.resolve(waiting.filter((d) => d.route === route)),
   };
   return { store, written };
 }
@@ -105,5 +107,84 @@ describe('phone pushes left over from a crash', () => {
       failed: outcome === 'failed' ? ids : [],
       answers: 1,
     });
+  });
+});
+
+/**
+ * The delivery rows as several service processes share them: a claim is taken where
+ * nobody holds the row, its hold ran out, or the claimant holds it already (the database
+ * does this in one statement under the row's lock).
+ */
+function sharedStore(waiting: Delivery[]) {
+  const holds = new Map<string, { by: string; until: number }>();
+  const gone = new Set<string>();
+  const claimable = (id: string, by: string) => {
+    const hold = holds.get(id);
+    return !gone.has(id) && (!hold || hold.by === by || hold.until <= Date.now());
+  };
+  const take = (ids: string[], by: string, forMs: number) => {
+    const taken = ids.filter((id) => claimable(id, by));
+    for (const id of taken) holds.set(id, { by, until: Date.now() + forMs });
+    return taken;
+  };
+  const remove = (ids: string[]) => (ids.forEach((id) => gone.add(id)), Promise.resolve());
+  const store: DeliveryStore = {
+    ...memoryStore(waiting).store,
+    delivered: remove,
+    failed: remove,
+    claim: (ids, by, forMs) => Promise.resolve(take(ids, by, forMs)),
+    claimWaiting: (route, by, forMs, own) => {
+      const open = waiting.filter((d) => {
+        const hold = holds.get(d.id);
+        return (
+          d.route === route &&
+          claimable(d.id, by) &&
+          (own || !hold || hold.by !== by || hold.until <= Date.now())
+        );
+      });
+      return Promise.resolve(
+        waiting.filter((d) =>
+          take(
+            open.map((o) => o.id),
+            by,
+            forMs,
+          ).includes(d.id),
+        ),
+      );
+    },
+  };
+  return store;
+}
+
+describe('phone pushes left over, with two service processes starting at once', () => {
+  it('are each handed to FCM by one of them', async () => {
+    const deliveries = [phone('d1'), phone('d2'), phone('d3')];
+    const store = sharedStore(deliveries);
+    const handed: string[] = [];
+    // FCM cannot take them now: each process keeps what it holds for its next try.
+    const fcm: FcmSender = {
+      send: (_data, installations) => {
+        handed.push(...installations.map((i) => i.deviceToken));
+        return Promise.resolve(
+          installations.map((i) => ({
+            device: { deviceToken: i.deviceToken },
+            transmitted: false,
+            response: { error: { code: 'messaging/internal-error' } },
+          })),
+        );
+      },
+    };
+    const processes = ['A', 'B'].map((by) => {
+      const relay = new PushRelay({ store });
+      const dispatch = new PushDispatch(store, relay, fcm, () => undefined, undefined, undefined, {
+        by,
+        forMs: 60_000,
+      });
+      opened.push({ relay, dispatch });
+      return dispatch;
+    });
+    await Promise.all(processes.map((p) => p.resume()));
+    await expect.poll(() => handed.length).toBe(deliveries.length);
+    expect(handed.sort()).toEqual(deliveries.map((d) => d.token).sort());
   });
 });

@@ -52,13 +52,23 @@ export interface VapidKeys {
 const VAPID_FILE = 'vapid.json';
 const DEFAULT_SUBJECT = 'mailto:admin@localhost';
 
+/**
+ * A private key of its full 32 bytes: Node gives the number without its leading zero
+ * bytes (one key in 256 is 31 bytes long), which web-push refuses for every push.
+ */
+function fullPrivateKey(key: string): string {
+  const bytes = Buffer.from(key, 'base64url');
+  if (bytes.length >= 32) return key;
+  return Buffer.concat([Buffer.alloc(32 - bytes.length), bytes]).toString('base64url');
+}
+
 /** A new P-256 key pair in the base64url forms Web Push uses (the public key uncompressed). */
 export function newVapidKeys(subject = DEFAULT_SUBJECT): VapidKeys {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: fullPrivateKey(ecdh.getPrivateKey().toString('base64url')),
     subject,
   };
 }
@@ -86,7 +96,8 @@ export function vapidKeysFromEnv(dataDir: string | undefined): VapidKeys | undef
     if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') {
       throw new Error(`The VAPID key file ${file} is damaged; delete it to have a new pair made.`);
     }
-    return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+    // A pair made before keys were kept whole still serves.
+    return { publicKey: kept.publicKey, privateKey: fullPrivateKey(kept.privateKey), subject };
   }
   mkdirSync(dataDir, { recursive: true });
   const keys = newVapidKeys(subject);

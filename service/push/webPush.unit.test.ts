@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,10 @@ function memoryStore(waiting: Delivery[]) {
     waitingFor: () => Promise.resolve([]),
     announceInstallation: () => Promise.resolve(),
     dropTokens: (tokens) => (written.dropped.push(...tokens), Promise.resolve()),
+    // One process: every row still waiting is this one's to send.
+    claim: (ids) =>
+      Promise.resolve(ids.filter((id) => ![...written.delivered, ...written.failed].includes(id))),
+    claimWaiting: (route) => Promise.resolve(waiting.filter((d) => d.route === route)),
   };
   return { store, written };
 }
@@ -281,6 +286,25 @@ describe('VAPID keys', () => {
       publicKey: first.publicKey,
       privateKey: first.privateKey,
     });
+  });
+
+  it('keeps every private key whole, also one whose first byte is zero (one in 256)', () => {
+    for (let i = 0; i < 3000; i++)
+      expect(Buffer.from(newVapidKeys().privateKey, 'base64url')).toHaveLength(32);
+    // A pair kept with the short form of such a key still signs as its public key says.
+    let ecdh = createECDH('prime256v1');
+    while (ecdh.generateKeys() && ecdh.getPrivateKey().length === 32) ecdh = createECDH('prime256v1');
+    const publicKey = ecdh.getPublicKey('base64url');
+    writeFileSync(
+      path.join(dir, 'vapid.json'),
+      JSON.stringify({ publicKey, privateKey: ecdh.getPrivateKey('base64url') }),
+    );
+    const kept = vapidKeysFromEnv(dir)!;
+    const privateKey = Buffer.from(kept.privateKey, 'base64url');
+    expect(privateKey).toHaveLength(32);
+    const again = createECDH('prime256v1');
+    again.setPrivateKey(privateKey);
+    expect(again.getPublicKey('base64url')).toBe(publicKey);
   });
 
   it('takes the settings over the file, and refuses half of a pair', () => {

@@ -131,6 +131,18 @@ function parseLegacyDate(text: string): Date | undefined {
   );
 }
 
+/**
+ * Asks ahead whether the previous generation's database is there, so that the migration
+ * attempt finds the answer ready: a browser tells it from its storage, which on a fresh
+ * profile takes a while. Reads only, and never fails.
+ */
+export function lookForLegacyDatabase(): Promise<void> {
+  return platform.sql.exists(LEGACY_DATABASE).then(
+    () => undefined,
+    (error: unknown) => debugPrint('Legacy database not looked for ahead:', String(error)),
+  );
+}
+
 /** The rows of the last attempt in this process that did not complete (compared by content). */
 let failedRows: string | undefined;
 const fingerprint = (rows: Array<{ key: string; value: string }>) => JSON.stringify(rows);

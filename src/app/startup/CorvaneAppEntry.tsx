@@ -5,11 +5,15 @@ import { firstScreenPage, preloadFirstScreen } from './firstScreenPage';
 import { startRootScreen } from './rootScreenStart';
 import { markFirstScreenShown } from '../../platform/firstScreenShown';
 import { pageFirstText, releaseFirstText, whenDrawn } from './firstText';
+import { markStartup } from '../../lib/startupMark';
 import './startup.css';
 
-/** The page of the first screen the routing put in the root screen's place. */
+/**
+ * The page of the first screen the routing put in the root screen's place, once its screen
+ * shows: a slot still empty (its screen downloading) is not yet the first screen.
+ */
 const firstScreenElement = () =>
-  document.querySelector<HTMLElement>('[data-screen]')?.closest<HTMLElement>('.ion-page') ?? null;
+  document.querySelector<HTMLElement>('[data-screen]:not(:empty)')?.closest<HTMLElement>('.ion-page') ?? null;
 
 const processingText = () => `${getLanguageConstant('GENERIC_TITLE_PROCESSING') ?? ''}...`;
 
@@ -36,12 +40,22 @@ export function CorvaneAppEntry() {
       // start-up must not stop the routing, which then lands beneath the notice.
       isShown: () => page.mounted,
       // No slide-in over the blank root: the first screen is readable the moment it is drawn.
+      // And only once its code is in: a screen still downloading would be drawn as an empty
+      // slot until it comes (React DOM even holds a suspended screen's reveal back 300 ms
+      // more). This page's text stays meanwhile.
       replaceWith: (screen) => {
-        void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
-        // From the moment it is drawn, what waited for the first screen may load.
-        whenDrawn(firstScreenElement, markFirstScreenShown);
+        void preloadFirstScreen(screen).then(() => {
+          if (!page.mounted) return;
+          markStartup(`replace:${screen}`);
+          void page.navigator.replace(firstScreenPage(screen), { target: page, animated: false });
+          // From the moment it is drawn, what waited for the first screen may load.
+          whenDrawn(firstScreenElement, () => {
+            markStartup('first-screen');
+            markFirstScreenShown();
+          });
+        });
       },
-      preload: preloadFirstScreen,
+      preload: (screen) => void preloadFirstScreen(screen),
       languageSettled: () => setText(processingText()),
     });
   }, [page]);

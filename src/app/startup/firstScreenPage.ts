@@ -20,8 +20,14 @@ export function firstScreenPage(screen: FirstScreen): Page {
   }
 }
 
-/** Starts downloading the first screen's code while the start-up still decides. */
-export function preloadFirstScreen(screen: FirstScreen): void {
-  const loader = screen === 'AppTabBarView' ? loadTabBar : screenLoader(screen);
-  if (loader) void preloadComponent(loader);
+/**
+ * Starts downloading the first screen's code while the start-up still decides; settles
+ * once it is in (or failed: the screen then retries as it is shown). The shell opens on
+ * its home tab, whose screen is a download of its own that the shell would ask for only
+ * once it is drawn: both are asked for together.
+ */
+export async function preloadFirstScreen(screen: FirstScreen): Promise<void> {
+  const loaders =
+    screen === 'AppTabBarView' ? [loadTabBar, screenLoader('HomeTabView')] : [screenLoader(screen)];
+  await Promise.all(loaders.map((loader) => (loader ? preloadComponent(loader) : undefined)));
 }

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeLegacyDatabase } from '../../../test/fixtures/legacyDatabase';
 import { FakeHttp, installFakePlatform, type FakePlatform } from '../../../test/fakes';
 import { globals, resetAppStateForTests, setGlobals } from '../../state/appState';
 import { preferences } from '../../state/preferences';
-import { StartupSequence, type RootScreenHandle } from './startupSequence';
+import { lookAhead, StartupSequence, type RootScreenHandle } from './startupSequence';
 import type { FirstScreen } from './firstScreen';
 import { runBackgroundTask } from './backgroundTask';
 import { incidenceList, noGroupsConfiguredMessage } from '../../i18n/derivedTexts';
@@ -286,5 +286,71 @@ describe('first screen told ahead', () => {
     const root = await start(new PreloadingRoot());
     expect(root.told.map((t) => t.screen)).toEqual(['AppIntroView']);
     expect(root.replaced).toEqual(['GroupsSubscriptionView']);
+  });
+});
+
+describe('asked ahead while the root screen is drawn', () => {
+  /** Every stored value, both stores: what the look-ahead must leave as it found it. */
+  const snapshot = () => JSON.stringify([[...fake.prefs.data], [...fake.secure.data]]);
+
+  it.each<[string, Record<string, unknown>, FirstScreen, number]>([
+    ['a fresh device', {}, 'AppIntroView', 1],
+    [
+      'a migrated member',
+      { userUpgradeMigrationComplete: true, loginState: true, userOnboardingComplete: true },
+      'AppTabBarView',
+      0,
+    ],
+    [
+      'a migrated guest who saw the introduction',
+      { userUpgradeMigrationComplete: true, vantoraInitialInfoDisplayed: true },
+      'AppTabBarView',
+      0,
+    ],
+  ])(
+    'tells %s its screen, looks for legacy data only before the migration, and writes nothing',
+    async (_, state, screen, lookups) => {
+      for (const [key, value] of Object.entries(state)) stored(key, value);
+      const exists = vi.spyOn(fake.sql, 'exists');
+      const before = snapshot();
+      const told: FirstScreen[] = [];
+      await lookAhead((s) => told.push(s));
+      expect(told).toEqual([screen]);
+      expect(exists).toHaveBeenCalledTimes(lookups);
+      expect(snapshot()).toBe(before);
+      expect((await start()).replaced).toEqual([screen]);
+    },
+  );
+
+  it('leaves a previous registration to the migration, which still moves all of it', async () => {
+    writeLegacyDatabase(fake.sql.directory, [
+      ['organizationCode', '"ACME"'],
+      ['installationId', '"Inst-1"'],
+      ['username', '"user_ACME_1"'],
+      ['user', JSON.stringify({ objectId: 'u1', sessionToken: 'r:old' })],
+    ]);
+    fake.http.on('GET', 'users/me', FakeHttp.json(200, { objectId: 'u1' }));
+    const before = snapshot();
+    const told: FirstScreen[] = [];
+    await lookAhead((s) => told.push(s));
+    // Only the stored state's guess: nothing of the old rows is read into the stores yet.
+    expect(told).toEqual(['AppIntroView']);
+    expect(snapshot()).toBe(before);
+
+    const root = await start();
+    expect(await preferences.get('userUpgradeMigrationComplete')).toBe(true);
+    expect(await preferences.get('legacyOrganizationCode')).toBe('ACME');
+    expect(await preferences.get('deviceInstallationId')).toBe('Inst-1');
+    expect(await preferences.get('userUsername')).toBe('user_ACME_1');
+    expect(fake.secure.data.has('user')).toBe(true);
+    expect(root.replaced).toEqual(['GroupsSubscriptionView']);
+  });
+
+  it('never fails the start: a store that cannot be read leaves it to the sequence', async () => {
+    fake.sql.faults.fail('exists', new Error('storage gone'), 1);
+    const told: FirstScreen[] = [];
+    await expect(lookAhead((s) => told.push(s))).resolves.toBeUndefined();
+    expect(told).toEqual(['AppIntroView']);
+    expect((await start()).replaced).toEqual(['AppIntroView']);
   });
 });

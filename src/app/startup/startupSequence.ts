@@ -10,13 +10,14 @@ import {
   languageListISO,
   languageTTSListISO,
 } from '../../i18n/languages';
-import { fetchSqfLite } from '../../storage/legacyMigration';
+import { fetchSqfLite, lookForLegacyDatabase } from '../../storage/legacyMigration';
 import { checkActiveSessionFromApi } from '../../net/session';
 import { fetchHTTPSessionHeader } from '../../net/backend';
 import { checkMeta } from '../../net/requests';
 import { forgetFirstUseTexts } from '../../i18n/derivedTexts';
 import { rememberFirstTextLanguage } from './firstText';
 import { loadTextTable } from '../../i18n/textTables';
+import { markStartup } from '../../lib/startupMark';
 import {
   chooseFirstScreen,
   vantoraEnabledFromMeta,
@@ -49,6 +50,7 @@ export class StartupSequence {
 
   /** Language, identifiers, base URL and the managed configuration. */
   async checkAppLocale(): Promise<void> {
+    markStartup('sequence');
     await preferences.reload();
     if (this.root.preload) {
       const preload = this.root.preload.bind(this.root);
@@ -57,9 +59,18 @@ export class StartupSequence {
         (error: unknown) => debugPrint('First screen not known ahead:', error),
       );
     }
-    await initQuickSetupUsp();
+    // Independent reads, asked at once (on a phone each is a call into the native store);
+    // applied below in the order the start-up has always applied them.
+    const [, identifier, byUser, byOrg, domainUrl, language] = await Promise.all([
+      initQuickSetupUsp(),
+      preferences.get('vantoraUserUniqueIdentifier'),
+      preferences.get('vantoraAppEnabledByUser'),
+      preferences.get('vantoraAppEnabledByUserByOrg'),
+      preferences.get('defaultNetworkDomainURL'),
+      preferences.get('userSelectedLanguage'),
+    ]);
+    markStartup('stored-state');
 
-    const identifier = await preferences.get('vantoraUserUniqueIdentifier');
     if (identifier === undefined) {
       const fresh = generateIdentifier();
       setGlobals({ vantoraUserUniqueIdentifier: fresh });
@@ -68,16 +79,11 @@ export class StartupSequence {
       setGlobals({ vantoraUserUniqueIdentifier: identifier });
     }
 
-    const byUser = await preferences.get('vantoraAppEnabledByUser');
     if (byUser !== undefined) setGlobals({ isVantoraAppEnabledByUser: byUser });
-    const byOrg = await preferences.get('vantoraAppEnabledByUserByOrg');
     if (byOrg !== undefined) setGlobals({ isVantoraAppEnabledByOrg: byOrg });
 
-    setGlobals({
-      defaultNetworkDomainURL: (await preferences.get('defaultNetworkDomainURL')) ?? productionBaseUrl(),
-    });
+    setGlobals({ defaultNetworkDomainURL: domainUrl ?? productionBaseUrl() });
 
-    const language = await preferences.get('userSelectedLanguage');
     if (language === undefined) {
       setGlobals({
         selectedLanguage: languageList[0],
@@ -99,6 +105,7 @@ export class StartupSequence {
 
     // The root screen keeps the page's text until the language's own table is in.
     await loadTextTable(globals().selectedLanguage);
+    markStartup('language');
     rememberFirstTextLanguage(globals().selectedLanguage);
     this.root.languageSettled?.();
     // The language is settled for this start: lists kept from an earlier one go.
@@ -109,12 +116,14 @@ export class StartupSequence {
 
   /** While the migration has not completed, every start attempts it (and with it the session check). */
   async considerFetchingSqfLite(): Promise<void> {
+    markStartup('migration-check');
     if (globals().userUpgradeMigrationComplete) return this.fetchSessionStateAndNavigate();
     if ((await preferences.get('userUpgradeMigrationComplete')) === true) {
       setGlobals({ userUpgradeMigrationComplete: true });
       return this.fetchSessionStateAndNavigate();
     }
     setGlobals({ userUpgradeMigrationComplete: false });
+    markStartup('migration');
     await fetchSqfLite(() => this.checkActiveSessionFromApi());
   }
 
@@ -126,6 +135,7 @@ export class StartupSequence {
 
   /** Loads the registration state into the globals and routes by it. */
   async fetchSessionStateAndNavigate(): Promise<void> {
+    markStartup('routing');
     const registered = await storedRegistered();
 
     if (registered) await loadRegistrationGlobals();
@@ -172,32 +182,72 @@ export class StartupSequence {
   }
 }
 
+/**
+ * What the page's first start-up can ask ahead, once the platform is installed and while
+ * the root screen is still being drawn: whether the previous generation's database is
+ * there (only while the migration has not completed) and the screen the stored state
+ * points to, told to `preload` so its code downloads meanwhile. Reads only, all at once:
+ * the sequence still reads, migrates and decides in its own order.
+ */
+export async function lookAhead(preload: (screen: FirstScreen) => void): Promise<void> {
+  const legacy = preferences
+    .get('userUpgradeMigrationComplete')
+    .then((complete) => (complete === true ? undefined : lookForLegacyDatabase()));
+  const screen = storedFirstScreen().then(({ screen }) => preload(screen));
+  await Promise.all([legacy, screen]).catch((error: unknown) =>
+    debugPrint('Start-up not looked ahead:', error),
+  );
+}
+
 async function storedRegistered(): Promise<boolean> {
   return (await preferences.get('loginState')) === true || (await preferences.containsKey('token'));
 }
 
 /** The first screen as the stored state has it now. */
 async function storedFirstScreen(registered?: boolean): Promise<FirstScreenChoice> {
+  const [
+    isRegistered,
+    legacyUseruserMustVerifyEmail,
+    userMustVerifyEmailEmailVerified,
+    userOnboardingComplete,
+    vantoraInitialInfoDisplayed,
+  ] = await Promise.all([
+    registered ?? storedRegistered(),
+    preferences.get('legacyUseruserMustVerifyEmail'),
+    preferences.get('userMustVerifyEmailEmailVerified'),
+    preferences.get('userOnboardingComplete'),
+    preferences.get('vantoraInitialInfoDisplayed'),
+  ]);
   return chooseFirstScreen({
-    registered: registered ?? (await storedRegistered()),
-    legacyUseruserMustVerifyEmail: await preferences.get('legacyUseruserMustVerifyEmail'),
-    userMustVerifyEmailEmailVerified: await preferences.get('userMustVerifyEmailEmailVerified'),
-    userOnboardingComplete: await preferences.get('userOnboardingComplete'),
-    vantoraInitialInfoDisplayed: await preferences.get('vantoraInitialInfoDisplayed'),
+    registered: isRegistered,
+    legacyUseruserMustVerifyEmail,
+    userMustVerifyEmailEmailVerified,
+    userOnboardingComplete,
+    vantoraInitialInfoDisplayed,
   });
 }
 
 async function loadRegistrationGlobals(): Promise<void> {
   const text = async (key: Parameters<typeof preferences.get>[0]) =>
     ((await preferences.get(key)) as string | undefined) ?? '';
+  // Every read at once; the globals are set as before, the fixed ones first.
+  const [fullName, phone, emergencyNote, picture, dateOfBirth, token, objectId] = await Promise.all([
+    text('userProfileFullName'),
+    text('userProfilePhone'),
+    text('userProfileEmergencyNote'),
+    text('userProfileBase64ImageString'),
+    preferences.get('userProfileDOB'),
+    text('token'),
+    preferences.get('userCurrentUserObjectId'),
+  ]);
   setGlobals({
-    userProfileFullName: await text('userProfileFullName'),
-    userProfilePhone: await text('userProfilePhone'),
-    userProfileEmergencyNote: await text('userProfileEmergencyNote'),
-    userProfileBase64ImageString: await text('userProfileBase64ImageString'),
-    userProfileDOB: parseDateTime(await preferences.get('userProfileDOB')),
-    userCurrentSessionToken: removeQuotesFromString(await text('token')),
-    userCurrentUserObjectId: await preferences.get('userCurrentUserObjectId'),
+    userProfileFullName: fullName,
+    userProfilePhone: phone,
+    userProfileEmergencyNote: emergencyNote,
+    userProfileBase64ImageString: picture,
+    userProfileDOB: parseDateTime(dateOfBirth),
+    userCurrentSessionToken: removeQuotesFromString(token),
+    userCurrentUserObjectId: objectId,
   });
 
   // Each of these only when stored, so a value set earlier in the process survives.
@@ -211,8 +261,8 @@ async function loadRegistrationGlobals(): Promise<void> {
     ['userTTSSupport', (v: boolean) => setGlobals({ userTTSSupport: v })],
     ['legacyUserOrganizationName', (v: string) => setGlobals({ userOrganizationName: v })],
   ];
-  for (const [key, apply] of optional) {
-    const value = await preferences.get(key);
-    if (value !== undefined) apply(value as never);
-  }
+  const values = await Promise.all(optional.map(([key]) => preferences.get(key)));
+  optional.forEach(([, apply], index) => {
+    if (values[index] !== undefined) apply(values[index] as never);
+  });
 }

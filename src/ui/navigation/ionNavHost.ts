@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { NavEntry, NavHost } from './navigator';
+import { afterFirstScreen } from '../../platform/firstScreenShown';
 
 // The navigator's stack drawn by an ion-nav. Each view carries its page id as a
 // parameter, so the ion-nav's own stack can be read back as ids.
@@ -11,7 +12,8 @@ let transitionsFetched: Promise<unknown> | undefined;
 /**
  * A step without a transition (the first screen of a start) leaves Ionic's transition
  * code undownloaded, and the first animated step would then fetch it, offline perhaps,
- * and fail. So it is fetched right after such a step instead.
+ * and fail. So it is fetched after such a step instead, once the first screen is shown:
+ * its download and compiling must not hold up that screen.
  */
 function fetchTransitions(): void {
   transitionsFetched ??= import('./transitionCode').catch(() => (transitionsFetched = undefined));
@@ -44,7 +46,7 @@ export function ionNavHost(
     async insert(index, entry, animated) {
       const { component, componentProps } = view(entry);
       await nav.insert(index, component, componentProps, { animated });
-      if (!animated) fetchTransitions();
+      if (!animated) void afterFirstScreen().then(fetchTransitions);
     },
     async remove(index, count, animated) {
       await nav.removeIndex(index, count, { animated });
