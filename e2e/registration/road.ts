@@ -162,7 +162,21 @@ export async function finishGroups(
 }
 
 export async function inShell(page: Page): Promise<void> {
-  await screen(page, 'AppTabBarView').waitFor({ timeout: 20_000 });
+  await screen(page, 'AppTabBarView')
+    .waitFor({ timeout: 20_000 })
+    .catch(async (error: Error) => {
+      // Say where the road stopped instead: which screens are in the page, which are hidden.
+      const screens = await page
+        .locator('[data-screen]')
+        .evaluateAll((elements) =>
+          elements.map(
+            (e) =>
+              `${e.getAttribute('data-screen')}${e.closest('.ion-page-hidden') ? ' (hidden)' : ''}${e.childElementCount ? '' : ' (empty)'}`,
+          ),
+        )
+        .catch(() => []);
+      throw new Error(`${error.message}\nscreens in the page: ${screens.join(', ') || 'none'}`);
+    });
   await page.getByRole('tab', { name: 'Subscribe' }).waitFor();
 }
 
