@@ -82,4 +82,30 @@ describe('the alerts list while the network is slow', () => {
     expect(await rows(page).count()).toBe(2);
     await context.close();
   });
+
+  it('opened before the start has heard from the service, loads as soon as the ping answers', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const member = await registerMember(page, inject('appUrl'));
+    const text = `Gas smell in the east wing ${Date.now()}`;
+    const detail = page.locator('#notification-details');
+    await sendAlertTo(member, text);
+    await detail.getByText(text).waitFor({ timeout: 20_000 });
+    await detail.getByRole('button', { name: 'Back' }).tap();
+    await detail.waitFor({ state: 'detached' });
+
+    // A new start on a slow line: the shell's first ping is still on its way when the tab is tapped.
+    const pings = await holdRequests(page, 'functions/ping*');
+    await page.reload();
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => pings.held.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await page.getByRole('tab', { name: 'Alerts', exact: true }).tap();
+    await list(page).waitFor();
+    await list(page).getByText('There are no alerts at this time.').waitFor({ timeout: 15_000 });
+
+    // The service answers: the list loads by itself, no pull, no second visit.
+    await pings.release();
+    await rowOf(page, text).waitFor({ timeout: 10_000 });
+    await context.close();
+  });
 });

@@ -15,6 +15,7 @@ import { globals, setGlobals } from '../../state/appState';
 import { fetchHTTPSessionHeader, type HeaderSet } from '../../net/backend';
 import { globalOfflineMessage, isInternetConnected, setGlobalOfflineMessages } from '../../net/connectivity';
 import { getMessage, getMessageConfirmations } from '../../net/requests';
+import { serverPing } from '../../net/serverPing';
 import { forEachAtMost } from '../../lib/inTurns';
 import {
   archivedRows,
@@ -66,6 +67,8 @@ export class AlertsList {
    * otherwise be dropped by the older one's clean-up of the cache).
    */
   private cycle: RefreshCycle = { working: [] };
+  /** The last refresh stopped because the Backend was not known to answer. */
+  private stoppedForServer = false;
   archivedMessagedIDs: string[] = [];
   readonly store = createStore<AlertsListView>()(() => ({
     selectedIndexes: [],
@@ -132,9 +135,17 @@ export class AlertsList {
   keepCurrent(): () => void {
     const ticking = setInterval(() => this.render(), AGE_TICK_MS);
     const listening = onAlertScreenClosed(() => void this._getUserNotificationConfirmation());
+    // A refresh that stopped because the Backend was not known to answer (the tab opened
+    // before the start's first ping came back, or the server was down) is not the last
+    // word: the first ping that hears "pong" loads the list.
+    const pinged = serverPing.subscribe((verdict) => {
+      if (verdict === 'online' && this.stoppedForServer && this.isShown())
+        void this._getUserNotificationConfirmation();
+    });
     return () => {
       clearInterval(ticking);
       listening();
+      pinged();
     };
   }
 
@@ -155,14 +166,14 @@ export class AlertsList {
     const cycle: RefreshCycle = { working: [] };
     this.cycle = cycle;
     markList('refresh');
-    const connected = isInternetConnected();
-    const serverOnline = globals().isServerOnline;
+    this.stoppedForServer = false;
     // The list is asked for while the archive is read: the archive only filters the
     // answer, so the request need not wait for it (nothing is used before both are in).
     // A failure of the request is thrown below, once the read is done; a refresh that
     // has been replaced by then drops it with the rest of its answer.
-    const listed = connected && serverOnline ? getMessageConfirmations(this.headers) : undefined;
-    listed?.catch(() => undefined);
+    const listedEarly =
+      isInternetConnected() && globals().isServerOnline ? getMessageConfirmations(this.headers) : undefined;
+    listedEarly?.catch(() => undefined);
     const rows = await archivedRows();
     markList('archive');
     if (this.cycle !== cycle) return;
@@ -171,18 +182,21 @@ export class AlertsList {
     // reorder them, so indexes kept without their ids would mark rows nobody chose.
     this.dispose();
     if (!globals().messageConfirmationMap) setGlobals({ messageConfirmationMap: new Map() });
-    if (!connected) {
+    // The connection and the server's verdict as they are now, once the archive is read.
+    if (!isInternetConnected()) {
       this.defaultMessageString = globalOfflineMessage();
       this.showOfflineSnackBar();
       this.render();
       return;
     }
-    if (!listed) {
+    if (!globals().isServerOnline) {
+      // Also a list opened before the first ping has answered: it loads once a ping does.
+      this.stoppedForServer = true;
       this.showOfflineSnackBar();
       this.render();
       return;
     }
-    const reply = await listed;
+    const reply = await (listedEarly ?? getMessageConfirmations(this.headers));
     markList('answered');
     if (this.cycle !== cycle) return;
     const results = confirmationResults(reply);
