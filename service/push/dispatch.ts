@@ -94,8 +94,10 @@ export class PushDispatch {
   /** Records the push's deliveries (and `records`) in one transaction; resolves once they are committed. */
   async send(push: PushSend): Promise<PushReceipt> {
     const { content } = push;
-    const answered = afterAnswer();
     const { pushStatusId, recipients, deliveries } = await this.record(push);
+    // The wait for the answer starts once the send is recorded: a slow transaction must
+    // not use it up, or the fan-out would go before the sender has heard "Sent".
+    const answered = afterAnswer();
     const viaRelay = deliveries.filter((d) => d.route === 'relay');
     this.log(
       `push: ${content.kind} "${content.body.slice(0, 40)}" recorded for ${deliveries.length} device(s)` +

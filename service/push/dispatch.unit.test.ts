@@ -1,4 +1,7 @@
+import { EventEmitter } from 'node:events';
+import type { Request, Response } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
+import { followAnswers } from './answerFirst';
 import type { Delivery, DeliveryStore } from './deliveryStore';
 import { PushDispatch, type FcmResult, type FcmSender } from './dispatch';
 import { fcmRequest } from './messages';
@@ -187,4 +190,52 @@ describe('phone pushes left over, with two service processes starting at once', 
     await expect.poll(() => handed.length).toBe(deliveries.length);
     expect(handed.sort()).toEqual(deliveries.map((d) => d.token).sort());
   });
+});
+
+describe("a send's fan-out", () => {
+  it('waits for the answer to leave even when recording the send took longer than that wait', async () => {
+    const events: string[] = [];
+    const relayed: Delivery = { ...phone('r1'), route: 'relay' };
+    const store: DeliveryStore = {
+      ...memoryStore([]).store,
+      // A database that takes its time: the transaction commits after 2.2 s.
+      recordSend: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            events.push('recorded');
+            resolve({ pushStatusId: 'status1', recipients: 1, deliveries: [relayed] });
+          }, 2_200),
+        ),
+    };
+    const relay = { take: () => events.push('fan-out') } as unknown as PushRelay;
+    const dispatch = new PushDispatch(store, relay, undefined);
+    const response = new EventEmitter();
+    await new Promise<void>((sent) =>
+      followAnswers({} as Request, response as unknown as Response, () => {
+        void dispatch
+          .send({
+            content: {
+              kind: 'ALERT',
+              title: 'Campus',
+              body: 'Evacuate',
+              sound: 'tone3',
+              aid: 'a',
+              messageId: 'm1',
+            },
+            audience: { organizationId: 'org1' },
+          })
+          .then(() => {
+            // The answer leaves a moment after the send is recorded, as Parse writes it.
+            setTimeout(() => {
+              events.push('answered');
+              response.emit('finish');
+            }, 100);
+            sent();
+          });
+      }),
+    );
+    await expect.poll(() => events, { timeout: 5_000 }).toContain('fan-out');
+    expect(events).toEqual(['recorded', 'answered', 'fan-out']);
+    dispatch.close();
+  }, 10_000);
 });
