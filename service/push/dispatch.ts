@@ -219,10 +219,14 @@ export class PushDispatch {
     this.webRetries.clear();
   }
 
-  private async handToFcm(all: Delivery[]): Promise<void> {
-    const fcm = this.fcm;
-    if (!fcm || !all.length || this.closed) return;
-    // Claimed first, as a Web Push: what another process took over, or what is gone, is not sent from here.
+  /**
+   * What of `all` this process may send now: each try is claimed first, so a delivery
+   * another process has taken over meanwhile (this one could not renew its claim in time),
+   * one that is gone, or one this process is sending already (`sending`) is not sent from
+   * here. A claim that fails sends nothing: the rows stay recorded and are sent once this
+   * process's claim runs out, by whichever process claims them then.
+   */
+  private async claimToSend(all: Delivery[], sending: Set<string>, what: string): Promise<Delivery[]> {
     let held: Set<string>;
     try {
       held = new Set(
@@ -233,12 +237,19 @@ export class PushDispatch {
         ),
       );
     } catch (error) {
-      this.log(`push: could not claim ${all.length} phone push(es) to send them: ${String(error)}`);
-      return;
+      this.log(`push: could not claim ${all.length} ${what} to send them: ${String(error)}`);
+      return [];
     }
-    const deliveries = all.filter((d) => held.has(d.id) && !this.fcmSending.has(d.id));
+    const deliveries = all.filter((d) => held.has(d.id) && !sending.has(d.id));
     if (deliveries.length < all.length)
-      this.log(`push: ${all.length - deliveries.length} phone push(es) gone or sent by another process`);
+      this.log(`push: ${all.length - deliveries.length} ${what} gone or sent by another process`);
+    return deliveries;
+  }
+
+  private async handToFcm(all: Delivery[]): Promise<void> {
+    const fcm = this.fcm;
+    if (!fcm || !all.length || this.closed) return;
+    const deliveries = await this.claimToSend(all, this.fcmSending, 'phone push(es)');
     if (!deliveries.length) return;
     for (const d of deliveries) this.fcmSending.add(d.id);
     // One FCM request per message; the deliveries of one push share it.
@@ -293,27 +304,7 @@ export class PushDispatch {
    */
   private async handToWebPush(all: Delivery[], retry = 0): Promise<void> {
     if (!all.length || this.closed) return;
-    // Each try is claimed first: a delivery another process has taken over meanwhile (this
-    // one could not renew its claim in time), or one that is gone, is not sent from here.
-    let held: Set<string>;
-    try {
-      held = new Set(
-        await this.store.claim(
-          all.map((d) => d.id),
-          this.claims.by,
-          this.claims.forMs,
-        ),
-      );
-    } catch (error) {
-      // Still recorded: sent once this process's claim runs out, by whichever process claims it then.
-      this.log(`push: could not claim ${all.length} Web Push delivery(ies) to send them: ${String(error)}`);
-      return;
-    }
-    const deliveries = all.filter((d) => held.has(d.id) && !this.webSending.has(d.id));
-    if (deliveries.length < all.length)
-      this.log(
-        `push: ${all.length - deliveries.length} Web Push delivery(ies) gone or sent by another process`,
-      );
+    const deliveries = await this.claimToSend(all, this.webSending, 'Web Push delivery(ies)');
     if (!deliveries.length) return;
     const webPush = this.webPush;
     if (!webPush) {

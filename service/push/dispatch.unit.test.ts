@@ -4,20 +4,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { followAnswers } from './answerFirst';
 import type { Delivery, DeliveryStore } from './deliveryStore';
 import { PushDispatch, type FcmResult, type FcmSender } from './dispatch';
-import { fcmRequest } from './messages';
+import { fcmRequest, type PushContent } from './messages';
 import { PushRelay } from './relay';
 
 // Phones' pushes that FCM had not taken before a crash: at the next start they are sent
 // again, and FCM's answer decides what becomes of each delivery row.
 
-const request = fcmRequest({
+const alert: PushContent = {
   kind: 'ALERT',
   title: 'Campus',
   body: 'Evacuate',
   sound: 'tone3',
   aid: 'a',
   messageId: 'm1',
-});
+};
+const request = fcmRequest(alert);
 
 const phone = (id: string): Delivery => ({
   id,
@@ -214,14 +215,7 @@ describe("a send's fan-out", () => {
       followAnswers({} as Request, response as unknown as Response, () => {
         void dispatch
           .send({
-            content: {
-              kind: 'ALERT',
-              title: 'Campus',
-              body: 'Evacuate',
-              sound: 'tone3',
-              aid: 'a',
-              messageId: 'm1',
-            },
+            content: alert,
             audience: { organizationId: 'org1' },
           })
           .then(() => {
