@@ -472,6 +472,8 @@ describe.each(LANGUAGES)('axe in $name', ({ name: language, texts, index, iso })
     await typeOrganizationCode(page, 'OPENDEMO', continueTitle);
     await screen(page, 'GroupsSubscriptionView').waitFor({ timeout: 20_000 });
     await page.locator('.group-tile').first().waitFor({ timeout: 15_000 });
+    // With its Continue, which rides above the snack bar shown meanwhile.
+    await page.locator('#groups-subscription .groups-continue').waitFor({ timeout: 15_000 });
     await check('registration: groups');
 
     const member = await registerMember(page, inject('appUrl'));

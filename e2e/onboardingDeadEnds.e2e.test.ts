@@ -84,8 +84,7 @@ describe('onboarding has no dead end', () => {
       .toBe('true');
     const proceed = step.getByRole('button', { name: 'Continue' });
     await proceed.waitFor();
-    // The offline bar of the first frame lies over Continue until it goes.
-    await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('');
+    // Continue rides above the offline bar of the first frame, if that is still shown.
     await shoot(page, 'groups-after-offline');
     await proceed.tap();
     await proceed.waitFor({ state: 'detached' });

@@ -79,7 +79,12 @@ describe('when unregistering cannot go through', () => {
   it('offline the test alert and unregistering only show the offline bar; a refused update shows "Request failed." and keeps the member', async () => {
     const context = await memberContext();
     const page = await context.newPage();
+    // Going offline before the home tab has checked the session brings the offline notice
+    // over the shell; from its default setup on, the tab answers with its offline bar.
+    const sessionChecked = page.waitForResponse((r) => /\/1\/users\/me(\?|$)/.test(r.url()));
     await member(page);
+    await sessionChecked;
+    await page.evaluate(() => window.__corvaneTest!.sessionSettled());
     await openSettings(page);
     const tab = settingsTab(page);
     const sent: string[] = [];
