@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext, settled } from './browser';
 import { registerMember, type RegisteredMember } from './fixtures/registeredMember';
+import { clearOfSnackBar } from './fixtures/snackBarClearance';
 import { api, masterHeaders, type JsonObject } from '../test/integration/backend';
 
 // The incident report when conditions are bad, tapped as a finger does: an answer that
@@ -328,6 +329,30 @@ describe('addresses', () => {
     expect(first.incidentAddress).toContain('Campus Drive');
     expect(second.incidentAddress).toContain('1600 Pennsylvania Avenue NW');
     expect(second.incidentLatitude).toBeCloseTo(WHITE_HOUSE.latitude, 4);
+  });
+
+  it("on the map, Confirm and the map-type button ride above the home tab's offline bar", async () => {
+    const { context, page } = await memberAt(COLLEGE_PARK);
+    // From the home tab's default setup on, a lost connection is its offline bar (before, the notice page).
+    await page.evaluate(() => window.__corvaneTest!.sessionSettled());
+    await openReport(page, { disclosure: true });
+    await expect.poll(() => locationLine(page).innerText(), { timeout: 15_000 }).toContain('Campus Drive');
+    await locationLine(page).tap();
+    await page.getByTestId('map-view').waitFor();
+    await page.getByText('Confirm', { exact: true }).waitFor({ timeout: 15_000 });
+
+    await context.setOffline(true);
+    await expect.poll(() => snackText(page)).toContain('It appears that internet connection is offline.');
+    const controls = ['ion-fab.map-page-confirm-fab', '.map-page-type'];
+    expect(await clearOfSnackBar(page, controls)).toEqual({
+      bar: 'It appears that internet connection is offline.',
+      clear: Object.fromEntries(controls.map((c) => [c, true])),
+    });
+    // A finger on Confirm while the bar shows takes the place.
+    await page.getByText('Confirm', { exact: true }).tap();
+    await page.getByTestId('map-view').waitFor({ state: 'detached' });
+    await context.setOffline(false);
+    await expect(locationLine(page).innerText()).resolves.toContain('Campus Drive');
   });
 
   it('shows the coordinates where no street address is known, and sends no address', async () => {

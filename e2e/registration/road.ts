@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../browser';
+import { clearOfSnackBar } from '../fixtures/snackBarClearance';
 import { api, masterHeaders } from '../../test/integration/backend';
 
 // Steps of the registration road as a member walks it, selected by the screens' own
@@ -158,33 +159,14 @@ export async function finishGroups(
   await dialog.waitFor({ state: 'detached' });
   // The join's confirmation slides in along the bottom for 3 seconds, and Continue rides
   // above it: the finger that taps Continue at once lands on Continue, not on the bar.
-  expect(await continueAndSnackBar(page)).toEqual({
+  const continueButton = '#groups-subscription .groups-continue';
+  expect(await clearOfSnackBar(page, [continueButton])).toEqual({
     bar: 'You are now subscribed to Security Team',
-    clear: true,
+    clear: { [continueButton]: true },
   });
   await expect.poll(() => groupRow(page, 'Security Team').getAttribute('aria-pressed')).toBe('true');
   await page.getByRole('button', { name: 'Continue' }).tap();
   await inShell(page);
-}
-
-/**
- * Once the snack bar and Continue have stopped moving: the bar's text, and whether
- * Continue lies wholly above the bar with its middle tappable.
- */
-async function continueAndSnackBar(page: Page): Promise<{ bar: string; clear: boolean }> {
-  return page.evaluate(async () => {
-    const bar = document.querySelector<HTMLElement>('.corvane-snack-bar');
-    const button = document.querySelector<HTMLElement>('#groups-subscription .groups-continue');
-    if (!bar || !button) return { bar: bar ? 'no Continue' : 'no snack bar', clear: false };
-    await Promise.all([...bar.getAnimations(), ...button.getAnimations()].map((a) => a.finished));
-    const barBox = bar.getBoundingClientRect();
-    const box = button.getBoundingClientRect();
-    const middle = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    return {
-      bar: (bar.textContent ?? '').trim(),
-      clear: box.bottom <= barBox.top && middle === button,
-    };
-  });
 }
 
 export async function inShell(page: Page): Promise<void> {
