@@ -85,7 +85,6 @@ function decoded(answer: Answer): Buffer {
   return answer.body;
 }
 
-// Only brotli is acceptable: the request waits for it (others take gzip while it is made).
 const ONLY_BR = 'br, identity;q=0';
 const ONLY_GZIP = 'gzip, identity;q=0';
 const BROWSER = 'gzip, deflate, br, zstd';
@@ -155,17 +154,24 @@ describe('each encoding of an app file', () => {
     },
   );
 
-  it('a browser that lists gzip first gets brotli once it is made, gzip until then', async () => {
-    const seen = new Set<string | string[] | undefined>();
+  it('a browser that lists gzip first gets brotli, the best one once it is made', async () => {
+    // A file no request asked for yet (real code: quality 11 beats the quick brotli on it).
+    const target = '/assets/chunk-Late5678.js';
+    const bytes = readFileSync(path.join(import.meta.dirname, 'server.ts'));
+    writeFileSync(path.join(dist, target), bytes);
+    const first = await get(target, { 'Accept-Encoding': BROWSER });
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(decoded(first).equals(bytes)).toBe(true);
     await expect
       .poll(async () => {
-        const answer = await get(FILES.wasm.path, { 'Accept-Encoding': BROWSER });
-        expect(decoded(answer).equals(bytesOf('wasm'))).toBe(true);
-        seen.add(answer.headers['content-encoding']);
-        return answer.headers['content-encoding'];
+        const answer = await get(target, { 'Accept-Encoding': BROWSER });
+        expect(answer.headers['content-encoding']).toBe('br');
+        expect(decoded(answer).equals(bytes)).toBe(true);
+        // The same representation to a cache, whichever quality it was made at.
+        expect(answer.headers.etag).toBe(first.headers.etag);
+        return answer.body.length;
       })
-      .toBe('br');
-    expect([...seen].every((encoding) => encoding === 'br' || encoding === 'gzip')).toBe(true);
+      .toBeLessThan(first.body.length);
   });
 
   it('an image goes as it is, whatever the request accepts', async () => {
@@ -179,13 +185,6 @@ describe('each encoding of an app file', () => {
 });
 
 describe('Accept-Encoding', () => {
-  beforeAll(async () => {
-    // brotli made, so that each case's answer does not depend on how far it got.
-    expect((await get(FILES.entry.path, { 'Accept-Encoding': ONLY_BR })).headers['content-encoding']).toBe(
-      'br',
-    );
-  });
-
   it.each([
     ['gzip;q=1, br;q=0.5', 'gzip'],
     ['br;q=0, gzip', 'gzip'],

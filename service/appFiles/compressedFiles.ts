@@ -4,19 +4,23 @@ import { open } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-// The app's files compressed once per version and kept: gzip at once (tens of ms for the
-// largest file), brotli at its best quality behind it, one file at a time (the SQLite
-// WebAssembly takes seconds at quality 11, and zlib's work runs on the thread pool that
-// file reads share). A version is the file's inode, size, mtime and ctime: a build copied
-// over the running service (in place or as new files, timestamps kept or not) is a new
-// version at the next request, and the old one is dropped. The bytes kept are bounded;
-// the least recently served files go first.
+// The app's files compressed once per version and kept: gzip and a quick brotli (quality 5,
+// about as fast as gzip and a tenth smaller) at the first request of a version, brotli at its
+// best quality behind them, one file at a time, replacing the quick one when done (the
+// SQLite WebAssembly takes seconds at quality 11, the whole build about five, and zlib's
+// work runs on the thread pool that file reads share). A version is the file's inode, size,
+// mtime and ctime: a build copied over the running service (in place or as new files,
+// timestamps kept or not) is a new version at the next request, and the old one is
+// dropped. The bytes kept are bounded; the least recently served files go first.
 
 export type StoredEncoding = 'br' | 'gzip';
 
 export interface EncodedFile {
   bytes: Buffer;
-  /** Per encoding: a 304 answers the representation the client holds, not another. */
+  /**
+   * Per encoding: a 304 answers the representation the client holds. Weak, and the same for
+   * both brotli qualities: they decode to the same bytes.
+   */
   etag: string;
 }
 
@@ -27,12 +31,23 @@ export interface CompressedFilesOptions {
   maxFileBytes?: number;
   /** Smaller files are not worth an encoding (headers outweigh the saving). */
   minFileBytes?: number;
+  /** The brotli made behind the quick one (11, the best, by default). */
   brotliQuality?: number;
   log?: (line: string) => void;
 }
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
+const QUICK_BROTLI = 5;
+
+function compressBrotli(bytes: Buffer, quality: number): Promise<Buffer> {
+  return brotli(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
 
 const versionOf = (stats: Stats): string => `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 
@@ -40,10 +55,10 @@ interface Entry {
   version: string;
   /** Undefined once known to be no smaller than the file itself. */
   gzip: Promise<EncodedFile | undefined>;
-  /** Settled only when done; `brReady` says whether it is (a request does not wait for it). */
+  /** The quick brotli, then the best once made. */
   br: Promise<EncodedFile | undefined>;
-  brReady?: EncodedFile | null;
-  bytes: number;
+  /** The bytes kept of each encoding. */
+  sizes: Record<StoredEncoding, number>;
   dropped: boolean;
 }
 
@@ -73,33 +88,22 @@ export class CompressedFiles {
     return stats.isFile() && stats.size >= this.minFileBytes && stats.size <= this.maxFileBytes;
   }
 
+  /** Settles once every best brotli asked for so far is made (or given up). */
+  idle(): Promise<void> {
+    return this.brotliQueue.then(() => undefined);
+  }
+
   /** The bytes kept now (all files, all encodings). */
   get keptBytes(): number {
     return this.kept;
   }
 
-  /**
-   * The file's encoding at the version `stats` describes (what the request's own stat saw).
-   * gzip is waited for; brotli, when `waitForBrotli` is false, only if it is ready (else
-   * undefined: the caller takes the next encoding it may send).
-   */
-  async encoded(
-    file: string,
-    stats: Stats,
-    encoding: StoredEncoding,
-    waitForBrotli: boolean,
-  ): Promise<EncodedFile | undefined> {
+  /** The file's encoding at the version `stats` describes (what the request's own stat saw). */
+  encoded(file: string, stats: Stats, encoding: StoredEncoding): Promise<EncodedFile | undefined> {
     const entry = this.entryFor(file, stats);
     this.entries.delete(file);
     this.entries.set(file, entry); // most recently served last
-    if (encoding === 'gzip') return entry.gzip;
-    if (entry.brReady !== undefined) return entry.brReady ?? undefined;
-    if (!waitForBrotli) {
-      // Still a FileMoved when the read failed: the caller serves from disk.
-      await entry.gzip;
-      return undefined;
-    }
-    return entry.br;
+    return entry[encoding];
   }
 
   private entryFor(file: string, stats: Stats): Entry {
@@ -107,47 +111,42 @@ export class CompressedFiles {
     const current = this.entries.get(file);
     if (current?.version === version) return current;
     if (current) this.drop(file, current);
+    const read = this.read(file, version);
     const entry: Entry = {
       version,
-      gzip: Promise.resolve(undefined),
-      br: Promise.resolve(undefined),
-      bytes: 0,
+      gzip: read.then(async ({ bytes, tag }) =>
+        this.keep(
+          entry,
+          file,
+          'gzip',
+          await gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          bytes,
+          `${tag}-gz`,
+        ),
+      ),
+      br: read.then(async ({ bytes, tag }) =>
+        this.keep(entry, file, 'br', await compressBrotli(bytes, QUICK_BROTLI), bytes, `${tag}-br`),
+      ),
+      sizes: { gzip: 0, br: 0 },
       dropped: false,
     };
-    const read = this.read(file, version);
-    entry.gzip = read.then(async ({ bytes, tag }) =>
-      this.keep(
-        entry,
-        file,
-        await gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
-        bytes,
-        `${tag}-gz`,
-      ),
-    );
-    const brotliTurn = this.brotliQueue.then(async () => {
-      const { bytes, tag } = await read;
-      if (entry.dropped) return undefined;
-      const compressed = await brotli(bytes, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: this.brotliQuality,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      });
-      return this.keep(entry, file, compressed, bytes, `${tag}-br`);
-    });
-    entry.br = brotliTurn.then(
-      (encoded) => {
-        entry.brReady = encoded ?? null;
-        return encoded;
-      },
-      (error: unknown) => {
-        this.drop(file, entry);
-        throw error;
-      },
-    );
-    // The next file's brotli starts once this one is done, whatever became of it.
-    this.brotliQueue = entry.br.catch(() => undefined);
+    // A failed read (FileMoved) reaches each request that waits; the entry goes.
     entry.gzip.catch(() => this.drop(file, entry));
+    entry.br.catch(() => undefined);
+    const quick = entry.br;
+    const best = this.brotliQueue.then(async () => {
+      const { bytes, tag } = await read;
+      if (entry.dropped || this.brotliQuality <= QUICK_BROTLI) return;
+      const compressed = await compressBrotli(bytes, this.brotliQuality);
+      if (entry.dropped || entry.br !== quick) return;
+      // Not smaller than the quick one (a tiny file): the quick one stays.
+      const quickBytes = (await quick)?.bytes.length ?? Infinity;
+      if (compressed.length >= quickBytes) return;
+      const encoded = this.keep(entry, file, 'br', compressed, bytes, `${tag}-br`);
+      if (encoded) entry.br = Promise.resolve(encoded);
+    });
+    // The next file's brotli starts once this one is done, whatever became of it.
+    this.brotliQueue = best.catch(() => undefined);
     this.entries.set(file, entry);
     return entry;
   }
@@ -170,12 +169,20 @@ export class CompressedFiles {
     }
   }
 
-  private keep(entry: Entry, file: string, compressed: Buffer, original: Buffer, tag: string) {
+  private keep(
+    entry: Entry,
+    file: string,
+    encoding: StoredEncoding,
+    compressed: Buffer,
+    original: Buffer,
+    tag: string,
+  ): EncodedFile | undefined {
     // Not smaller by a twentieth: the file goes as it is.
     if (compressed.length > original.length * 0.95) return undefined;
     if (!entry.dropped) {
-      entry.bytes += compressed.length;
-      this.kept += compressed.length;
+      // The best brotli replaces the quick one: only the one kept counts.
+      this.kept += compressed.length - entry.sizes[encoding];
+      entry.sizes[encoding] = compressed.length;
       this.evict(file);
     }
     return { bytes: compressed, etag: `W/"${tag}"` };
@@ -197,8 +204,8 @@ export class CompressedFiles {
   private drop(file: string, entry: Entry): void {
     if (entry.dropped) return;
     entry.dropped = true;
-    this.kept -= entry.bytes;
-    entry.bytes = 0;
+    this.kept -= entry.sizes.gzip + entry.sizes.br;
+    entry.sizes = { gzip: 0, br: 0 };
     if (this.entries.get(file) === entry) this.entries.delete(file);
   }
 }

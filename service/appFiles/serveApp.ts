@@ -133,11 +133,9 @@ export function serveApp(distDir: string, options: ServeAppOptions): RequestHand
       return;
     }
     try {
-      for (const [index, encoding] of accepted.entries()) {
+      for (const encoding of accepted) {
         if (encoding === 'identity') return onDisk();
-        // brotli not ready yet: the next encoding the request takes, else wait for brotli.
-        const last = index === accepted.length - 1;
-        const encoded = await files.encoded(file, stats, encoding, last);
+        const encoded = await files.encoded(file, stats, encoding);
         if (encoded) return sendEncoded(req, res, file, stats, encoding, encoded);
       }
     } catch (error) {
