@@ -4,7 +4,7 @@
 // own, in two forms: compressed again for every request (compression() in front of
 // express.static, as the service served the app before) and compressed once and kept
 // (service/appFiles/). Prints, per form and N: requests per second, the server's CPU per
-// request, the bytes on the wire per file and the encoding; and the first request of each
+// request (once the best brotli is made), the bytes on the wire per file and the encoding; and the first request of each
 // file in a fresh server process (what the first member after a restart waits).
 //
 //   npm run build && npx tsx bench/appFiles.ts        (BENCH_APP_DIR=dist, BENCH_CLIENTS=1,8,32, BENCH_REQUESTS=400)
@@ -15,6 +15,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
+import { CompressedFiles } from '../service/appFiles/compressedFiles';
 import { serveApp } from '../service/appFiles/serveApp';
 
 type Form = 'per request' | 'kept';
@@ -28,17 +29,19 @@ const BROWSER = 'gzip, deflate, br, zstd';
 
 function serve(form: Form, dir: string): void {
   const app = express();
+  const files = new CompressedFiles();
   if (form === 'per request') {
     app.use(compression());
     app.use(express.static(dir, { index: 'index.html' }));
   } else {
-    app.use(...serveApp(dir, { log: (line) => console.log(line) }));
+    app.use(...serveApp(dir, { log: (line) => console.log(line), files }));
   }
   const server = app.listen(0, '127.0.0.1', () => {
     const address = server.address();
     process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
   });
   process.on('message', (message: string) => {
+    if (message === 'idle') void files.idle().then(() => process.send?.({ idle: true }));
     if (message === 'cpu') {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpuMs: (user + system) / 1000 });
@@ -53,6 +56,8 @@ interface Server {
   child: ChildProcess;
   port: number;
   cpuMs(): Promise<number>;
+  /** Once the best brotli of every file asked for is made. */
+  idle(): Promise<void>;
 }
 
 function startServer(form: Form): Promise<Server> {
@@ -67,6 +72,11 @@ function startServer(form: Form): Promise<Server> {
           new Promise((done) => {
             child.once('message', (answer: { cpuMs: number }) => done(answer.cpuMs));
             child.send('cpu');
+          }),
+        idle: () =>
+          new Promise((done) => {
+            child.once('message', () => done());
+            child.send('idle');
           }),
       }),
     );
@@ -129,16 +139,15 @@ async function main(): Promise<void> {
       const cpu = (await server.cpuMs()) - before;
       rows.push([
         form,
-        `first request, ${name}`,
+        `first request, ${name} (CPU: all it set off)`,
         `${first.ms.toFixed(1)} ms`,
         `${cpu.toFixed(1)} ms`,
         `${(first.bytes / 1024).toFixed(1)} KB ${first.encoding}`,
       ]);
     }
-    // Kept: brotli is made behind gzip; measured once it is there, as a service that runs a while serves.
-    if (form === 'kept')
-      for (const target of Object.values(files))
-        await get(server.port, target, undefined, 'br, identity;q=0');
+    // Kept: the best brotli is made behind the quick one; measured once it is there, as a
+    // service that runs a while serves.
+    await server.idle();
     for (const clients of CLIENTS) {
       const agent = new Agent({ keepAlive: true, maxSockets: clients });
       const targets = Object.values(files);

@@ -94,12 +94,14 @@ function sendEncoded(
 
 export interface ServeAppOptions extends CompressedFilesOptions {
   log: (line: string) => void;
+  /** The kept files, when the caller wants to see them (the bench waits for their brotli). */
+  files?: CompressedFiles;
 }
 
 /** The handlers that serve the app in `root` (after the API's routes and the security headers). */
 export function serveApp(distDir: string, options: ServeAppOptions): RequestHandler[] {
   const root = path.resolve(distDir);
-  const files = new CompressedFiles(options);
+  const files = options.files ?? new CompressedFiles(options);
   const fromDisk = express.static(root, {
     index: 'index.html',
     setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControl(file)),
