@@ -19,14 +19,18 @@ async function main(): Promise<void> {
   const a = process.env.BENCH_A;
   const b = process.env.BENCH_B;
   if (!a || !b) throw new Error('BENCH_A and BENCH_B name the two built apps (dist folders)');
-  // One service (Parse Server keeps process-wide state): build A at the root, B under /b/
-  // (the page names its files relative to itself).
+  // One service (Parse Server keeps process-wide state): build A under /a/, B under /b/ (the
+  // page names its files relative to itself). Not A at the root: the build served at / came
+  // out 30-60 ms ahead at 4x (swapping the two builds swapped the sign of their gap), more
+  // than the changes this is for. A stays at the root too, for the page policy the service
+  // reads from there.
   const served = mkdtempSync(join(tmpdir(), 'corvane-ab-'));
   cpSync(a, served, { recursive: true });
+  cpSync(a, join(served, 'a'), { recursive: true });
   cpSync(b, join(served, 'b'), { recursive: true });
   writeFloorPage(served);
   const service = await startService({ port: 0, serveAppFrom: served, seed: true, quiet: true });
-  const urls = { A: `${service.url}/`, B: `${service.url}/b/` };
+  const urls = { A: `${service.url}/a/`, B: `${service.url}/b/` };
   const browser = await launchBrowser();
   const rows: BenchRow[] = [];
   try {
@@ -48,6 +52,17 @@ async function main(): Promise<void> {
           `${(median(screens[side]) / median(floor)).toFixed(2)}x`,
           cpu > 1 ? '≤ 3x' : '',
         ]);
+      // Each round's two starts ran back to back: their difference carries less of the
+      // machine's swings than the two medians do.
+      const differences = screens.B.map((b, i) => b - screens.A[i]);
+      const faster = differences.filter((d) => d < 0).length;
+      rows.push([
+        `B − A, same round${slow}`,
+        `${spread(differences, 'ms')}, B faster in ${faster} of ${differences.length}`,
+        '',
+        '',
+        '',
+      ]);
     }
   } finally {
     await browser.close();

@@ -49,7 +49,8 @@ const REPORT = 'corvane-bench:clocks';
 
 /**
  * The page's own watcher: first contentful paint, and the frame in which the first screen
- * shows its content (its slot filled, not the empty wrapper of a screen still downloading).
+ * shows its content (its slot filled, not the empty wrapper of a screen still downloading),
+ * with the page's own copy of the root screen's text gone from above it.
  * It prints both to the console, so nothing of the benchmark runs in the page during the
  * start: Playwright's evaluation script alone took ~50 ms of the main thread at 4x CPU
  * slowdown, in the middle of the start it measured. The floor page prints its first text alone.
@@ -66,15 +67,32 @@ const WATCHER = `(() => {
     const entry = list.getEntriesByName('first-contentful-paint')[0];
     if (entry && text === undefined) { text = entry.startTime; report(); }
   }).observe({ type: 'paint', buffered: true });
-  const look = () => {
+  let waitingForCopy = false;
+  const shown = () => {
+    if (screen !== undefined) return true;
     const slot = document.querySelector('[data-screen]:not(:empty)');
     const page = slot && slot.closest('.ion-page');
-    if (page && !page.classList.contains('ion-page-invisible')) {
-      screen = performance.now();
-      report();
-      return;
+    if (!page || page.classList.contains('ion-page-invisible')) return false;
+    // The page's copy of the root screen's text, still above the screen, may go later in
+    // this frame: its removal is the moment then.
+    const copy = document.getElementById('corvane-first');
+    if (copy) {
+      if (!waitingForCopy && copy.parentNode) {
+        waitingForCopy = true;
+        new MutationObserver((_, observer) => {
+          if (copy.isConnected) return;
+          observer.disconnect();
+          shown();
+        }).observe(copy.parentNode, { childList: true });
+      }
+      return false;
     }
-    requestAnimationFrame(look);
+    screen = performance.now();
+    report();
+    return true;
+  };
+  const look = () => {
+    if (!shown()) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })()`;

@@ -110,7 +110,7 @@ const FIRST_SCREEN_WATCH = `(() => {
   const look = () => {
     const slot = document.querySelector('[data-screen]:not(:empty)');
     const screen = slot && slot.closest('.ion-page');
-    if (screen && !screen.classList.contains('ion-page-invisible')) {
+    if (screen && !screen.classList.contains('ion-page-invisible') && !document.getElementById('corvane-first')) {
       performance.mark('corvane:bench:first-screen-frame');
       console.debug('corvane-trace:first-screen');
       return;

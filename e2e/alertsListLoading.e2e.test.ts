@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
+import { holdRequests } from './fixtures/heldRequests';
 import { registerMember, sendAlertTo } from './fixtures/registeredMember';
 
 // The alerts list on a slow network: its rows are on screen as soon as the list is known,
@@ -17,20 +18,6 @@ afterAll(async () => browser?.close());
 const list = (page: Page) => page.locator('#notifications-tab');
 const rows = (page: Page) => list(page).locator('ion-item-sliding');
 const rowOf = (page: Page, text: string) => rows(page).filter({ hasText: text });
-
-/** Holds every request to the service whose path matches, until `release`. */
-async function holdRequests(page: Page, path: string) {
-  const held: Route[] = [];
-  let holding = true;
-  await page.route(`**/1/${path}`, (route) => (holding ? void held.push(route) : route.continue()));
-  return {
-    held,
-    async release() {
-      holding = false;
-      for (const route of held.splice(0)) await route.continue();
-    },
-  };
-}
 
 describe('the alerts list while the network is slow', () => {
   it('draws its rows loading while their messages are held back, then their texts; a second visit shows them while the list is asked again', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { holdRequests } from './fixtures/heldRequests';
 import { registerMember } from './fixtures/registeredMember';
 import {
   groupRow,
@@ -89,6 +90,25 @@ describe('dialogs', () => {
     await expect.poll(() => pressed(page, 'Security Team')).toBe('false');
     expect(await groupsOf(member.userId)).not.toContain('Security Team');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the Subscribe tab opened before the start has heard from the service loads its groups as soon as the ping answers', async () => {
+    const { context, page } = await openApp(browser, appUrl());
+    await registerMember(page, appUrl());
+    // A new start on a slow line: the shell's first ping is still on its way when the tab is tapped.
+    const pings = await holdRequests(page, 'functions/ping*');
+    await page.reload();
+    await page.locator('[data-screen="HomeTabView"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => pings.held.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await page.getByRole('tab', { name: 'Subscribe' }).tap();
+    await page.locator('#groups-subscription').waitFor();
+    await expect.poll(() => snackText(page)).toContain('It appears that internet connection is offline.');
+
+    // The service answers: the groups load by themselves, no pull, no second visit.
+    await pings.release();
+    await groupRow(page, 'Security Team').waitFor({ timeout: 10_000 });
+    expect(await pressed(page, 'Everyone')).toBe('true');
     await context.close();
   });
 

@@ -98,16 +98,18 @@ export function GroupsSubscriptionView({ isOnboarding = false }: { isOnboarding?
       `${text('HOMEPAGE_VIEW_STATUS_OFFLINE')} - ${text('GENERIC_SERVER')}`,
     );
     const release = isOnboarding ? page.navigator.refuseBack(page) : undefined;
+    const stopFollowing = screen.followPing();
     const frame = requestAnimationFrame(() => {
       void (async () => {
         // A user whose installation is still owed gets it now, before anything else.
         if (isOnboarding) await completePendingInstallation();
-        await guarded(() => screen.fetchAllGroupsForOrg(isOnboarding));
+        await screen.firstLoad(globalOfflineMessage());
       })();
     });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      stopFollowing();
       release?.();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

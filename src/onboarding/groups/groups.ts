@@ -5,6 +5,7 @@ import { capitalizeFirstLetter } from '../../lib/textHelpers';
 import { groupFromJson, type Group } from '../../models/Group';
 import { isOk, sessionHeaders, type BackendReply, type HeaderSet } from '../../net/backend';
 import { isInternetConnected } from '../../net/connectivity';
+import { serverPing } from '../../net/serverPing';
 import {
   cloudErrorText,
   getGroupsForUser,
@@ -127,10 +128,36 @@ export class GroupsSubscription {
     this.headers = sessionHeaders();
   }
 
+  /** In the tab: its first load was refused for want of a connection or an answering server. */
+  private loadOwed = false;
+
   /** In the tab use the server must answer the ping too. */
   async checkInternetThenMakeCall(action: () => Promise<void>, offlineText: string): Promise<void> {
-    if (isInternetConnected() && (this.isOnboarding || globals().isServerOnline)) await action();
+    if (this.canCall()) await action();
     else this.ui.offline(offlineText);
+  }
+
+  private canCall(): boolean {
+    return isInternetConnected() && (this.isOnboarding || globals().isServerOnline === true);
+  }
+
+  /**
+   * The load after the screen's first frame. In the tab, one refused because the server
+   * was not known to answer (the tab opened before the start's first ping came back, or
+   * the server was down) is made by the first ping that hears "pong" (`followPing`).
+   */
+  async firstLoad(offlineText: string): Promise<void> {
+    this.loadOwed = !this.isOnboarding && !this.canCall();
+    await this.checkInternetThenMakeCall(() => this.fetchAllGroupsForOrg(this.isOnboarding), offlineText);
+  }
+
+  /** While the screen is shown: the owed first load once a ping answers. Returns the unsubscribe. */
+  followPing(): () => void {
+    return serverPing.subscribe(async (verdict) => {
+      if (verdict !== 'online' || !this.loadOwed || !this.ui.isShown()) return;
+      this.loadOwed = false;
+      await this.fetchAllGroupsForOrg(this.isOnboarding);
+    });
   }
 
   enableContinueButton(): void {
@@ -180,6 +207,7 @@ export class GroupsSubscription {
    * has had no first load, and would otherwise offer no way on (back is refused).
    */
   refresh(): Promise<void> {
+    this.loadOwed = false;
     return this.fetchAllGroupsForOrg(this.isOnboarding);
   }
 
