@@ -1,7 +1,6 @@
 import express from 'express';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
-import compression from 'compression';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import path from 'node:path';
 import * as parseServerModule from 'parse-server';
 import pgModule from 'pg';
 import { addressMoveRouter } from './addressMovePage';
+import { serveApp } from './appFiles/serveApp';
 import { registerCloud } from './cloud';
 import type { ParseApi } from './parse';
 import { ADDRESS_MOVE_PATH } from './cloud/addressClaims';
@@ -610,22 +610,6 @@ function mountApp(
     });
     return;
   }
-  // The app's scripts and its SQLite WebAssembly are large: send them compressed, and
-  // let browsers keep the content-hashed files for good (the page itself is revalidated).
-  app.use(compression());
-  app.use(
-    express.static(distDir, {
-      index: 'index.html',
-      setHeaders: (res, file) => {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    }),
-  );
-  // Deep links of the single-page app all load the page itself (a missing file stays a 404).
-  app.use((req, res, next) => {
-    const deepLink = !/^\/(1|api|push)(\/|$)/.test(req.path) && path.extname(req.path) === '';
-    if (req.method !== 'GET' || !deepLink || !req.accepts('html')) return next();
-    res.sendFile(path.join(distDir, 'index.html'));
-  });
+  // Compressed once per file version and kept (appFiles/), never again per request.
+  app.use(...serveApp(distDir, { log }));
 }
