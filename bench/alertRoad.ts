@@ -3,17 +3,14 @@
 // 500 ms spacing and two round trips set, and how long the list takes from an empty
 // cache to all 20 rows showing their texts. Figures only, never pass/fail.
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
-import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
-import { generousLimits } from '../service/limits/limitSettings';
-import { startService, type RunningService } from '../service/server';
+import type { RunningService } from '../service/server';
 import { FaultProxy } from '../e2e/harness/faultProxy';
 import { measure, measureIn, writeFloorPage, type Run } from './firstScreen';
+import { serviceOnHookBuild } from './hookBuildService';
 import { median, percentile, printTable, spread, type BenchRow } from './table';
 
 const ALERTS = Math.max(20, Number(process.env.BENCH_ALERTS ?? 30)); // the list shows 20 of them
@@ -206,16 +203,7 @@ async function pageHeadersOf(url: string): Promise<Record<string, string>> {
 
 /** The figures of a registered member's page, as rows of the bench's one table. */
 export async function alertRoadBench(): Promise<BenchRow[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
-  buildAppWithTestHooks(appDir);
-  writeFloorPage(appDir);
-  const service = await startService({
-    port: 0,
-    serveAppFrom: appDir,
-    seed: true,
-    quiet: true,
-    limits: generousLimits(),
-  });
+  const { appDir, service, close } = await serviceOnHookBuild({ prepare: writeFloorPage });
   const proxy = new FaultProxy(service.url, appDir, await pageHeadersOf(service.url));
   await proxy.start();
   const browser = await launchBrowser();
@@ -394,8 +382,7 @@ export async function alertRoadBench(): Promise<BenchRow[]> {
   } finally {
     await browser.close();
     await proxy.stop();
-    await service.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    await close();
   }
   return rows;
 }

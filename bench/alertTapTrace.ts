@@ -3,30 +3,18 @@
 // the benchmark's figure goes, printed; never pass/fail. `npx tsx bench/alertTapTrace.ts`;
 // TRACE_FILE=/some/prefix also writes each trace (and with TRACE_PROFILE=1 a CPU profile)
 // for Chromium's performance panel.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { launchBrowser, phoneContext } from '../e2e/browser';
-import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
-import { generousLimits } from '../service/limits/limitSettings';
-import { startService } from '../service/server';
 import { alertsTabToRows, openAsRegisteredMember, tapRoad } from './alertRoad';
 import { measureIn } from './firstScreen';
+import { serviceOnHookBuild } from './hookBuildService';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 20);
 const TAPS = Number(process.env.BENCH_LIST_RUNS ?? 3);
 
 async function main(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), 'corvane-trace-app-'));
-  buildAppWithTestHooks(appDir);
-  const service = await startService({
-    port: 0,
-    serveAppFrom: appDir,
-    seed: true,
-    quiet: true,
-    limits: generousLimits(),
-  });
+  const { service, close } = await serviceOnHookBuild();
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
@@ -140,8 +128,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await service.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -7,12 +7,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext } from '../e2e/browser';
-import { buildAppWithTestHooks } from '../e2e/buildApp';
 import { runAlert } from '../service/cli/alert';
-import { generousLimits } from '../service/limits/limitSettings';
 import { encodePng } from '../service/png';
-import { startService } from '../service/server';
 import { openAsRegisteredMember } from './alertRoad';
+import { serviceOnHookBuild } from './hookBuildService';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PICTURE_BYTES = 5 * 1024 * 1024;
@@ -29,19 +27,10 @@ function noisePng(bytes: number): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function bigEventPictureBench(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-event-'));
-  buildAppWithTestHooks(appDir);
-  const service = await startService({
-    port: 0,
-    serveAppFrom: appDir,
-    seed: true,
-    quiet: true,
-    limits: generousLimits(),
-    // The service takes ordinary bodies up to 1 MB; this figure is about the phone, so its
-    // own service takes the picture.
-    guards: { bodyBytes: 8 * PICTURE_BYTES },
-  });
+  // The service takes ordinary bodies up to 1 MB; this figure is about the phone, so its
+  // own service takes the picture.
+  const { service, close } = await serviceOnHookBuild({ guards: { bodyBytes: 8 * PICTURE_BYTES } });
   const browser = await launchBrowser();
   try {
     const picture = noisePng(PICTURE_BYTES);
@@ -102,8 +91,7 @@ export async function bigEventPictureBench(): Promise<void> {
     console.log(`  longest main-thread task meanwhile: median ${median(longestTask).toFixed(0)} ms`);
   } finally {
     await browser.close();
-    await service.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    await close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

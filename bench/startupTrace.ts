@@ -13,10 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
-import { buildAppWithTestHooks } from '../e2e/buildApp';
-import { generousLimits } from '../service/limits/limitSettings';
 import { startService } from '../service/server';
 import { openAsRegisteredMember } from './alertRoad';
+import { serviceOnHookBuild } from './hookBuildService';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const PROFILE = process.env.BENCH_PROFILE ?? 'both';
@@ -174,15 +173,7 @@ async function fresh(): Promise<void> {
 }
 
 async function registered(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), 'corvane-trace-app-'));
-  buildAppWithTestHooks(appDir);
-  const service = await startService({
-    port: 0,
-    serveAppFrom: appDir,
-    seed: true,
-    quiet: true,
-    limits: generousLimits(),
-  });
+  const { service, close } = await serviceOnHookBuild();
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
@@ -198,8 +189,7 @@ async function registered(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await service.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    await close();
   }
 }
 
